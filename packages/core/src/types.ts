@@ -1,0 +1,229 @@
+// The project record and the two built-in looks. The main process and every page import these
+// from here, so both sides always hold identical values.
+
+/** Pixel size, frame rate and container of the recorded screen (or camera-only) video. */
+export interface VideoInfo {
+  width: number;
+  height: number;
+  fps: number;
+  mime: string;
+  file: string;
+}
+
+/** A separately recorded stream (webcam video or microphone audio). */
+export interface MediaFile {
+  file: string;
+  mime: string;
+}
+
+/** Raw video pixels, whole numbers. */
+export interface Region {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export type InputEventType = 'move' | 'down' | 'up' | 'scroll' | 'key';
+
+/** Pointer and keyboard activity in source milliseconds and raw video pixels. */
+export interface InputEvent {
+  t: number;
+  x: number;
+  y: number;
+  type: InputEventType;
+  /** Present and true only on a key pressed with Command, Control or Alt held. */
+  mod?: true;
+}
+
+export interface Zoom {
+  start: number;
+  end: number;
+  scale: number;
+  cx: number;
+  cy: number;
+  auto: boolean;
+}
+
+export interface Trim {
+  start: number;
+  end: number;
+}
+
+export interface SpeedRamp {
+  start: number;
+  end: number;
+  rate: number;
+}
+
+/** Blurred rectangle in content coordinates over a source time range. */
+export interface Blur {
+  start: number;
+  end: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface TranscriptWord {
+  text: string;
+  start: number;
+  end: number;
+}
+
+export interface TranscriptSegment {
+  start: number;
+  end: number;
+  text: string;
+  words?: TranscriptWord[];
+}
+
+export type TranscriptLanguage =
+  | 'spanish'
+  | 'english'
+  | 'catalan'
+  | 'portuguese'
+  | 'french'
+  | 'german'
+  | 'italian';
+
+export interface Transcript {
+  language: TranscriptLanguage | string;
+  model: string;
+  createdAt: string;
+  segments: TranscriptSegment[];
+}
+
+export interface ExportInfo {
+  file: string;
+  width: number;
+  height: number;
+  fps: number;
+  sizeBytes: number;
+  durationMs: number;
+  revision: string;
+}
+
+export interface ShareInfo {
+  id: string;
+  url: string;
+}
+
+export type WebcamShape = 'circle' | 'rounded';
+export type Corner = 'tl' | 'tr' | 'bl' | 'br';
+export type Aspect = 'auto' | '16:9' | '9:16' | '1:1' | '4:5';
+export type ZoomSpeed = 'slow' | 'normal' | 'fast';
+export type CaptionStyle = 'classic' | 'highlight' | 'bold' | 'minimal';
+export type CaptionPosition = 'top' | 'middle' | 'bottom';
+
+export interface CursorStyle {
+  size: number;
+  smoothing: number;
+  clickEffect: boolean;
+  hideIdle: boolean;
+}
+
+export interface WebcamStyle {
+  enabled: boolean;
+  shape: WebcamShape;
+  size: number;
+  corner: Corner;
+}
+
+export interface AudioStyle {
+  enhance: boolean;
+  volume: number;
+}
+
+export interface Style {
+  background: string;
+  padding: number;
+  radius: number;
+  shadow: number;
+  motionBlur: boolean;
+  cursor: CursorStyle;
+  webcam: WebcamStyle;
+  windowFrame: boolean;
+  showKeys: boolean;
+  aspect: Aspect;
+  /** Older records may lack it; readers then use enhance true and volume 1. */
+  audio?: AudioStyle;
+  zoomSpeed?: ZoomSpeed;
+  clickSound?: boolean;
+  captions?: boolean;
+  captionStyle?: CaptionStyle;
+  captionSize?: number;
+  captionPosition?: CaptionPosition;
+}
+
+export type ProjectMode = 'studio' | 'quick';
+export type SourceKind = 'screen' | 'window' | 'region' | 'camera';
+
+export interface Project {
+  id: string;
+  createdAt: string;
+  durationMs: number;
+  title: string;
+  video: VideoInfo;
+  webcam?: MediaFile;
+  audio?: MediaFile;
+  events: InputEvent[];
+  zooms: Zoom[];
+  style: Style;
+  /** Absent is read as "studio". */
+  mode?: ProjectMode;
+  trims: Trim[];
+  speedRamps: SpeedRamp[];
+  region?: Region;
+  sourceKind?: SourceKind;
+  cursorInVideo?: boolean;
+  autoCaptions?: true;
+  blurs?: Blur[];
+  transcript?: Transcript;
+  exported?: ExportInfo;
+  share?: ShareInfo;
+  folder?: string;
+}
+
+export interface StylePreset {
+  name: string;
+  style: Style;
+}
+
+export const DEFAULT_STYLE: Readonly<Style> = Object.freeze({
+  background: 'gradient:#7c3aed,#2563eb,135',
+  padding: 8,
+  radius: 14,
+  shadow: 0.5,
+  motionBlur: true,
+  cursor: Object.freeze({ size: 1.4, smoothing: 0.6, clickEffect: true, hideIdle: true }),
+  webcam: Object.freeze({ enabled: false, shape: 'circle', size: 22, corner: 'br' }),
+  windowFrame: false,
+  showKeys: false,
+  aspect: 'auto',
+  audio: Object.freeze({ enhance: true, volume: 1 }),
+}) as Readonly<Style>;
+
+export const QUICK_STYLE: Readonly<Style> = Object.freeze({
+  ...DEFAULT_STYLE,
+  background: 'solid:#000000',
+  padding: 0,
+  radius: 0,
+  shadow: 0,
+  motionBlur: false,
+  windowFrame: false,
+  cursor: Object.freeze({ size: 1.1, smoothing: 0.35, clickEffect: true, hideIdle: false }),
+  webcam: Object.freeze({ enabled: true, shape: 'circle', size: 26, corner: 'bl' }),
+}) as Readonly<Style>;
+
+/** A fresh, mutable copy of the look a new project of `mode` starts with. */
+export function styleFor(mode: string | undefined, webcam: boolean): Style {
+  const base = mode === 'quick' ? QUICK_STYLE : DEFAULT_STYLE;
+  return {
+    ...base,
+    cursor: { ...base.cursor },
+    webcam: { ...base.webcam, enabled: Boolean(webcam) },
+    ...(base.audio ? { audio: { ...base.audio } } : {}),
+  };
+}

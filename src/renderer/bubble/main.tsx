@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+
+// Placeholder until this page lands.
+createRoot(document.getElementById('root')!).render(<div />);
