@@ -1,0 +1,347 @@
+// The page-side bridge object `window.vorn`: the only way from a window page to the main process.
+// Every page codes against this type. Requests return promises that fail with an Error whose
+// message is the main process's Spanish text (no transport prefix); messages return nothing and
+// never fail; subscriptions return the function that ends them.
+//
+// "Nothing" crosses the bridge as `null`. Byte buffers travel as binary frames.
+
+import type { Project, ProjectMode, StylePreset } from '@vorn/core';
+
+/** Ends a subscription. Safe to call more than once. */
+export type Unsubscribe = () => void;
+
+/** Bytes accepted by the bridge from a page. A Blob is read into memory before sending. */
+export type BridgeBytes = ArrayBuffer | ArrayBufferView | Blob;
+
+/** Operating system name as the main process knows it. */
+export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
+
+// ---------------------------------------------------------------------------------------------
+// Records that cross the bridge
+
+/** Long-running status of a project. */
+export type ProjectStatus = 'exporting' | 'uploading' | 'transcribing';
+
+/** Project `id` → its current long-running status. */
+export type StatusMap = Record<string, ProjectStatus>;
+
+/** Recorder phase as reported by the recorder page. */
+export type RecorderPhase = 'idle' | 'countdown' | 'recording' | 'paused' | 'saving';
+
+/** The recorder's state report, relayed to the bubble, the teleprompter and the tray. */
+export interface RecorderState {
+  phase: RecorderPhase;
+  /** Recorded time so far, pauses excluded. */
+  elapsedMs: number;
+  muted: boolean;
+}
+
+/** Shape of the recorder window. */
+export type RecorderMode = 'panel' | 'bar' | 'bar-bottom';
+
+/** Commands the main process sends to the recorder page. */
+export type RecorderCommand =
+  | 'toggle'
+  | 'pause-toggle'
+  | 'stop'
+  | 'pause'
+  | 'resume'
+  | 'restart'
+  | 'delete'
+  | 'mute-toggle'
+  | 'draw-toggle'
+  | 'prompter-toggle'
+  | 'draw-off'
+  | 'prompter-off';
+
+/** Commands the main process sends to the teleprompter page. */
+export type PrompterCommand = 'toggle' | 'faster' | 'slower';
+
+/** Actions of the webcam bubble, forwarded unchanged to the recorder page as commands. */
+export type BubbleAction = 'stop' | 'pause' | 'resume' | 'mute-toggle' | 'restart' | 'delete';
+
+/** Diameter of the bubble's camera circle in pixels. */
+export type BubbleSize = 150 | 220 | 320;
+
+/** What a recording captures. "screen-camera" is an older value read as "screen". */
+export type RecordingKind = 'screen' | 'window' | 'region' | 'camera' | 'screen-camera';
+
+/** Encoded stream of a recording. */
+export type StreamKind = 'screen' | 'webcam' | 'audio';
+
+/**
+ * A rectangle picked on a display: in the region page it is in window coordinates; the main
+ * process hands it to the recorder relative to the display's top-left corner (logical pixels).
+ */
+export interface PickedRegion {
+  displayId: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Sent by the recording engine when a recording begins. */
+export interface BeginRecord {
+  kind: RecordingKind;
+  /** Chosen capture source id; null for "camera". */
+  sourceId: string | null;
+  /** Id (text) of the recorded display, or null. */
+  displayId: string | null;
+  /** For "region": the picked rectangle in display coordinates; otherwise null. */
+  region: PickedRegion | null;
+  video: { width: number; height: number; fps: number; mime: string };
+  /** MIME type of the webcam stream, null when no webcam is recorded. */
+  webcamMime: string | null;
+  /** MIME type of the separate microphone stream, null when none is recorded. */
+  audioMime: string | null;
+  /** Whether input events are to be logged. */
+  captureInput: boolean;
+  mode: ProjectMode;
+}
+
+/** Answer of `recorder.begin`. */
+export interface BeginResult {
+  projectId: string;
+}
+
+/** Sent when the user stops a recording. */
+export interface FinishRecord {
+  /** Recorded length measured by the engine, pauses excluded. */
+  durationMs: number;
+  title: string;
+  mode: ProjectMode;
+  /** The user wants captions made automatically (only true with a microphone). */
+  captions: boolean;
+}
+
+/** A screen or window that can be captured. */
+export interface CaptureSource {
+  id: string;
+  name: string;
+  kind: 'screen' | 'window';
+  /** PNG data address, at most 320 by 200 pixels; empty when none could be made. */
+  thumbnail: string;
+  /** Display the source belongs to; empty for windows. */
+  displayId: string;
+}
+
+/** Rectangle in logical pixels. */
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A display as the main process knows it. */
+export interface DisplayInfo {
+  id: string;
+  /** The system's name, or "Pantalla {n}". */
+  label: string;
+  bounds: Bounds;
+  /** The part of the display not covered by task bars and docks. */
+  workArea: Bounds;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export type PermissionKind = 'screen' | 'microphone' | 'camera' | 'accessibility';
+export type PermissionState = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
+export type PermissionRecord = Record<PermissionKind, PermissionState>;
+
+/** Answer of the update check. */
+export interface VersionRecord {
+  current: string;
+  /** The newer published version, or null. */
+  available: string | null;
+}
+
+export interface ShareStatus {
+  /** The stored server origin, or "". */
+  serverUrl: string;
+  loggedIn: boolean;
+  encryptionAvailable: boolean;
+}
+
+export interface LoginResult {
+  ok: boolean;
+  error?: string;
+}
+
+/** Sent when a video is created on the share server. */
+export interface VideoDescription {
+  title: string;
+  mimeType: 'video/mp4' | 'video/webm';
+  parts: number;
+  sizeBytes: number;
+  durationMs: number;
+  width: number;
+  height: number;
+}
+
+export interface CreatedVideo {
+  id: string;
+  uploads: { signedUrl: string }[];
+  thumb: { signedUrl: string };
+  shareUrl: string;
+}
+
+export interface TranscribeStart {
+  started: boolean;
+  reason?: string;
+}
+
+export type AssistantPlace = 'editor' | 'library' | 'recorder' | (string & {});
+
+export interface AssistantMessage {
+  role: 'user' | 'assistant' | (string & {});
+  content: string;
+}
+
+export interface AssistantRequest {
+  place: AssistantPlace;
+  context: string;
+  messages: AssistantMessage[];
+}
+
+export type AssistantAnswer =
+  | { ok: true; reply: string; actions: unknown[] }
+  | { ok: false; error: string; code?: unknown };
+
+// ---------------------------------------------------------------------------------------------
+// The groups
+
+export interface ProjectsApi {
+  list(): Promise<Project[]>;
+  get(id: string): Promise<Project | null>;
+  save(project: Project): Promise<void>;
+  remove(id: string): Promise<void>;
+  duplicate(id: string): Promise<Project | null>;
+  readFile(id: string, name: string): Promise<Uint8Array | null>;
+  /** Fails with "datos inválidos" unless `data` is bytes (at most 8589934592). */
+  writeFile(id: string, name: string, data: BridgeBytes): Promise<void>;
+  /** Answered locally, without a call: the address a page loads the project file from. */
+  mediaUrl(id: string, name: string): string;
+  /** Native save dialog for a copy of the export; the chosen path, or null when cancelled. */
+  saveExportAs(id: string, name?: string): Promise<string | null>;
+  /** Shows the project's "thumb.jpg" in the system file manager. */
+  reveal(id: string): Promise<void>;
+  /** A status sets the project's entry; null removes it. */
+  setStatus(id: string, status: ProjectStatus | null): void;
+  onChanged(cb: () => void): Unsubscribe;
+  /** Receives the current map first, then every change. */
+  onStatus(cb: (statuses: StatusMap) => void): Unsubscribe;
+}
+
+export interface PresetsApi {
+  list(): Promise<StylePreset[]>;
+  /** Only the first 50 entries are kept. */
+  save(presets: StylePreset[]): Promise<void>;
+}
+
+export interface AssistantApi {
+  ask(request: AssistantRequest): Promise<AssistantAnswer>;
+}
+
+export interface PermissionsApi {
+  status(): Promise<PermissionRecord>;
+  request(kind: PermissionKind): Promise<PermissionRecord>;
+  openSettings(kind: PermissionKind): Promise<void>;
+}
+
+export interface RecorderApi {
+  sources(): Promise<CaptureSource[]>;
+  displays(): Promise<DisplayInfo[]>;
+  /** The source the next screen-capture request receives. */
+  selectSource(sourceId: string | null, withCursor: boolean): Promise<void>;
+  /** Opens the region picker on the display; the picked rectangle, or null. */
+  pickRegion(displayId: string | null): Promise<PickedRegion | null>;
+  /** The region page's answer. */
+  regionDone(region: PickedRegion | null): void;
+  begin(begin: BeginRecord): Promise<BeginResult>;
+  /** Answers once the bytes are written. */
+  chunk(kind: StreamKind, bytes: BridgeBytes): Promise<void>;
+  /** Start instant in milliseconds since the epoch. */
+  started(t0: number): void;
+  paused(): void;
+  resumed(): void;
+  finish(finish: FinishRecord): Promise<Project>;
+  discard(): Promise<void>;
+  setMode(mode: RecorderMode): void;
+  setDraw(displayId: string | null): void;
+  setPrompter(displayId: string | null): void;
+  state(state: RecorderState): void;
+  onCommand(cb: (command: RecorderCommand) => void): Unsubscribe;
+  /** Camera device id to show in the bubble. */
+  showBubble(deviceId: string | null): void;
+  hideBubble(): void;
+  setBubbleSize(size: BubbleSize): void;
+  onBubbleSize(cb: (size: BubbleSize) => void): Unsubscribe;
+}
+
+export interface BubbleApi {
+  action(action: BubbleAction): void;
+  setSize(size: BubbleSize): void;
+  contextMenu(): void;
+  /** Answered with the device, the size and the state notifications. */
+  ready(): void;
+  onState(cb: (state: RecorderState) => void): Unsubscribe;
+  onSize(cb: (size: BubbleSize) => void): Unsubscribe;
+  onDevice(cb: (deviceId: string | null) => void): Unsubscribe;
+}
+
+export interface PrompterApi {
+  /** Answered with a state notification carrying the last recorder state. */
+  ready(): void;
+  onState(cb: (state: RecorderState) => void): Unsubscribe;
+  onCommand(cb: (command: PrompterCommand) => void): Unsubscribe;
+}
+
+export interface WindowsApi {
+  openEditor(id: string): void;
+  openRecorder(): void;
+  openLibrary(): void;
+}
+
+export interface UpdatesApi {
+  check(): Promise<VersionRecord>;
+}
+
+export interface ShareApi {
+  status(): Promise<ShareStatus>;
+  setServer(address: string): Promise<ShareStatus>;
+  login(password: string): Promise<LoginResult>;
+  logout(): Promise<void>;
+  /** On success the share address is also put on the clipboard. */
+  createVideo(description: VideoDescription): Promise<CreatedVideo>;
+  patchVideo(videoId: string, changes: Record<string, unknown>): Promise<void>;
+  transcribe(projectId: string, videoId: string): Promise<TranscribeStart>;
+  /** Puts the first 2000 characters on the clipboard. */
+  copy(text: string): void;
+  /** Opens https addresses, or http to localhost/127.0.0.1, in the system browser. */
+  openExternal(url: string): void;
+}
+
+export interface VornBridge {
+  platform: Platform;
+  projects: ProjectsApi;
+  presets: PresetsApi;
+  assistant: AssistantApi;
+  permissions: PermissionsApi;
+  recorder: RecorderApi;
+  bubble: BubbleApi;
+  prompter: PrompterApi;
+  windows: WindowsApi;
+  updates: UpdatesApi;
+  share: ShareApi;
+}
+
+/** Group names of the bridge, as used by the main-side handler registry. */
+export type BridgeGroup = Exclude<keyof VornBridge, 'platform'>;
+
+declare global {
+  interface Window {
+    vorn: VornBridge;
+  }
+}
