@@ -227,3 +227,108 @@ export function styleFor(mode: string | undefined, webcam: boolean): Style {
     ...(base.audio ? { audio: { ...base.audio } } : {}),
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Camera: the state the virtual camera is in at one instant, and the precomputed track of it.
+
+/** Samples of the virtual camera at a fixed rate; sample i is source time i / `hz` seconds. */
+export interface CameraTrack {
+  hz: number;
+  durationMs: number;
+  /** Magnification, at least 1. */
+  scale: Float32Array;
+  /** View centre in content coordinates. */
+  cx: Float32Array;
+  cy: Float32Array;
+}
+
+export interface CameraSample {
+  scale: number;
+  cx: number;
+  cy: number;
+}
+
+export interface FollowOptions {
+  /** Fraction of half the visible width inside which pointer motion leaves the camera still. */
+  deadZone: number;
+  /** Fastest pan, in content widths (or heights) per second. */
+  maxSpeed: number;
+}
+
+export const DEFAULT_FOLLOW: Readonly<FollowOptions> = Object.freeze({ deadZone: 0.5, maxSpeed: 1.4 });
+
+export interface ZoomSpeedParams {
+  /** Spring frequency in 1/s; higher arrives sooner. */
+  omega: number;
+  /** Milliseconds the camera sets off before a zoom starts. */
+  leadIn: number;
+  /** Milliseconds before a zoom ends at which the camera starts to leave. */
+  leadOut: number;
+  /** What the style panel calls it. */
+  label: string;
+}
+
+export const ZOOM_SPEEDS: Readonly<Record<ZoomSpeed, Readonly<ZoomSpeedParams>>> = Object.freeze({
+  slow: Object.freeze({ omega: 5.2, leadIn: 320, leadOut: 750, label: 'Suave' }),
+  normal: Object.freeze({ omega: 7.8, leadIn: 90, leadOut: 520, label: 'Natural' }),
+  fast: Object.freeze({ omega: 11.5, leadIn: 0, leadOut: 340, label: 'Rápido' }),
+});
+
+/** Time constant (seconds) of the low-pass filter over the camera's goal: no move starts with a jolt. */
+export const SOFT_START = 0.07;
+
+/** The camera parameters for a stored `zoomSpeed`; anything unknown or absent is "normal". */
+export function zoomSpeedParams(speed: string | undefined | null): Readonly<ZoomSpeedParams> {
+  return speed === 'slow' || speed === 'fast' ? ZOOM_SPEEDS[speed] : ZOOM_SPEEDS.normal;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Time map: the kept source segments after cuts and speed changes, and every conversion between
+// source time and output time. Output times are fractional milliseconds; nothing is rounded.
+
+export interface TimeRange {
+  start: number;
+  end: number;
+}
+
+export interface TimeMapSegment {
+  srcStart: number;
+  srcEnd: number;
+  rate: number;
+  outStart: number;
+  outEnd: number;
+}
+
+/** Ordered by source time and output time at once; output time is continuous from 0. */
+export type TimeMap = TimeMapSegment[];
+
+/** The source ranges that survive the trims, in order. Overlapping and touching trims act as their union. */
+export function keptRanges(durationMs: number, trims: readonly TimeRange[] | undefined): TimeRange[] {
+  throw new Error('no implementado');
+}
+
+export function buildTimeMap(project: Pick<Project, 'durationMs'> & { trims?: readonly Trim[]; speedRamps?: readonly SpeedRamp[] }): TimeMap {
+  throw new Error('no implementado');
+}
+
+export function outputDuration(map: TimeMap): number {
+  throw new Error('no implementado');
+}
+
+export function outputToSource(map: TimeMap, tOut: number): number {
+  throw new Error('no implementado');
+}
+
+export function sourceToOutput(map: TimeMap, tSrc: number): number {
+  throw new Error('no implementado');
+}
+
+/** The segment that plays a source instant, or null when the instant is cut or outside the recording. */
+export function segmentAtSource(map: TimeMap, tSrc: number): TimeMapSegment | null {
+  throw new Error('no implementado');
+}
+
+/** A new trim list in which `start`..`end` is no longer cut. */
+export function restoreRange(trims: readonly Trim[], start: number, end: number): Trim[] {
+  throw new Error('no implementado');
+}
