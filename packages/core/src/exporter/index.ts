@@ -1,1 +1,3 @@
 export * from './audio';
+export * from './gif';
+export * from './progress';
