@@ -304,31 +304,121 @@ export type TimeMap = TimeMapSegment[];
 
 /** The source ranges that survive the trims, in order. Overlapping and touching trims act as their union. */
 export function keptRanges(durationMs: number, trims: readonly TimeRange[] | undefined): TimeRange[] {
-  throw new Error('no implementado');
+  const duration = Number.isFinite(durationMs) && durationMs > 0 ? durationMs : 0;
+  const cuts: TimeRange[] = [];
+  for (const trim of trims ?? []) {
+    const start = Math.max(0, Math.min(duration, trim.start));
+    const end = Math.max(0, Math.min(duration, trim.end));
+    // Written as a negation so that a trim with a non-numeric edge is dropped too.
+    if (!(end > start)) continue;
+    cuts.push({ start, end });
+  }
+  cuts.sort((a, b) => a.start - b.start);
+  const kept: TimeRange[] = [];
+  let pos = 0;
+  for (const cut of cuts) {
+    if (cut.start > pos) kept.push({ start: pos, end: cut.start });
+    pos = Math.max(pos, cut.end);
+  }
+  if (pos < duration) kept.push({ start: pos, end: duration });
+  return kept;
 }
 
-export function buildTimeMap(project: Pick<Project, 'durationMs'> & { trims?: readonly Trim[]; speedRamps?: readonly SpeedRamp[] }): TimeMap {
-  throw new Error('no implementado');
+export function buildTimeMap(
+  project: Pick<Project, 'durationMs'> & { trims?: readonly Trim[]; speedRamps?: readonly SpeedRamp[] },
+): TimeMap {
+  const ranges = keptRanges(project.durationMs, project.trims);
+  // Array.prototype.sort is stable, so ramps with equal starts keep their stored order: for each
+  // piece where ramps overlap, the one that comes first wins.
+  const ramps = (project.speedRamps ?? []).filter((r) => r.end > r.start && r.rate > 0 && Number.isFinite(r.rate));
+  ramps.sort((a, b) => a.start - b.start);
+  const map: TimeMap = [];
+  let out = 0;
+  for (const range of ranges) {
+    const points = [range.start, range.end];
+    for (const r of ramps) {
+      if (r.start > range.start && r.start < range.end) points.push(r.start);
+      if (r.end > range.start && r.end < range.end) points.push(r.end);
+    }
+    points.sort((a, b) => a - b);
+    for (let i = 1; i < points.length; i++) {
+      const a = points[i - 1];
+      const b = points[i];
+      if (b === a) continue;
+      const mid = (a + b) / 2;
+      let rate = 1;
+      for (const r of ramps) {
+        if (r.start <= mid && mid < r.end) {
+          rate = r.rate;
+          break;
+        }
+      }
+      const len = (b - a) / rate;
+      map.push({ srcStart: a, srcEnd: b, rate, outStart: out, outEnd: out + len });
+      out += len;
+    }
+  }
+  return map;
 }
 
 export function outputDuration(map: TimeMap): number {
-  throw new Error('no implementado');
+  return map.length ? map[map.length - 1].outEnd : 0;
 }
 
+/** Index of the first segment whose `key` edge is greater than `t` (map.length when none is). */
+function firstEndAfter(map: TimeMap, key: 'outEnd' | 'srcEnd', t: number): number {
+  let lo = 0;
+  let hi = map.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (map[mid][key] > t) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** An instant exactly on a boundary belongs to the later segment, so a cut never shows its last frame. */
 export function outputToSource(map: TimeMap, tOut: number): number {
-  throw new Error('no implementado');
+  if (!map.length) return 0;
+  if (Number.isNaN(tOut)) return map[0].srcStart;
+  const i = firstEndAfter(map, 'outEnd', tOut);
+  if (i === map.length) return map[map.length - 1].srcEnd;
+  const seg = map[i];
+  return seg.srcStart + Math.max(0, tOut - seg.outStart) * seg.rate;
 }
 
+/** A cut instant shows as the moment the video resumes. */
 export function sourceToOutput(map: TimeMap, tSrc: number): number {
-  throw new Error('no implementado');
+  if (!map.length) return 0;
+  if (Number.isNaN(tSrc)) return 0;
+  const i = firstEndAfter(map, 'srcEnd', tSrc);
+  if (i === map.length) return outputDuration(map);
+  const seg = map[i];
+  if (tSrc < seg.srcStart) return seg.outStart;
+  return seg.outStart + (tSrc - seg.srcStart) / seg.rate;
 }
 
 /** The segment that plays a source instant, or null when the instant is cut or outside the recording. */
 export function segmentAtSource(map: TimeMap, tSrc: number): TimeMapSegment | null {
-  throw new Error('no implementado');
+  const i = firstEndAfter(map, 'srcEnd', tSrc);
+  if (i === map.length) return null;
+  const seg = map[i];
+  return seg.srcStart <= tSrc ? seg : null;
 }
 
-/** A new trim list in which `start`..`end` is no longer cut. */
+/** Leftovers shorter than this are dropped when a range is restored: nobody wants a sliver of a cut. */
+const MIN_RESTORED_PIECE_MS = 120;
+
+/** A new trim list in which `start`..`end` is no longer cut; untouched trims keep their place. */
 export function restoreRange(trims: readonly Trim[], start: number, end: number): Trim[] {
-  throw new Error('no implementado');
+  const result: Trim[] = [];
+  for (const trim of trims) {
+    if (trim.end <= start || trim.start >= end) {
+      result.push(trim);
+      continue;
+    }
+    if (start - trim.start >= MIN_RESTORED_PIECE_MS) result.push({ start: trim.start, end: start });
+    if (trim.end - end >= MIN_RESTORED_PIECE_MS) result.push({ start: end, end: trim.end });
+  }
+  return result;
 }
