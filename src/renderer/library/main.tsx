@@ -1,4 +1,9 @@
 import { createRoot } from 'react-dom/client';
+import { initTheme } from '../common/theme';
+import '../common/styles.css';
+import { Library } from './Library';
 
-// Placeholder until this page lands.
-createRoot(document.getElementById('root')!).render(<div />);
+// The theme is applied before the first render so the page never flashes the wrong colours.
+initTheme();
+
+createRoot(document.getElementById('root')!).render(<Library />);

@@ -1,0 +1,109 @@
+// Media helpers shared by the editor preview, the export engine and the export dialog.
+
+/** Longest wait for a stream-recorder file (no duration in its header) to reveal its length. */
+export const DURATION_PROBE_MS = 4000;
+/** Longest wait for one seek; a player that never reports the seek is used as it stands. */
+export const SEEK_TIMEOUT_MS = 3000;
+
+/** Resolves on the first of `events` fired by `target`, or after `timeoutMs` (then with false). */
+function once(target: EventTarget, events: string[], timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = (ok: boolean) => {
+      for (const e of events) target.removeEventListener(e, onEvent);
+      if (timer !== undefined) clearTimeout(timer);
+      resolve(ok);
+    };
+    const onEvent = () => done(true);
+    for (const e of events) target.addEventListener(e, onEvent);
+    if (timeoutMs > 0 && Number.isFinite(timeoutMs)) timer = setTimeout(() => done(false), timeoutMs);
+  });
+}
+
+/**
+ * A media player for `url`, metadata loaded and positioned at 0. Files written by the stream
+ * recorder carry no duration; seeking far past the end makes the player scan to the real end.
+ */
+export async function loadVideo(url: string, muted = true): Promise<HTMLVideoElement> {
+  const video = document.createElement('video');
+  video.crossOrigin = 'anonymous';
+  video.preload = 'auto';
+  video.playsInline = true;
+  video.muted = muted;
+  const loaded = new Promise<void>((resolve, reject) => {
+    const ok = () => {
+      video.removeEventListener('error', fail);
+      resolve();
+    };
+    const fail = () => {
+      video.removeEventListener('loadedmetadata', ok);
+      reject(new Error(`No se pudo cargar ${url}`));
+    };
+    video.addEventListener('loadedmetadata', ok, { once: true });
+    video.addEventListener('error', fail, { once: true });
+  });
+  video.src = url;
+  video.load();
+  try {
+    await loaded;
+  } catch (e) {
+    video.removeAttribute('src');
+    video.load();
+    throw e;
+  }
+  if (!Number.isFinite(video.duration)) {
+    const deadline = Date.now() + DURATION_PROBE_MS;
+    const finite = new Promise<void>((resolve) => {
+      const check = () => {
+        if (Number.isFinite(video.duration) || Date.now() >= deadline) {
+          video.removeEventListener('durationchange', check);
+          video.removeEventListener('timeupdate', check);
+          video.removeEventListener('seeked', check);
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      const timer = setTimeout(check, DURATION_PROBE_MS);
+      video.addEventListener('durationchange', check);
+      video.addEventListener('timeupdate', check);
+      video.addEventListener('seeked', check);
+    });
+    video.currentTime = 1e101;
+    await finite;
+  }
+  await seekVideo(video, 0);
+  return video;
+}
+
+/** Moves `video` to `seconds` (kept inside the file) and resolves once the frame is there. */
+export async function seekVideo(video: HTMLVideoElement, seconds: number): Promise<void> {
+  let target = Math.max(0, Number.isFinite(seconds) ? seconds : 0);
+  if (Number.isFinite(video.duration)) target = Math.max(0, Math.min(target, video.duration - 0.001));
+  if (Math.abs(video.currentTime - target) < 0.0005 && video.readyState >= 2 && !video.seeking) return;
+  const seeked = once(video, ['seeked'], SEEK_TIMEOUT_MS);
+  video.currentTime = target;
+  await seeked;
+}
+
+/** The decoded image at `url`, or null when it cannot be read. */
+export function loadImage(url: string): Promise<HTMLImageElement | null> {
+  return new Promise((resolve) => {
+    const img = new Image();
+    img.crossOrigin = 'anonymous';
+    img.onload = () => resolve(img);
+    img.onerror = () => resolve(null);
+    img.src = url;
+  });
+}
+
+/** `url` with the query parameter `v`, so a rewritten file is fetched again. */
+export function bust(url: string, v: string | number): string {
+  if (url.startsWith('blob:') || url.startsWith('data:')) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}v=${encodeURIComponent(String(v))}`;
+}
+
+/** The command modifier's label: "⌘" on macOS, "Ctrl" elsewhere. */
+export function modLabel(): string {
+  const platform = (globalThis as { vorn?: { platform?: string } }).vorn?.platform;
+  return platform === 'darwin' ? '⌘' : 'Ctrl';
+}
