@@ -1,0 +1,461 @@
+import { chmod, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_STYLE } from '@vorn/core';
+import type { Project, StylePreset } from '@vorn/core';
+import { makeProject, useTempDataDir } from '../../tests/fixtures/projects';
+import {
+  dataDir,
+  duplicateProject,
+  getProject,
+  isValidFileName,
+  isValidId,
+  listPresets,
+  listProjects,
+  loadSettings,
+  mimeFor,
+  newProjectId,
+  projectPath,
+  readProjectFile,
+  removeProject,
+  saveExportAs,
+  savePresets,
+  saveProject,
+  storeSettings,
+  suggestedFileName,
+  writeProjectFile,
+  type ShowSaveDialog,
+} from './projects';
+
+let data: Awaited<ReturnType<typeof useTempDataDir>>;
+beforeEach(async () => {
+  data = await useTempDataDir();
+});
+afterEach(async () => {
+  await data.cleanup();
+});
+
+const projects = () => join(data.dir, 'projects');
+const bytes = (b: Uint8Array | undefined) => (b ? Array.from(b) : b);
+
+async function writeRaw(folder: string, text: string): Promise<void> {
+  await mkdir(join(projects(), folder), { recursive: true });
+  await writeFile(join(projects(), folder, 'project.json'), text);
+}
+
+async function filesIn(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir)).sort();
+  } catch {
+    return [];
+  }
+}
+
+describe('data directory', () => {
+  const saved = { platform: process.platform, env: { ...process.env } };
+  afterEach(() => {
+    Object.defineProperty(process, 'platform', { value: saved.platform });
+    for (const key of ['XDG_DATA_HOME', 'APPDATA', 'HOME']) {
+      if (saved.env[key] === undefined) delete process.env[key];
+      else process.env[key] = saved.env[key];
+    }
+  });
+
+  it('follows VORN_DATA_DIR at every call', () => {
+    expect(dataDir()).toBe(data.dir);
+    process.env.VORN_DATA_DIR = '/tmp/otra-carpeta';
+    expect(dataDir()).toBe('/tmp/otra-carpeta');
+  });
+
+  it.each([
+    ['linux', { XDG_DATA_HOME: '/xdg' }, '/xdg/vorn-studio'],
+    ['linux', { XDG_DATA_HOME: 'relativa' }, '/home/ana/.local/share/vorn-studio'],
+    ['linux', {}, '/home/ana/.local/share/vorn-studio'],
+    ['darwin', {}, '/home/ana/Library/Application Support/Vorn Studio'],
+    ['win32', { APPDATA: '/roaming' }, '/roaming/Vorn Studio'],
+  ])('on %s with %o uses %s', (platform, env: Record<string, string>, expected) => {
+    delete process.env.VORN_DATA_DIR;
+    delete process.env.XDG_DATA_HOME;
+    delete process.env.APPDATA;
+    Object.assign(process.env, env);
+    process.env.HOME = '/home/ana';
+    Object.defineProperty(process, 'platform', { value: platform });
+    expect(dataDir().replaceAll('\\', '/')).toBe(expected);
+  });
+});
+
+describe('identifiers and file names', () => {
+  it.each([
+    ['20250314-091502-1a2b3c4d', true],
+    ['abcdefgh', true],
+    ['a'.repeat(64), true],
+    ['abcdefg', false],
+    ['a'.repeat(65), false],
+    ['Abcdefgh', false],
+    ['abc.defgh', false],
+    ['abc/defgh', false],
+    ['../../etc', false],
+    ['abcdefgh\n', false],
+    [42, false],
+  ])('id %j valid: %s', (id, ok) => {
+    expect(isValidId(id)).toBe(ok);
+  });
+
+  it.each<[string, boolean]>([
+    ...['screen', 'webcam', 'audio'].flatMap((s) => ['webm', 'mp4', 'm4a'].map((e): [string, boolean] => [`${s}.${e}`, true])),
+    ...['mp4', 'webm', 'mov', 'gif', 'm4a'].map((e): [string, boolean] => [`export.${e}`, true]),
+    ['thumb.jpg', true],
+    ...['png', 'jpg', 'jpeg', 'webp'].map((e): [string, boolean] => [`background.${e}`, true]),
+    ['project.json', false],
+    ['recording.json', false],
+    ['screen.avi', false],
+    ['Screen.webm', false],
+    ['screen.WEBM', false],
+    ['screen.webm.bak', false],
+    ['x-screen.webm', false],
+    ['../screen.webm', false],
+    ['a/screen.webm', false],
+    ['thumb.png', false],
+    ['export.jpg', false],
+  ])('file name %j valid: %s', (name, ok) => {
+    expect(isValidFileName(name)).toBe(ok);
+  });
+
+  it('makes identifiers of local date, time and 8 random characters', () => {
+    const at = new Date(2025, 2, 4, 7, 5, 9);
+    const a = newProjectId(at);
+    expect(a).toMatch(/^20250304-070509-[0-9a-f]{8}$/);
+    expect(isValidId(a)).toBe(true);
+    expect(newProjectId(at)).not.toBe(a);
+  });
+
+  it('builds paths only from valid names', () => {
+    expect(projectPath('abcdefgh')).toBe(join(projects(), 'abcdefgh'));
+    expect(projectPath('abcdefgh', 'thumb.jpg')).toBe(join(projects(), 'abcdefgh', 'thumb.jpg'));
+    expect(() => projectPath('abc.defgh')).toThrow('id de proyecto inválido');
+    expect(() => projectPath('abcdefgh', 'project.json')).toThrow('archivo inválido');
+  });
+
+  it.each([
+    ['screen.webm', 'video/webm'],
+    ['export.mp4', 'video/mp4'],
+    ['export.mov', 'video/quicktime'],
+    ['audio.m4a', 'audio/mp4'],
+    ['export.gif', 'image/gif'],
+    ['thumb.jpg', 'image/jpeg'],
+    ['background.jpeg', 'image/jpeg'],
+    ['background.png', 'image/png'],
+    ['background.webp', 'image/webp'],
+    ['notes.txt', 'application/octet-stream'],
+    ['noextension', 'application/octet-stream'],
+  ])('serves %s as %s', (name, type) => {
+    expect(mimeFor(name)).toBe(type);
+  });
+});
+
+describe('listing and reading projects', () => {
+  it('creates the projects folder when listing for the first time', async () => {
+    expect(await listProjects()).toEqual([]);
+    expect((await stat(projects())).isDirectory()).toBe(true);
+  });
+
+  it('lists only well-named folders with a readable record, newest first', async () => {
+    const older = makeProject({ id: 'older-project', createdAt: '2025-01-01T10:00:00.000Z' });
+    const newer = makeProject({ id: 'newer-project', createdAt: '2025-06-01T10:00:00.000Z' });
+    const undated = makeProject({ id: 'undated-project' }) as Partial<Project>;
+    delete undated.createdAt;
+    for (const p of [older, newer, undated]) await writeRaw(p.id!, JSON.stringify(p));
+    await writeRaw('Upper-Case-Name', JSON.stringify(makeProject({ id: 'Upper-Case-Name' })));
+    await writeRaw('short', JSON.stringify(makeProject({ id: 'short' })));
+    await writeRaw('damaged-json', '{"id": "damaged-json", ');
+    await writeRaw('array-json', '[1,2,3]');
+    await writeRaw('null-json', 'null');
+    await mkdir(join(projects(), 'no-record-here'));
+
+    const listed = await listProjects();
+    expect(listed.map((p) => p.id)).toEqual(['newer-project', 'older-project', 'undated-project']);
+    expect(await getProject('damaged-json')).toBeUndefined();
+    expect(await getProject('array-json')).toBeUndefined();
+    // The damaged folder is left where it is for recovery.
+    expect(await filesIn(join(projects(), 'damaged-json'))).toEqual(['project.json']);
+  });
+
+  it('gives nothing for invalid identifiers without touching the disk', async () => {
+    await writeRaw('Upper-Case-Name', JSON.stringify(makeProject({ id: 'Upper-Case-Name' })));
+    expect(await getProject('Upper-Case-Name')).toBeUndefined();
+    expect(await getProject('../projects/x')).toBeUndefined();
+  });
+});
+
+describe('saving projects', () => {
+  it('cleans the events and keeps every other field, known or not, through repeated saves', async () => {
+    const p = makeProject({
+      events: [
+        { t: '40', x: '12.5', y: 3, type: 'move', extra: 'x' },
+        { t: 50, y: 7, type: 'down', mod: false },
+        { t: 60, x: 'nada', y: Infinity, type: 'key', mod: 1 },
+        { t: 70, x: 1, y: 2, type: 'key', mod: true },
+      ] as never,
+      futureField: { nested: [1, 2] },
+      folder: 'Clientes',
+    });
+    const before = JSON.stringify(p);
+    await saveProject(p);
+    expect(JSON.stringify(p)).toBe(before); // the caller's record is not changed
+    const once = (await getProject(p.id))!;
+    await saveProject(once);
+    await saveProject((await getProject(p.id))!);
+    const stored = (await getProject(p.id)) as Project & { futureField: unknown };
+
+    expect(stored.events).toEqual([
+      { t: 40, x: 12.5, y: 3, type: 'move' },
+      { t: 50, x: 0, y: 7, type: 'down' },
+      { t: 60, x: 0, y: 0, type: 'key', mod: true },
+      { t: 70, x: 1, y: 2, type: 'key', mod: true },
+    ]);
+    expect(stored.futureField).toEqual({ nested: [1, 2] });
+    expect(stored.folder).toBe('Clientes');
+    expect(stored.style).toEqual(p.style);
+    const text = await readFile(join(projects(), p.id, 'project.json'), 'utf8');
+    expect(text).toBe(JSON.stringify(stored)); // compact
+    expect(await filesIn(join(projects(), p.id))).toEqual(['project.json']);
+  });
+
+  it('stores a record without events with an empty list', async () => {
+    const p = makeProject() as Partial<Project>;
+    delete p.events;
+    await saveProject(p as Project);
+    expect((await getProject(p.id!))!.events).toEqual([]);
+  });
+
+  it.each(['abc.defgh', 'abc/defgh', '../../outside', 'ABCDEFGH', 'short', ''])(
+    'refuses the id %j and writes nothing',
+    async (id) => {
+      await expect(saveProject(makeProject({ id }))).rejects.toThrow('id de proyecto inválido');
+      expect(await filesIn(data.dir)).toEqual([]);
+    },
+  );
+
+  it('leaves one complete record, the last one asked for, after two concurrent saves', async () => {
+    const big = makeProject({
+      title: 'primera',
+      events: Array.from({ length: 50_000 }, (_, i) => ({ t: i, x: i, y: i, type: 'move' as const })),
+    });
+    const small = makeProject({ title: 'segunda' });
+    await Promise.all([saveProject(big), saveProject(small)]);
+    const stored = (await getProject(big.id))!;
+    expect(stored.title).toBe('segunda');
+    expect(stored.events).toEqual(small.events);
+    expect(await filesIn(join(projects(), big.id))).toEqual(['project.json']);
+  });
+
+  it('reports a failed save in Spanish, leaves no temporary file and keeps going', async () => {
+    const p = makeProject();
+    const record = join(projects(), p.id, 'project.json');
+    // A folder in the record's place makes the rename fail, for root too.
+    await mkdir(record, { recursive: true });
+    await expect(saveProject(p)).rejects.toThrow('no se pudo guardar el proyecto');
+    expect(await filesIn(join(projects(), p.id))).toEqual(['project.json']);
+    await rm(record, { recursive: true });
+    await saveProject(makeProject({ title: 'después' }));
+    expect((await getProject(p.id))!.title).toBe('después');
+  });
+});
+
+describe('removing and duplicating', () => {
+  it('removes the whole folder; a missing one is fine; a bad id is refused', async () => {
+    const p = makeProject();
+    await saveProject(p);
+    await writeProjectFile(p.id, 'screen.webm', new Uint8Array([1, 2, 3]));
+    await removeProject(p.id);
+    expect(await filesIn(projects())).toEqual([]);
+    await expect(removeProject(p.id)).resolves.toBeUndefined();
+    await expect(removeProject('../..')).rejects.toThrow('id de proyecto inválido');
+  });
+
+  it.each([
+    ['Demo del producto', 'Demo del producto (copia)'],
+    ['', 'Grabación (copia)'],
+    [undefined, 'Grabación (copia)'],
+  ])('copies a project titled %j as %j with its files, keeping the export and dropping the share', async (title, expected) => {
+    const p = makeProject({
+      title: title as string,
+      exported: { file: 'export.mp4', width: 1920, height: 1080, fps: 30, sizeBytes: 4, durationMs: 1000, revision: 'r1' },
+      share: { id: 'abcdefghij0123456789', url: 'https://share.example/share/abcdefghij0123456789' },
+    });
+    if (title === undefined) delete (p as Partial<Project>).title;
+    await saveProject(p);
+    await writeProjectFile(p.id, 'screen.webm', new Uint8Array([9, 9]));
+    await writeProjectFile(p.id, 'export.mp4', new Uint8Array([1, 2, 3, 4]));
+
+    const copy = (await duplicateProject(p.id))!;
+    expect(copy.id).not.toBe(p.id);
+    expect(isValidId(copy.id)).toBe(true);
+    expect(copy.title).toBe(expected);
+    expect(copy.share).toBeUndefined();
+    expect(copy.exported).toEqual(p.exported);
+    expect(Date.parse(copy.createdAt)).toBeGreaterThan(Date.parse(p.createdAt));
+    expect(await getProject(copy.id)).toEqual(copy);
+    expect(bytes(await readProjectFile(copy.id, 'export.mp4'))).toEqual([1, 2, 3, 4]);
+    expect(bytes(await readProjectFile(copy.id, 'screen.webm'))).toEqual([9, 9]);
+    expect((await getProject(p.id))!.share).toEqual(p.share); // the original is untouched
+  });
+
+  it('gives nothing when duplicating a project that does not exist', async () => {
+    expect(await duplicateProject('missing-project')).toBeUndefined();
+    expect(await filesIn(projects())).toEqual([]);
+  });
+});
+
+describe('project files', () => {
+  it('writes and reads back bytes, replacing an older file', async () => {
+    await writeProjectFile('abcdefgh', 'thumb.jpg', new Uint8Array([1, 2, 3]));
+    await writeProjectFile('abcdefgh', 'thumb.jpg', new Uint8Array([4, 5]));
+    expect(bytes(await readProjectFile('abcdefgh', 'thumb.jpg'))).toEqual([4, 5]);
+    expect(await readProjectFile('abcdefgh', 'export.gif')).toBeUndefined();
+  });
+
+  it.each(['project.json', 'screen.avi', '../screen.webm', 'screen.webm/', 'Thumb.jpg'])(
+    'refuses the name %j for reading and writing',
+    async (name) => {
+      await saveProject(makeProject({ id: 'abcdefgh' }));
+      expect(await readProjectFile('abcdefgh', name)).toBeUndefined();
+      await expect(writeProjectFile('abcdefgh', name, new Uint8Array([1]))).rejects.toThrow('archivo inválido');
+      expect(await filesIn(join(projects(), 'abcdefgh'))).toEqual(['project.json']);
+    },
+  );
+
+  it('refuses a bad id and non-byte data', async () => {
+    expect(await readProjectFile('a.b.c.d.e', 'thumb.jpg')).toBeUndefined();
+    await expect(writeProjectFile('a.b.c.d.e', 'thumb.jpg', new Uint8Array([1]))).rejects.toThrow('id de proyecto inválido');
+    await expect(writeProjectFile('abcdefgh', 'thumb.jpg', 'texto' as never)).rejects.toThrow('datos inválidos');
+    expect(await filesIn(data.dir)).toEqual([]);
+  });
+});
+
+describe('saving a copy of an export', () => {
+  it.each([
+    ['Démo ñandú: versión final!', 'Démo ñandú versión final.mp4'],
+    ['日本語のデモ', '日本語のデモ.mp4'],
+    ['नमस्ते दुनिया', 'नमस्ते दुनिया.mp4'],
+    ['  a/b\\c?*<>|"  ', 'abc.mp4'],
+    ['under_score - guion', 'under_score - guion.mp4'],
+    ['!!!', 'Vorn.mp4'],
+    ['', 'Vorn.mp4'],
+    [undefined, 'Vorn.mp4'],
+    ['x'.repeat(79) + ' y' + 'z'.repeat(10), 'x'.repeat(79) + '.mp4'],
+    ['𝒜'.repeat(90), '𝒜'.repeat(80) + '.mp4'],
+  ])('suggests %j as %j', (title, expected) => {
+    expect(suggestedFileName(title, 'mp4')).toBe(expected);
+  });
+
+  const exported = { file: 'export.mp4', width: 1280, height: 720, fps: 30, sizeBytes: 3, durationMs: 1000, revision: 'r' };
+
+  function dialog(answer: string | undefined) {
+    return vi.fn<ShowSaveDialog>(async () => answer);
+  }
+
+  it.each([
+    ['export.gif', 'GIF', 'gif'],
+    ['export.m4a', 'Audio', 'm4a'],
+    ['export.webm', 'Vídeo', 'webm'],
+    ['export.mov', 'Vídeo', 'mov'],
+    ['thumb.jpg', 'Vídeo', 'mp4'], // not an export: the recorded export is copied instead
+    ['../export.gif', 'Vídeo', 'mp4'],
+  ])('saving %s offers the filter %s for .%s and copies the file', async (name, filter, ext) => {
+    const p = makeProject({ title: 'Mi demo', exported });
+    await saveProject(p);
+    const copied = `export.${ext}`;
+    await writeProjectFile(p.id, copied as 'export.mp4', new Uint8Array([7, 7, 7]));
+    const target = join(data.dir, `fuera.${ext}`);
+    const show = dialog(target);
+
+    expect(await saveExportAs(p.id, name, show)).toBe(target);
+    expect(show).toHaveBeenCalledWith(expect.objectContaining({
+      defaultName: `Mi demo.${ext}`,
+      filters: [{ name: filter, extensions: [ext] }],
+    }));
+    expect(new Uint8Array(await readFile(target))).toEqual(new Uint8Array([7, 7, 7]));
+  });
+
+  it('copies nothing when the user cancels', async () => {
+    const p = makeProject({ exported });
+    await saveProject(p);
+    await writeProjectFile(p.id, 'export.mp4', new Uint8Array([1]));
+    expect(await saveExportAs(p.id, undefined, dialog(undefined))).toBeUndefined();
+    expect(await filesIn(data.dir)).toEqual(['projects']);
+  });
+
+  it('does nothing without a project or a file to copy', async () => {
+    const show = dialog('/tmp/nunca');
+    expect(await saveExportAs('missing-project', 'export.mp4', show)).toBeUndefined();
+    await saveProject(makeProject());
+    expect(await saveExportAs(makeProject().id, 'thumb.jpg', show)).toBeUndefined();
+    expect(show).not.toHaveBeenCalled();
+  });
+
+  it('fails when the named export is not on disk', async () => {
+    const p = makeProject({ exported });
+    await saveProject(p);
+    await expect(saveExportAs(p.id, 'export.gif', dialog(join(data.dir, 'a.gif')))).rejects.toThrow('el archivo exportado no existe');
+  });
+
+  it('leaves the file intact when the user picks the file itself', async () => {
+    const p = makeProject({ exported });
+    await saveProject(p);
+    await writeProjectFile(p.id, 'export.mp4', new Uint8Array([5, 6, 7]));
+    const self = projectPath(p.id, 'export.mp4');
+    expect(await saveExportAs(p.id, 'export.mp4', dialog(self))).toBe(self);
+    expect(bytes(await readProjectFile(p.id, 'export.mp4'))).toEqual([5, 6, 7]);
+  });
+});
+
+describe('presets and settings', () => {
+  const preset = (i: number): StylePreset => ({ name: `Estilo ${i}`, style: { ...DEFAULT_STYLE, padding: i % 25 } });
+
+  it('stores the first 50 of 60 presets', async () => {
+    const list = Array.from({ length: 60 }, (_, i) => preset(i));
+    await savePresets(list);
+    const stored = await listPresets();
+    expect(stored).toHaveLength(50);
+    expect(stored).toEqual(list.slice(0, 50));
+  });
+
+  it('never stores an image background in a preset', async () => {
+    await savePresets([{ name: 'Con foto', style: { ...DEFAULT_STYLE, background: 'image:background.png', padding: 3 } }]);
+    const [stored] = await listPresets();
+    expect(stored.style.background).toBe(DEFAULT_STYLE.background);
+    expect(stored.style.padding).toBe(3);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['damaged', '[{"name":'],
+    ['not a list', '{"name":"x"}'],
+  ])('reads a %s presets file as empty', async (_, text) => {
+    if (text !== undefined) await writeFile(join(data.dir, 'presets.json'), text);
+    expect(await listPresets()).toEqual([]);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['damaged', '{"serverUrl":'],
+    ['not an object', '["x"]'],
+  ])('reads a %s settings file as empty', async (_, text) => {
+    if (text !== undefined) await writeFile(join(data.dir, 'settings.json'), text);
+    expect(await loadSettings()).toEqual({});
+  });
+
+  it('writes settings whole, readable by the owner only', async () => {
+    const path = join(data.dir, 'settings.json');
+    await writeFile(path, '{}', { mode: 0o644 });
+    await chmod(path, 0o644);
+    await storeSettings({ serverUrl: 'https://videos.example:8443', cookie: 'c2VjcmV0bw==' });
+    await storeSettings({ serverUrl: 'https://otro.example' });
+    expect(await loadSettings()).toEqual({ serverUrl: 'https://otro.example' });
+    expect(await readFile(path, 'utf8')).toBe('{"serverUrl":"https://otro.example"}');
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await filesIn(data.dir)).toEqual(['settings.json']);
+    await expect(storeSettings('x' as never)).rejects.toThrow('ajustes inválidos');
+  });
+});

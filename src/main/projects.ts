@@ -1,0 +1,386 @@
+// The project store: one folder per project under the data directory, the presets file and the
+// settings file beside them. The main process is the only code that touches these files; every
+// identifier and file name that may have come from a page is checked here before a path is built.
+import { randomUUID } from 'node:crypto';
+import { access, copyFile, cp, mkdir, open, readFile, readdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { InputEvent, Project, StylePreset } from '@vorn/core';
+import { DEFAULT_STYLE } from '@vorn/core';
+import { dataDir, projectsDir } from './dataDir';
+
+export { dataDir, projectsDir } from './dataDir';
+
+export const INVALID_ID = 'id de proyecto inválido';
+export const INVALID_NAME = 'archivo inválido';
+export const INVALID_DATA = 'datos inválidos';
+
+/** The bridge refuses larger writes: project files cross it whole, in memory. */
+export const MAX_PROJECT_FILE_BYTES = 8_589_934_592;
+export const MAX_PRESETS = 50;
+
+const ID_PATTERN = /^[a-z0-9-]{8,64}$/;
+const FILE_NAME_PATTERN =
+  /^(?:(?:screen|webcam|audio)\.(?:webm|mp4|m4a)|export\.(?:mp4|webm|mov|gif|m4a)|thumb\.jpg|background\.(?:png|jpg|jpeg|webp))$/;
+
+export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  webm: 'video/webm',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  m4a: 'audio/mp4',
+  gif: 'image/gif',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+});
+
+export function mimeFor(name: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return 'application/octet-stream';
+  return MIME_TYPES[name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function isValidId(id: unknown): id is string {
+  return typeof id === 'string' && ID_PATTERN.test(id);
+}
+
+export function isValidFileName(name: unknown): name is string {
+  return typeof name === 'string' && FILE_NAME_PATTERN.test(name);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local date and time of creation, then 8 random hex characters: "20250314-091502-1a2b3c4d". */
+export function newProjectId(now: Date = new Date()): string {
+  const date = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
+  const time = `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  return `${date}-${time}-${randomUUID().slice(0, 8)}`;
+}
+
+/** The only way paths into a project folder are built. */
+export function projectPath(id: string, name?: string): string {
+  if (!isValidId(id)) throw new Error(INVALID_ID);
+  if (name === undefined) return join(projectsDir(), id);
+  if (!isValidFileName(name)) throw new Error(INVALID_NAME);
+  return join(projectsDir(), id, name);
+}
+
+function failure(message: string, cause: unknown): Error {
+  const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+  return new Error(code ? `${message} (${code})` : message, { cause });
+}
+
+// Writes that target one file run one after another in call order, so the record on disk is the
+// one from the last call even when an earlier, larger write would have finished later.
+const writeQueues = new Map<string, Promise<unknown>>();
+
+function serialized<T>(key: string, job: () => Promise<T>): Promise<T> {
+  const previous = writeQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(job, job);
+  const settled = run.catch(() => undefined);
+  writeQueues.set(key, settled);
+  void settled.then(() => {
+    if (writeQueues.get(key) === settled) writeQueues.delete(key);
+  });
+  return run;
+}
+
+/** Writes through a temporary file in the same folder and renames it over `path`, so readers see
+ * the old or the new content, never a mixture. */
+async function writeFileAtomic(path: string, text: string, mode = 0o644): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const tmp = `${path}.${randomUUID().slice(0, 8)}.tmp`;
+  const handle = await open(tmp, 'wx', mode);
+  try {
+    try {
+      await handle.writeFile(text, 'utf8');
+      // The mode given to open() is narrowed by the umask; the settings file must end up 0600.
+      await handle.chmod(mode);
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, path);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function finiteNumber(value: unknown): number {
+  let n: number;
+  try {
+    n = Number(value);
+  } catch {
+    return 0; // symbols and objects whose conversion throws
+  }
+  // Infinity would be written as null by JSON and read back as a non-number.
+  return Number.isFinite(n) ? n : 0;
+}
+
+function cleanEvents(events: unknown): InputEvent[] {
+  if (!Array.isArray(events)) return [];
+  return events.map((raw) => {
+    const e = isRecord(raw) ? raw : {};
+    const clean: InputEvent = { t: finiteNumber(e.t), x: finiteNumber(e.x), y: finiteNumber(e.y), type: e.type as InputEvent['type'] };
+    if (e.mod) clean.mod = true;
+    return clean;
+  });
+}
+
+export async function getProject(id: string): Promise<Project | undefined> {
+  if (!isValidId(id)) return undefined;
+  let text: string;
+  try {
+    text = await readFile(join(projectPath(id), 'project.json'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    // A file holding an array, a number or null is as damaged as one that does not parse.
+    return isRecord(parsed) ? (parsed as unknown as Project) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function listProjects(): Promise<Project[]> {
+  const dir = projectsDir();
+  await mkdir(dir, { recursive: true });
+  const names = (await readdir(dir)).filter(isValidId).sort();
+  const found: Project[] = [];
+  for (const name of names) {
+    const p = await getProject(name);
+    if (p) found.push(p);
+  }
+  // Newest first; records without a usable createdAt go last.
+  const key = (p: Project) => (typeof p.createdAt === 'string' ? p.createdAt : '');
+  return found.sort((a, b) => {
+    const ka = key(a);
+    const kb = key(b);
+    return ka < kb ? 1 : ka > kb ? -1 : 0;
+  });
+}
+
+async function storeProject(p: Project): Promise<Project> {
+  if (!isRecord(p) || !isValidId(p.id)) throw new Error(INVALID_ID);
+  const record: Project = { ...p, events: cleanEvents(p.events) };
+  const text = JSON.stringify(record);
+  const file = join(projectPath(record.id), 'project.json');
+  await serialized(file, async () => {
+    try {
+      await writeFileAtomic(file, text);
+    } catch (err) {
+      throw failure('no se pudo guardar el proyecto', err);
+    }
+  });
+  return record;
+}
+
+export async function saveProject(p: Project): Promise<void> {
+  await storeProject(p);
+}
+
+export async function removeProject(id: string): Promise<void> {
+  const dir = projectPath(id);
+  await serialized(join(dir, 'project.json'), async () => {
+    try {
+      await rm(dir, { recursive: true, force: true });
+    } catch (err) {
+      throw failure('no se pudo borrar el proyecto', err);
+    }
+  });
+}
+
+export async function duplicateProject(id: string): Promise<Project | undefined> {
+  const p = await getProject(id);
+  if (!p) return undefined;
+  let newId = newProjectId();
+  // Two copies made within one second differ only in their random part; never reuse a folder.
+  for (let i = 0; i < 5; i++) {
+    try {
+      await cp(projectPath(id), projectPath(newId), { recursive: true, errorOnExist: true, force: false });
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ERR_FS_CP_EEXIST' || code === 'EEXIST') {
+        if (i === 4) throw failure('no se pudo duplicar el proyecto', err);
+        newId = newProjectId();
+        continue;
+      }
+      // A half-made copy would be an invisible folder full of media; take it away.
+      await rm(projectPath(newId), { recursive: true, force: true }).catch(() => undefined);
+      throw failure('no se pudo duplicar el proyecto', err);
+    }
+  }
+  const title = typeof p.title === 'string' && p.title ? p.title : 'Grabación';
+  const copy: Project = { ...p, id: newId, createdAt: new Date().toISOString(), title: `${title} (copia)` };
+  delete copy.share;
+  try {
+    return await storeProject(copy);
+  } catch (err) {
+    await rm(projectPath(newId), { recursive: true, force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+export async function readProjectFile(id: string, name: string): Promise<Uint8Array | undefined> {
+  if (!isValidId(id) || !isValidFileName(name)) return undefined;
+  try {
+    return await readFile(projectPath(id, name));
+  } catch {
+    return undefined;
+  }
+}
+
+export async function writeProjectFile(id: string, name: string, data: Uint8Array): Promise<void> {
+  const path = projectPath(id, name);
+  if (!(data instanceof Uint8Array)) throw new Error(INVALID_DATA);
+  try {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+  } catch (err) {
+    throw failure('no se pudo guardar el archivo', err);
+  }
+}
+
+/** The native save dialog of the desktop host; resolves to the chosen path, or nothing when the
+ * user cancels. */
+export type ShowSaveDialog = (options: {
+  title?: string;
+  defaultName: string;
+  filters: { name: string; extensions: string[] }[];
+}) => Promise<string | undefined>;
+
+const MAX_SUGGESTED_NAME = 80;
+
+/** The name offered in the save dialog: the title's letters, digits (of any script), spaces,
+ * underscores and hyphens, at most 80 characters, "Vorn" when nothing is left. */
+export function suggestedFileName(title: unknown, extension: string): string {
+  const text = typeof title === 'string' ? title.normalize('NFC') : '';
+  // Combining marks stay: without them Devanagari, Thai or decomposed accents lose their vowels.
+  const kept = text.replace(/[^\p{L}\p{M}\p{N} _-]/gu, '').trim();
+  const cut = Array.from(kept).slice(0, MAX_SUGGESTED_NAME).join('').trimEnd();
+  return `${cut || 'Vorn'}.${extension}`;
+}
+
+function filterFor(extension: string): { name: string; extensions: string[] } {
+  const name = extension === 'gif' ? 'GIF' : extension === 'm4a' ? 'Audio' : 'Vídeo';
+  return { name, extensions: [extension] };
+}
+
+async function samePath(a: string, b: string): Promise<boolean> {
+  try {
+    return (await realpath(a)) === (await realpath(b));
+  } catch {
+    return false;
+  }
+}
+
+export async function saveExportAs(id: string, name: unknown, showSaveDialog: ShowSaveDialog): Promise<string | undefined> {
+  const p = await getProject(id);
+  if (!p) return undefined;
+  const file = isValidFileName(name) && name.startsWith('export.') ? name : p.exported?.file;
+  if (!file) return undefined;
+  const source = projectPath(id, file);
+  const extension = file.slice(file.lastIndexOf('.') + 1);
+  const target = await showSaveDialog({
+    title: 'Guardar una copia',
+    defaultName: suggestedFileName(p.title, extension),
+    filters: [filterFor(extension)],
+  });
+  if (!target) return undefined;
+  // Copying a file onto itself would truncate it on some systems; the copy is already there.
+  if (await samePath(source, target)) return target;
+  try {
+    await copyFile(source, target);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' && !(await exists(source))) throw failure('el archivo exportado no existe', err);
+    throw failure('no se pudo guardar la copia', err);
+  }
+  return target;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function presetsPath(): string {
+  return join(dataDir(), 'presets.json');
+}
+
+function settingsPath(): string {
+  return join(dataDir(), 'settings.json');
+}
+
+export async function listPresets(): Promise<StylePreset[]> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(presetsPath(), 'utf8'));
+    return Array.isArray(parsed) ? (parsed as StylePreset[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function savePresets(list: StylePreset[]): Promise<void> {
+  const entries = (Array.isArray(list) ? list : []).slice(0, MAX_PRESETS).map((entry) => {
+    // An image background names a file of one project's folder; in a preset it would point nowhere.
+    const bg = isRecord(entry) && isRecord(entry.style) ? entry.style.background : undefined;
+    if (typeof bg === 'string' && bg.startsWith('image:')) {
+      return { ...entry, style: { ...entry.style, background: DEFAULT_STYLE.background } };
+    }
+    return entry;
+  });
+  const path = presetsPath();
+  await serialized(path, async () => {
+    try {
+      await writeFileAtomic(path, JSON.stringify(entries));
+    } catch (err) {
+      throw failure('no se pudieron guardar los estilos', err);
+    }
+  });
+}
+
+/** The settings file: the share server's origin and its login cookie (already encrypted by its
+ * owner; this file never sees it in the clear). */
+export interface Settings {
+  serverUrl?: string;
+  cookie?: string;
+  [key: string]: unknown;
+}
+
+export async function loadSettings(): Promise<Settings> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(settingsPath(), 'utf8'));
+    return isRecord(parsed) ? (parsed as Settings) : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function storeSettings(s: Settings): Promise<void> {
+  if (!isRecord(s)) throw new Error('ajustes inválidos');
+  const text = JSON.stringify(s);
+  const path = settingsPath();
+  await serialized(path, async () => {
+    try {
+      await writeFileAtomic(path, text, 0o600);
+    } catch (err) {
+      throw failure('no se pudieron guardar los ajustes', err);
+    }
+  });
+}
+
+export { loadSettings as load, storeSettings as store };
