@@ -1,0 +1,329 @@
+// The loopback server: the built pages with their content-security policy, and the project files
+// as media with byte ranges so that video elements can seek in recordings of many gigabytes.
+// Only the application's own windows may use it: every media address carries a secret made at
+// each launch, and any request whose Host is not this server (DNS rebinding) is refused.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { Socket } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
+import { isValidFileName, isValidId, mimeFor, projectPath } from './projects';
+
+/** A route of other code, tried before the built-in ones; true when it answered the request. */
+export type Route = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+export interface ServerOptions {
+  /** Folder of the built pages; dist/ at the repository root by default. */
+  distDir?: string;
+  routes?: Route[];
+  /** Hosts the share server's signed upload addresses point to. */
+  shareUploadHosts?: readonly string[];
+}
+
+export interface LoopbackServer {
+  server: Server;
+  port: number;
+  /** "http://127.0.0.1:PORT" */
+  origin: string;
+  secret: string;
+  /** `${origin}/media/${secret}`: what pages put in front of "/p/<id>/<name>". */
+  mediaPrefix: string;
+  mediaUrl(id: string, name: string): string;
+  close(): Promise<void>;
+}
+
+/** Build setting: storage hosts of the share server's upload addresses (none by default). */
+export const SHARE_UPLOAD_HOSTS: readonly string[] = [];
+/** Build setting: where the editor's speech models come from. */
+export const MODEL_HUB_HOSTS: readonly string[] = ['https://huggingface.co', 'https://*.huggingface.co', 'https://*.hf.co'];
+
+export const DEFAULT_DIST_DIR = resolve(import.meta.dirname, '..', '..', 'dist');
+
+const PAGE_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+// Large reads keep the number of round trips through the event loop low on multi-gigabyte files.
+const STREAM_CHUNK_BYTES = 1 << 20;
+
+export function pageCsp(page: string, origin: string, shareUploadHosts: readonly string[] = SHARE_UPLOAD_HOSTS): string {
+  const editor = page === 'editor';
+  const wsOrigin = origin.replace(/^http/, 'ws');
+  const connect = ["'self'", origin, 'blob:', 'data:', wsOrigin, ...shareUploadHosts, ...(editor ? MODEL_HUB_HOSTS : [])];
+  const media = ["'self'", 'blob:', 'data:', 'mediastream:', origin].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src 'self'${editor ? " 'wasm-unsafe-eval'" : ''}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "worker-src 'self' blob:",
+    `img-src ${media}`,
+    `media-src ${media}`,
+    `connect-src ${connect.join(' ')}`,
+    "object-src 'none'",
+    "frame-src 'none'",
+    "form-action 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+export type ByteRange = { start: number; end: number };
+
+/** The served range for a Range header on a non-empty file; only the first range of the header
+ * counts, out-of-bounds values are clamped rather than refused. Nothing when there is no range. */
+export function parseRange(header: string | undefined, size: number): ByteRange | undefined {
+  if (!header || size <= 0) return undefined;
+  const m = /bytes=(\d*)-(\d*)/.exec(header);
+  if (!m) return undefined;
+  const [, first, second] = m;
+  let start = first ? Number(first) : size - Number(second || 0);
+  let end = first && second ? Number(second) : size - 1;
+  start = Math.min(Math.max(start, 0), size - 1);
+  end = Math.min(Math.max(end, start), size - 1);
+  return { start, end };
+}
+
+function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+const notFound = (res: ServerResponse) => sendText(res, 404, 'not found');
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Streams bytes start..end of an open file; the file closes when the body ends, fails or the
+ * client goes away. */
+function streamFile(res: ServerResponse, handle: FileHandle, start: number, end: number): void {
+  if (end < start) {
+    void handle.close().catch(() => undefined);
+    res.end();
+    return;
+  }
+  const body = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES, autoClose: true });
+  res.on('close', () => body.destroy());
+  pipeline(body, res, (err) => {
+    if (err && (err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+      console.warn('[servidor] lectura interrumpida:', err.message);
+    }
+  });
+}
+
+async function serveMedia(req: IncomingMessage, res: ServerResponse, pathname: string, secret: string, origin: string): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return notFound(res);
+  }
+  // media / <secret> / p / <id> / <name> (further pieces are ignored)
+  const pieces = decoded.split('/').filter((s) => s !== '');
+  const [, given = '', host, id, name] = pieces;
+  if (!sameSecret(given, secret) || host !== 'p' || !isValidId(id) || !isValidFileName(name)) return notFound(res);
+  let handle: FileHandle;
+  try {
+    handle = await open(projectPath(id, name), 'r');
+  } catch {
+    return notFound(res);
+  }
+  let size: number;
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('not a file');
+    size = st.size;
+  } catch {
+    await handle.close().catch(() => undefined);
+    return notFound(res);
+  }
+  if (res.destroyed) {
+    await handle.close().catch(() => undefined);
+    return;
+  }
+  const headers: Record<string, string | number> = {
+    'Content-Type': mimeFor(name),
+    'Accept-Ranges': 'bytes',
+    // Only our own pages may read project files, so no other origin gets them through CORS.
+    'Access-Control-Allow-Origin': origin,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  const range = parseRange(req.headers.range, size);
+  let start = 0;
+  let end = size - 1;
+  if (range) {
+    ({ start, end } = range);
+    res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1 });
+  } else {
+    res.writeHead(200, { ...headers, 'Content-Length': size });
+  }
+  if (req.method === 'HEAD') {
+    await handle.close().catch(() => undefined);
+    res.end();
+    return;
+  }
+  streamFile(res, handle, start, end);
+}
+
+/** Resolves a request path to a file inside `root`, or nothing for anything that could leave it. */
+export function resolvePagePath(root: string, pathname: string): string | undefined {
+  // Encoded separators and backslashes have no business in a page address.
+  if (/%2f|%5c|\\|%00/i.test(pathname)) return undefined;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const pieces = decoded.split('/').filter((s) => s !== '');
+  if (pieces.some((s) => s === '..' || s === '.')) return undefined;
+  if (pieces.length === 0) pieces.push('index.html');
+  const base = resolve(root);
+  const full = resolve(base, ...pieces);
+  return full.startsWith(base + sep) ? full : undefined;
+}
+
+async function servePage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  distDir: string,
+  origin: string,
+  shareUploadHosts: readonly string[],
+): Promise<void> {
+  const path = resolvePagePath(distDir, pathname);
+  if (!path) return notFound(res);
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return notFound(res);
+  }
+  let size: number;
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('not a file');
+    size = st.size;
+  } catch {
+    await handle.close().catch(() => undefined);
+    return notFound(res);
+  }
+  const ext = extname(path).toLowerCase();
+  const headers: Record<string, string | number> = {
+    'Content-Type': PAGE_TYPES[ext] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (ext === '.html') {
+    const page = path.slice(path.lastIndexOf(sep) + 1, -ext.length);
+    headers['Content-Security-Policy'] = pageCsp(page, origin, shareUploadHosts);
+    headers['Cache-Control'] = 'no-cache';
+  }
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    await handle.close().catch(() => undefined);
+    res.end();
+    return;
+  }
+  streamFile(res, handle, 0, size - 1);
+}
+
+function isOwnHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const h = host.toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<LoopbackServer> {
+  const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
+  const routes = options.routes ?? [];
+  const shareUploadHosts = options.shareUploadHosts ?? SHARE_UPLOAD_HOSTS;
+  const secret = randomBytes(32).toString('base64url');
+  let port = 0;
+  let origin = '';
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!isOwnHost(req.headers.host, port)) return sendText(res, 403, 'forbidden');
+    for (const route of routes) if (route(req, res)) return;
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
+    const url = req.url ?? '/';
+    const q = url.search(/[?#]/);
+    const pathname = q < 0 ? url : url.slice(0, q);
+    if (pathname === '/media' || pathname.startsWith('/media/')) return serveMedia(req, res, pathname, secret, origin);
+    return servePage(req, res, pathname, distDir, origin, shareUploadHosts);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: Error) => {
+      console.error('[servidor]', err);
+      if (!res.headersSent) sendText(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+
+  // Every socket, upgraded ones included, so that close() does not wait on a page left open.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no se pudo abrir el servidor local');
+  port = address.port;
+  origin = `http://127.0.0.1:${port}`;
+  const mediaPrefix = `${origin}/media/${secret}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    server,
+    port,
+    origin,
+    secret,
+    mediaPrefix,
+    mediaUrl: (id, name) => `${mediaPrefix}/p/${encodeURIComponent(id)}/${encodeURIComponent(name)}`,
+    close() {
+      closing ??= new Promise<void>((done) => {
+        server.close(() => done());
+        for (const socket of sockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}
