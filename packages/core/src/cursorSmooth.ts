@@ -54,13 +54,108 @@ export interface PointerPosition {
   y: number;
 }
 
-export function cursorAt(events: readonly InputEvent[], t: number): PointerPosition | null {
-  throw new Error('no implementado');
+/** Events ordered by `t`, copying only when the list is not already in order (the usual case). */
+export function eventsByTime(events: readonly InputEvent[]): readonly InputEvent[] {
+  for (let i = 1; i < events.length; i++) {
+    if (events[i].t < events[i - 1].t) return [...events].sort((a, b) => a.t - b.t);
+  }
+  return events;
 }
 
-export function stiffnessFor(smoothing: number): number {
-  throw new Error('no implementado');
+/** Every event that carries a real pointer position (all but key presses), in time order. */
+export function pointerEvents(events: readonly InputEvent[]): InputEvent[] {
+  const ordered = eventsByTime(events);
+  const out: InputEvent[] = [];
+  for (const e of ordered) if (e.type !== 'key') out.push(e);
+  return out;
 }
+
+/**
+ * The pointer at `t` interpolated from time-ordered events, held at both ends; null for no events.
+ * The pair is the last event at or before `t` and the one after it.
+ */
+export function cursorAt(events: readonly InputEvent[], t: number): PointerPosition | null {
+  const n = events.length;
+  if (n === 0) return null;
+  if (!(t >= events[0].t)) return { x: events[0].x, y: events[0].y };
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (events[mid].t <= t) lo = mid;
+    else hi = mid - 1;
+  }
+  const a = events[lo];
+  if (lo === n - 1) return { x: a.x, y: a.y };
+  const b = events[lo + 1];
+  const f = b.t > a.t ? (t - a.t) / (b.t - a.t) : 0;
+  return { x: a.x + (b.x - a.x) * f, y: a.y + (b.y - a.y) * f };
+}
+
+/**
+ * `cursorAt` for instants that only move forward, as when a track is built sample by sample: the
+ * same answers, found by walking on from the previous pair instead of bisecting, and without
+ * allocating. `walkPointer` leaves the position in `x` and `y`.
+ */
+export interface PointerWalk {
+  readonly events: readonly InputEvent[];
+  index: number;
+  x: number;
+  y: number;
+}
+
+export function pointerWalk(events: readonly InputEvent[]): PointerWalk {
+  return { events, index: 0, x: events[0]?.x ?? 0, y: events[0]?.y ?? 0 };
+}
+
+export function walkPointer(w: PointerWalk, t: number): void {
+  const ev = w.events;
+  const n = ev.length;
+  if (n === 0) return;
+  if (!(t >= ev[0].t)) {
+    w.x = ev[0].x;
+    w.y = ev[0].y;
+    return;
+  }
+  let i = w.index;
+  while (i + 1 < n && ev[i + 1].t <= t) i++;
+  w.index = i;
+  const a = ev[i];
+  if (i === n - 1) {
+    w.x = a.x;
+    w.y = a.y;
+    return;
+  }
+  const b = ev[i + 1];
+  const f = b.t > a.t ? (t - a.t) / (b.t - a.t) : 0;
+  w.x = a.x + (b.x - a.x) * f;
+  w.y = a.y + (b.y - a.y) * f;
+}
+
+/** Spring stiffness (1/s²) for a smoothing setting: 2200 at 0, 60 at 1, eased by a power of 0.7. */
+export function stiffnessFor(smoothing: number): number {
+  const s = Math.min(1, Math.max(0, smoothing));
+  return 2200 + (60 - 2200) * Math.pow(s, 0.7);
+}
+
+/** Options laid over the defaults field by field; undefined or non-numeric fields keep the default. */
+function cursorOptionsWith(options: Partial<CursorOptions> | undefined): CursorOptions {
+  const o: CursorOptions = { ...DEFAULT_CURSOR_OPTIONS };
+  if (!options) return o;
+  for (const key of ['smoothing', 'hideIdleMs', 'fadeMs'] as const) {
+    const v = options[key];
+    if (typeof v === 'number' && Number.isFinite(v)) o[key] = v;
+  }
+  return o;
+}
+
+/** Samples of a track covering `durationMs` at `hz`: both ends included, never fewer than two. */
+export function trackLength(durationMs: number, hz: number): number {
+  return Math.max(2, Math.ceil((durationMs / 1000) * hz) + 1);
+}
+
+/** A pointer move of this many pixels or less is sensor jitter, not the user doing something. */
+const JITTER_PX = 0.5;
 
 export function buildCursorTrack(
   events: readonly InputEvent[],
@@ -68,21 +163,152 @@ export function buildCursorTrack(
   options?: Partial<CursorOptions>,
   hz = 120,
 ): CursorTrack {
-  throw new Error('no implementado');
+  const o = cursorOptionsWith(options);
+  const duration = Number.isFinite(durationMs) && durationMs > 0 ? durationMs : 0;
+  const rate = Number.isFinite(hz) && hz > 0 ? hz : 120;
+  const n = trackLength(duration, rate);
+  const xs = new Float32Array(n);
+  const ys = new Float32Array(n);
+  const alpha = new Float32Array(n);
+
+  const ordered = eventsByTime(events);
+  const clicks: number[] = [];
+  const keys: KeyPress[] = [];
+  const pointer: InputEvent[] = [];
+  for (const e of ordered) {
+    if (e.type === 'key') keys.push({ t: e.t, mod: e.mod === true });
+    else {
+      pointer.push(e);
+      if (e.type === 'down') clicks.push(e.t);
+    }
+  }
+  const track: CursorTrack = { hz: rate, durationMs: duration, x: xs, y: ys, alpha, clicks, keys, empty: pointer.length === 0 };
+  if (track.empty) return track;
+
+  const k = stiffnessFor(o.smoothing);
+  const c = 2 * Math.sqrt(k);
+  const jump = !(o.smoothing > 0.001);
+  const h = 1 / (rate * 4);
+  const fadeStep = 1000 / rate / Math.max(1, o.fadeMs);
+  const hide = o.hideIdleMs > 0;
+  const walk = pointerWalk(pointer);
+
+  let px = pointer[0].x;
+  let py = pointer[0].y;
+  let vx = 0;
+  let vy = 0;
+  let lastActive = pointer[0].t;
+  let a = 1;
+  // The first event is where the pointer starts, so consuming it adds nothing; it is counted as
+  // consumed from the start and serves as the "previous" for the jitter test of the second.
+  let next = 1;
+
+  for (let i = 0; i < n; i++) {
+    const t = (i / rate) * 1000;
+    walkPointer(walk, t);
+    const tx = walk.x;
+    const ty = walk.y;
+    if (jump) {
+      px = tx;
+      py = ty;
+    } else {
+      for (let s = 0; s < 4; s++) {
+        vx += (k * (tx - px) - c * vx) * h;
+        vy += (k * (ty - py) - c * vy) * h;
+        px += vx * h;
+        py += vy * h;
+      }
+    }
+    while (next < pointer.length && pointer[next].t <= t) {
+      const e = pointer[next];
+      if (e.type !== 'move') lastActive = e.t;
+      else {
+        const before = pointer[next - 1];
+        const dx = e.x - before.x;
+        const dy = e.y - before.y;
+        if (dx * dx + dy * dy > JITTER_PX * JITTER_PX) lastActive = e.t;
+      }
+      next++;
+    }
+    if (hide) {
+      if (t - lastActive > o.hideIdleMs) a = Math.max(0, a - fadeStep);
+      else a = Math.min(1, a + 2 * fadeStep);
+    } else a = 1;
+    xs[i] = px;
+    ys[i] = py;
+    alpha[i] = a;
+  }
+  return track;
 }
 
+/** The project's cursor track: its events and duration, smoothed and hidden as its style says. */
 export function buildCursorFor(project: Project): CursorTrack {
-  throw new Error('no implementado');
+  const cursor = project.style?.cursor;
+  return buildCursorTrack(
+    project.events ?? [],
+    project.durationMs,
+    {
+      smoothing: cursor?.smoothing ?? DEFAULT_CURSOR_OPTIONS.smoothing,
+      hideIdleMs: cursor?.hideIdle === false ? 0 : DEFAULT_CURSOR_OPTIONS.hideIdleMs,
+      fadeMs: DEFAULT_CURSOR_OPTIONS.fadeMs,
+    },
+    120,
+  );
 }
 
+/** The cursor at source time `t`; pass `out` to reuse one record per frame. */
 export function sampleCursor(track: CursorTrack, t: number, out?: CursorSample): CursorSample {
-  throw new Error('no implementado');
+  const last = track.x.length - 1;
+  let p = (t / 1000) * track.hz;
+  if (!(p > 0)) p = 0;
+  else if (p > last) p = last;
+  const i = Math.floor(p);
+  const j = Math.min(last, i + 1);
+  const h = Math.max(0, i - 1);
+  const f = p - i;
+  const { x, y, alpha } = track;
+  const r = out ?? { x: 0, y: 0, alpha: 0, vx: 0, vy: 0 };
+  r.x = x[i] + (x[j] - x[i]) * f;
+  r.y = y[i] + (y[j] - y[i]) * f;
+  r.alpha = track.empty ? 0 : alpha[i] + (alpha[j] - alpha[i]) * f;
+  const span = Math.max(1, j - h);
+  r.vx = ((x[j] - x[h]) * track.hz) / span;
+  r.vy = ((y[j] - y[h]) * track.hz) / span;
+  return r;
 }
 
+/** Index of the last entry with time at or before `t` in a time-ordered list, or -1. */
+function lastAtOrBefore<T>(list: readonly T[], time: (v: T) => number, t: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (time(list[mid]) <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo - 1;
+}
+
+const clickTime = (c: number) => c;
+const keyTime = (k: KeyPress) => k.t;
+
+/** Progress 0..1 of every click ripple running at `t`, in click order. */
 export function activeClicks(track: CursorTrack, t: number, durationMs = 450): number[] {
-  throw new Error('no implementado');
+  const clicks = track.clicks;
+  const result: number[] = [];
+  let i = lastAtOrBefore(clicks, clickTime, t);
+  while (i >= 0 && t < clicks[i] + durationMs) i--;
+  for (let j = i + 1; j < clicks.length && clicks[j] <= t; j++) {
+    if (t < clicks[j] + durationMs) result.push((t - clicks[j]) / durationMs);
+  }
+  return result;
 }
 
+/** Time of the latest shortcut (a key with Command, Control or Alt) held in view at `t`, or null. */
 export function activeModKey(track: CursorTrack, t: number, holdMs = 900): number | null {
-  throw new Error('no implementado');
+  const keys = track.keys;
+  for (let i = lastAtOrBefore(keys, keyTime, t); i >= 0 && t - keys[i].t < holdMs; i--) {
+    if (keys[i].mod) return keys[i].t;
+  }
+  return null;
 }

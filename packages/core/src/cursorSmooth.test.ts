@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import {
+  activeClicks,
+  activeModKey,
+  buildCursorFor,
+  buildCursorTrack,
+  cursorAt,
+  pointerWalk,
+  sampleCursor,
+  stiffnessFor,
+  styleFor,
+  walkPointer,
+  type InputEvent,
+  type Project,
+} from './index';
+
+const ev = (t: number, type: InputEvent['type'], x = 100, y = 100, mod?: true): InputEvent =>
+  mod ? { t, x, y, type, mod } : { t, x, y, type };
+const move = (t: number, x: number, y = 100) => ev(t, 'move', x, y);
+const sampleAt = (ms: number) => Math.round((ms / 1000) * 120);
+
+function project(events: InputEvent[], durationMs: number, hideIdle = true): Project {
+  const style = styleFor('studio', false);
+  style.cursor.hideIdle = hideIdle;
+  return {
+    id: 'p', createdAt: '2026-01-01T00:00:00.000Z', durationMs, title: 't',
+    video: { width: 1920, height: 1080, fps: 30, mime: 'video/webm', file: 'screen.webm' },
+    events, zooms: [], style, mode: 'studio', trims: [], speedRamps: [],
+  };
+}
+
+describe('pointer path', () => {
+  it('interpolates between events, holds at the ends and gives nothing without events', () => {
+    const events = [move(100, 0, 0), move(200, 100, 50), move(200, 300, 300), move(400, 500, 300)];
+    expect(cursorAt([], 5)).toBeNull();
+    expect(cursorAt(events, 0)).toEqual({ x: 0, y: 0 });
+    expect(cursorAt(events, 150)).toEqual({ x: 50, y: 25 });
+    // Equal times: the later of the two is the one at or before t.
+    expect(cursorAt(events, 200)).toEqual({ x: 300, y: 300 });
+    expect(cursorAt(events, 300)).toEqual({ x: 400, y: 300 });
+    expect(cursorAt(events, 9999)).toEqual({ x: 500, y: 300 });
+  });
+
+  it('the forward walk answers exactly like the bisection', () => {
+    const events = Array.from({ length: 200 }, (_, i) => move(i * 7 + (i % 3 === 0 ? 0 : 3), (i * 37) % 500, (i * 11) % 300));
+    const walk = pointerWalk(events);
+    for (let t = -20; t < 1500; t += 1.7) {
+      walkPointer(walk, t);
+      expect({ x: walk.x, y: walk.y }).toEqual(cursorAt(events, t));
+    }
+  });
+});
+
+describe('cursor track', () => {
+  it.each([
+    [0, 2200],
+    [0.6, 703],
+    [0.35, 1174],
+    [1, 60],
+    [-1, 2200],
+    [3, 60],
+  ])('stiffness at smoothing %s is about %s', (s, k) => {
+    expect(stiffnessFor(s)).toBeCloseTo(k, 0);
+  });
+
+  it('without pointer events is empty, invisible and still carries the key presses', () => {
+    const track = buildCursorTrack([ev(100, 'key'), ev(200, 'key', 0, 0, true)], 1000);
+    expect(track.empty).toBe(true);
+    expect(track.x.length).toBe(121);
+    expect(track.keys).toEqual([{ t: 100, mod: false }, { t: 200, mod: true }]);
+    expect(track.alpha.every((a) => a === 0)).toBe(true);
+    expect(sampleCursor(track, 500)).toEqual({ x: 0, y: 0, alpha: 0, vx: 0, vy: 0 });
+  });
+
+  it.each([
+    [0, 2],
+    [1, 2],
+    [1000, 121],
+    [3_600_000, 432_001],
+    [Number.NaN, 2],
+  ])('a duration of %s ms gives %s samples', (durationMs, length) => {
+    const track = buildCursorTrack([move(0, 5)], durationMs);
+    expect([track.x.length, track.y.length, track.alpha.length]).toEqual([length, length, length]);
+  });
+
+  it('with smoothing 0 sits exactly on the raw path', () => {
+    const events = [move(0, 0, 0), move(500, 600, 300), move(900, 600, 900), move(1000, 0, 0)];
+    const track = buildCursorTrack(events, 1200, { smoothing: 0 });
+    for (let i = 0; i < track.x.length; i++) {
+      const raw = cursorAt(events, (i / 120) * 1000)!;
+      expect(track.x[i]).toBeCloseTo(raw.x, 3);
+      expect(track.y[i]).toBeCloseTo(raw.y, 3);
+    }
+  });
+
+  it('with smoothing 1 lags behind a fast jump and settles without overshooting', () => {
+    const events = [move(0, 0), move(1000, 0), move(1010, 1000), move(3000, 1000)];
+    const track = buildCursorTrack(events, 3000, { smoothing: 1, hideIdleMs: 0 });
+    expect(track.x[sampleAt(1100)]).toBeLessThan(500);
+    expect(Math.max(...track.x)).toBeLessThanOrEqual(1000);
+    expect(track.x[sampleAt(3000)]).toBeGreaterThan(995);
+    // A stiffer spring is still smooth but much closer.
+    const soft = buildCursorTrack(events, 3000, { smoothing: 0.35, hideIdleMs: 0 });
+    expect(soft.x[sampleAt(1100)]).toBeGreaterThan(track.x[sampleAt(1100)]);
+    expect(Math.max(...soft.x)).toBeLessThanOrEqual(1000);
+  });
+
+  it('fades out 1.5 s after the last activity over 250 ms and comes back within 125 ms', () => {
+    const track = buildCursorTrack([move(0, 0), move(1000, 300), move(4000, 301)], 5000);
+    const a = (ms: number) => track.alpha[sampleAt(ms)];
+    expect(a(2500)).toBe(1);
+    expect(a(2500 + 1000 / 120)).toBeCloseTo(1 - 1 / 30, 5);
+    expect(a(2700)).toBeGreaterThan(0.1);
+    expect(a(2500 + 1000 / 120 + 250)).toBe(0);
+    expect(a(3990)).toBe(0);
+    expect(a(4000)).toBeCloseTo(2 / 30, 5);
+    expect(a(4100)).toBeLessThan(1);
+    expect(a(4125)).toBe(1);
+  });
+
+  it.each([
+    ['a click', 'down'],
+    ['a release', 'up'],
+    ['a scroll', 'scroll'],
+  ] as const)('sub-pixel jitter lets the pointer fade and %s brings it back', (_name, type) => {
+    const jitter = Array.from({ length: 80 }, (_, i) => move(i * 50, 200 + (i % 2) * 0.5, 100));
+    const track = buildCursorTrack([...jitter, ev(4000, type, 200, 100)], 4500);
+    expect(track.alpha[sampleAt(2000)]).toBe(0);
+    expect(track.alpha[sampleAt(3990)]).toBe(0);
+    expect(track.alpha[sampleAt(4200)]).toBe(1);
+  });
+
+  it('typing while the pointer rests lets it fade; hideIdle off keeps it visible', () => {
+    const events = [move(0, 50), ...Array.from({ length: 30 }, (_, i) => ev(500 + i * 100, 'key', 50, 100))];
+    expect(buildCursorFor(project(events, 4000)).alpha[sampleAt(3000)]).toBe(0);
+    const shown = buildCursorFor(project(events, 4000, false));
+    expect(shown.alpha.every((a) => a === 1)).toBe(true);
+  });
+
+  it('samples by interpolation with a central-difference velocity, clamped at both ends', () => {
+    // 1200 px per second to the right, followed exactly.
+    const track = buildCursorTrack([move(0, 0, 40), move(1000, 1200, 40)], 1000, { smoothing: 0, hideIdleMs: 0 });
+    const s = sampleCursor(track, 504.2);
+    expect(s.x).toBeCloseTo(605.04, 2);
+    expect(s.y).toBeCloseTo(40, 5);
+    expect(s.vx).toBeCloseTo(1200, 1);
+    expect(s.vy).toBe(0);
+    expect(s.alpha).toBe(1);
+    expect(sampleCursor(track, -100)).toMatchObject({ x: 0, y: 40 });
+    expect(sampleCursor(track, 5000).x).toBeCloseTo(1200, 3);
+    expect(sampleCursor(track, Number.NaN).x).toBe(0);
+    const out = { x: 0, y: 0, alpha: 0, vx: 0, vy: 0 };
+    expect(sampleCursor(track, 250, out)).toBe(out);
+  });
+
+  it('orders shuffled events before building', () => {
+    const events = [move(1000, 1000), move(0, 0), ev(600, 'down', 600, 100), ev(300, 'down', 300, 100)];
+    const track = buildCursorTrack(events, 1000, { smoothing: 0 });
+    expect(track.clicks).toEqual([300, 600]);
+    expect(track.x[sampleAt(500)]).toBeCloseTo(500, 3);
+  });
+});
+
+describe('clicks and shortcut keys', () => {
+  const track = buildCursorTrack(
+    [move(0, 0), ev(1000, 'down'), ev(1300, 'down'), ev(1000, 'key', 0, 0, true), ev(1500, 'key', 0, 0, true), ev(1550, 'key')].sort((a, b) => a.t - b.t),
+    3000,
+  );
+
+  it.each([
+    [999, []],
+    [1000, [0]],
+    [1350, [350 / 450, 50 / 450]],
+    [1449, [449 / 450, 149 / 450]],
+    [1450, [150 / 450]],
+    [1750, []],
+  ])('at %s ms the ripples in progress are %j', (t, expected) => {
+    const got = activeClicks(track, t);
+    expect(got.length).toBe(expected.length);
+    got.forEach((p, i) => expect(p).toBeCloseTo(expected[i], 12));
+  });
+
+  it.each([
+    [999, null],
+    [1200, 1000],
+    [1600, 1500],
+    [2399, 1500],
+    [2400, null],
+  ])('at %s ms the shortcut shown is %s', (t, expected) => {
+    expect(activeModKey(track, t)).toBe(expected);
+  });
+
+  it('honours custom ripple length and hold time', () => {
+    expect(activeClicks(track, 1100, 50)).toEqual([]);
+    expect(activeModKey(track, 1600, 50)).toBeNull();
+  });
+});
