@@ -1,0 +1,259 @@
+// The system-wide pointer and keyboard hook of a screen recording, and the mapping of its
+// positions into the pixels of the recorded video.
+import type { InputEvent, InputEventType } from '@vorn/core';
+import type { Bounds, DisplayInfo } from '../bridge/api';
+import { permissionStatus } from './permissions';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Mapping {
+  bounds: Bounds;
+  scaleFactor: number;
+  videoWidth: number;
+  videoHeight: number;
+}
+
+/** The part of a begin record the mapping looks at. */
+export interface MappingBegin {
+  kind: string;
+  displayId?: string | null;
+  captureInput?: boolean;
+  video: { width: number; height: number };
+}
+
+/** Minimum spacing of kept pointer moves. */
+export const MOVE_INTERVAL_MS = 8;
+
+export type InputReceiver = (e: InputEvent) => void;
+
+/** The desktop host's share in the hook: where the pointer is, and Windows' physical→logical conversion. */
+export interface InputHookHost {
+  pointerPosition(): Point | null | Promise<Point | null>;
+  screenToDip?(p: Point): Point;
+}
+
+/** The subset of uiohook-napi used here. */
+export interface NativeHook {
+  on(event: string, listener: (e: any) => void): unknown;
+  off?(event: string, listener: (e: any) => void): unknown;
+  removeListener(event: string, listener: (e: any) => void): unknown;
+  start(): void;
+  stop(): void;
+}
+
+/** Display of the begin record (compared as text), else the primary one, else the first. */
+export function findDisplay(displays: readonly DisplayInfo[], displayId: unknown): DisplayInfo | undefined {
+  const wanted = displayId === undefined || displayId === null ? null : String(displayId);
+  return (
+    (wanted !== null ? displays.find((d) => String(d.id) === wanted) : undefined) ??
+    displays.find((d) => d.primary) ??
+    displays[0]
+  );
+}
+
+export function mappingFor(begin: MappingBegin, displays: readonly DisplayInfo[]): Mapping | null {
+  // A window moves around and has no fixed place on the display; the camera has no pointer.
+  if (begin.kind === 'window' || begin.kind === 'camera' || !begin.captureInput) return null;
+  const d = findDisplay(displays, begin.displayId);
+  if (!d || !(d.bounds.width > 0) || !(d.bounds.height > 0)) return null;
+  return {
+    bounds: { ...d.bounds },
+    scaleFactor: d.scaleFactor > 0 ? d.scaleFactor : 1,
+    videoWidth: begin.video.width,
+    videoHeight: begin.video.height,
+  };
+}
+
+function logicalToVideo(m: Mapping, p: Point): Point {
+  return {
+    x: ((p.x - m.bounds.x) / m.bounds.width) * m.videoWidth,
+    y: ((p.y - m.bounds.y) / m.bounds.height) * m.videoHeight,
+  };
+}
+
+/** A hook position into raw video pixels; not clipped, another display gives outside values. */
+export function toVideo(
+  m: Mapping,
+  x: number,
+  y: number,
+  platform: NodeJS.Platform = process.platform,
+  screenToDip?: (p: Point) => Point,
+): Point {
+  let p: Point = { x, y };
+  if (platform === 'win32') p = screenToDip ? screenToDip(p) : p;
+  else if (platform !== 'darwin') p = { x: x / m.scaleFactor, y: y / m.scaleFactor };
+  return logicalToVideo(m, p);
+}
+
+/** One decimal, halves up. */
+export function roundTenth(v: number): number {
+  return Math.floor(v * 10 + 0.5) / 10;
+}
+
+export interface InputHookDeps {
+  load(): Promise<NativeHook>;
+  now(): number;
+  platform: NodeJS.Platform;
+  host(): InputHookHost | null;
+  log(...args: unknown[]): void;
+}
+
+export interface InputHook {
+  start(mapping: Mapping, receiver: InputReceiver): Promise<boolean>;
+  stop(): void;
+  readonly running: boolean;
+}
+
+export function createInputHook(deps: InputHookDeps): InputHook {
+  let hook: NativeHook | null = null;
+  let running = false;
+  let receiver: InputReceiver | null = null;
+  let mapping: Mapping | null = null;
+  let lastPos: Point = { x: 0, y: 0 };
+  let lastMoveAt = -Infinity;
+  // Handlers of the current recording, so that they (and only they) can be removed again.
+  let handlers: Array<[string, (e: any) => void]> = [];
+  // Bumped on every start and stop so that a start still waiting for the hook cannot revive a stopped one.
+  let generation = 0;
+
+  async function loadOnce(): Promise<NativeHook | null> {
+    if (hook) return hook;
+    try {
+      hook = await deps.load();
+      return hook;
+    } catch (err) {
+      deps.log('[inputHook] el registro de teclado y ratón no está disponible:', (err as Error)?.message ?? err);
+      return null;
+    }
+  }
+
+  function detach(): void {
+    if (!hook) return;
+    for (const [name, fn] of handlers) {
+      try {
+        hook.removeListener(name, fn);
+      } catch {
+        /* the hook is going away anyway */
+      }
+    }
+    handlers = [];
+  }
+
+  function emit(type: InputEventType, e: any, mod?: boolean): void {
+    if (!receiver || !mapping) return;
+    if (type !== 'key' && typeof e?.x === 'number' && typeof e?.y === 'number' && Number.isFinite(e.x) && Number.isFinite(e.y)) {
+      const h = deps.host();
+      lastPos = toVideo(mapping, e.x, e.y, deps.platform, h?.screenToDip?.bind(h));
+    }
+    const ev: InputEvent = { t: 0, x: roundTenth(lastPos.x), y: roundTenth(lastPos.y), type };
+    if (type === 'key' && mod) ev.mod = true;
+    receiver(ev);
+  }
+
+  return {
+    get running() {
+      return running;
+    },
+
+    async start(m, r) {
+      const gen = ++generation;
+      const h = await loadOnce();
+      if (!h || gen !== generation) return false;
+      mapping = m;
+      receiver = r;
+      lastMoveAt = -Infinity;
+      let pointer: Point | null = null;
+      try {
+        pointer = (await deps.host()?.pointerPosition()) ?? null;
+      } catch {
+        pointer = null;
+      }
+      if (gen !== generation) return false;
+      if (pointer) lastPos = logicalToVideo(m, pointer);
+      else lastPos = { x: m.videoWidth / 2, y: m.videoHeight / 2 };
+
+      detach();
+      const on = (name: string, fn: (e: any) => void) => {
+        h.on(name, fn);
+        handlers.push([name, fn]);
+      };
+      on('mousemove', (e) => {
+        const now = deps.now();
+        if (now - lastMoveAt < MOVE_INTERVAL_MS) return;
+        lastMoveAt = now;
+        emit('move', e);
+      });
+      on('mousedown', (e) => emit('down', e));
+      on('mouseup', (e) => emit('up', e));
+      on('wheel', (e) => emit('scroll', e));
+      // Only whether a command modifier was held; which key it was is never looked at.
+      on('keydown', (e) => emit('key', null, Boolean(e?.metaKey || e?.ctrlKey || e?.altKey)));
+
+      try {
+        if (!running) h.start();
+      } catch (err) {
+        deps.log('[inputHook] no se pudo iniciar:', (err as Error)?.message ?? err);
+        detach();
+        mapping = null;
+        receiver = null;
+        return false;
+      }
+      running = true;
+      if (pointer) r({ t: 0, x: lastPos.x, y: lastPos.y, type: 'move' });
+      return true;
+    },
+
+    stop() {
+      generation++;
+      receiver = null;
+      mapping = null;
+      if (hook && running) {
+        detach();
+        try {
+          hook.stop();
+        } catch {
+          /* stopping is best effort */
+        }
+      }
+      running = false;
+    },
+  };
+}
+
+async function loadUiohook(): Promise<NativeHook> {
+  const mod: any = await import('uiohook-napi');
+  const h = mod.uIOhook ?? mod.default?.uIOhook;
+  if (!h) throw new Error('uiohook-napi no expone uIOhook');
+  return h as NativeHook;
+}
+
+let hookHost: InputHookHost | null = null;
+
+/** The host tells the hook where the pointer is (and, on Windows, how to convert positions). */
+export function setInputHookHost(h: InputHookHost | null): void {
+  hookHost = h;
+}
+
+const defaultHook = createInputHook({
+  load: loadUiohook,
+  now: () => performance.now(),
+  platform: process.platform,
+  host: () => hookHost,
+  log: (...a) => console.warn(...a),
+});
+
+export function startInputHook(mapping: Mapping, receiver: InputReceiver): Promise<boolean> {
+  return defaultHook.start(mapping, receiver);
+}
+
+export function stopInputHook(): void {
+  defaultHook.stop();
+}
+
+/** The accessibility permission, which the hook needs, is granted (always so outside macOS). */
+export async function canCaptureInput(): Promise<boolean> {
+  return (await permissionStatus()).accessibility === 'granted';
+}
