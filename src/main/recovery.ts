@@ -1,0 +1,143 @@
+// Recordings interrupted by a crash, a forced quit or a power cut become ordinary projects at the
+// next start: the media were streamed to disk as they came and the journal says what they are.
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { InputEvent } from '@vorn/core';
+import type { BeginRecord, DisplayInfo } from '../bridge/api';
+import { getProject, isValidFileName, isValidId, projectPath, projectsDir, saveProject } from './projects';
+import {
+  activeRecordingId,
+  buildProject,
+  clearJournal,
+  EVENTS_FILE,
+  JOURNAL_FILE,
+  listDisplays,
+  type RecordingFiles,
+} from './recorder';
+
+/** A screen file must be larger than this to hold anything playable. */
+export const MIN_SCREEN_BYTES = 8000;
+/** Likewise for a webcam or microphone file. */
+export const MIN_STREAM_BYTES = 1000;
+/** Shorter recordings are not worth a project. */
+export const MIN_DURATION_MS = 500;
+
+const TITLE_DATE = new Intl.DateTimeFormat('es', { dateStyle: 'medium', timeStyle: 'short' });
+
+export function recoveredTitle(createdAt: unknown): string {
+  const d = new Date(typeof createdAt === 'string' || typeof createdAt === 'number' ? createdAt : NaN);
+  return 'Recuperada ' + (Number.isNaN(d.getTime()) ? '' : TITLE_DATE.format(d));
+}
+
+async function sizeOf(path: string): Promise<number> {
+  try {
+    const s = await stat(path);
+    return s.isFile() ? s.size : -1;
+  } catch {
+    return -1;
+  }
+}
+
+/** A stream file named by the journal, when it is a project file and large enough. */
+async function usableFile(id: string, name: unknown, minBytes: number): Promise<string | undefined> {
+  if (!isValidFileName(name)) return undefined;
+  return (await sizeOf(projectPath(id, name))) > minBytes ? name : undefined;
+}
+
+/** Every complete line of the event log; a line cut short by the crash is ignored. */
+export function parseEventLog(text: string): InputEvent[] {
+  const events: InputEvent[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      const e = JSON.parse(line) as unknown;
+      if (e && typeof e === 'object' && Number.isFinite((e as InputEvent).t)) events.push(e as InputEvent);
+    } catch {
+      /* half-written line */
+    }
+  }
+  return events;
+}
+
+export interface RecoverOptions {
+  /** Folder of the recording in progress, which is never touched. */
+  activeId?: () => string | null;
+  displays?: () => Promise<DisplayInfo[]>;
+  log?: (...args: unknown[]) => void;
+}
+
+async function recoverOne(id: string, displays: () => Promise<DisplayInfo[]>): Promise<boolean> {
+  const dir = projectPath(id);
+  let journal: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(await readFile(join(dir, JOURNAL_FILE), 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
+    journal = parsed as Record<string, unknown>;
+  } catch {
+    return false;
+  }
+  if (await getProject(id)) {
+    // Finished, but the clean-up of the journal was missed.
+    await clearJournal(id);
+    return false;
+  }
+  const begin = journal.begin as BeginRecord | undefined;
+  const files = (journal.files ?? {}) as Record<string, unknown>;
+  const durationMs = Number(journal.durationMs);
+  if (!begin || typeof begin !== 'object' || !begin.video || typeof begin.video !== 'object') return false;
+  const screen = await usableFile(id, files.screen, MIN_SCREEN_BYTES);
+  if (!screen || !(durationMs >= MIN_DURATION_MS)) return false;
+
+  let events: InputEvent[] = [];
+  try {
+    events = parseEventLog(await readFile(join(dir, EVENTS_FILE), 'utf8'));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const kept: RecordingFiles = { screen };
+  const webcam = await usableFile(id, files.webcam, MIN_STREAM_BYTES);
+  const audio = await usableFile(id, files.audio, MIN_STREAM_BYTES);
+  if (webcam) kept.webcam = webcam;
+  if (audio) kept.audio = audio;
+  const createdAt =
+    typeof journal.createdAt === 'string' && !Number.isNaN(Date.parse(journal.createdAt))
+      ? new Date(journal.createdAt).toISOString()
+      : new Date().toISOString();
+
+  let known: DisplayInfo[] = [];
+  try {
+    known = await displays();
+  } catch {
+    known = [];
+  }
+  const project = buildProject(
+    { id, begin, files: kept, events, inputActive: journal.inputActive === true },
+    { rawDurationMs: durationMs, mode: begin.mode, title: recoveredTitle(createdAt), createdAt, displays: known },
+  );
+  await saveProject(project);
+  await clearJournal(id);
+  return true;
+}
+
+/** Turns every usable interrupted recording into a project; answers how many were made. */
+export async function recoverRecordings(opts: RecoverOptions = {}): Promise<number> {
+  const activeId = opts.activeId ?? activeRecordingId;
+  const displays = opts.displays ?? listDisplays;
+  const log = opts.log ?? ((...a: unknown[]) => console.warn(...a));
+  let names: string[];
+  try {
+    names = await readdir(projectsDir());
+  } catch {
+    return 0;
+  }
+  let made = 0;
+  for (const id of names.sort()) {
+    if (!isValidId(id) || id === activeId()) continue;
+    try {
+      if (await recoverOne(id, displays)) made++;
+    } catch (err) {
+      log('[recuperar]', id, (err as Error)?.message ?? err);
+    }
+  }
+  return made;
+}
