@@ -1,0 +1,464 @@
+// The style panel: the look of the video in four tabs, the selected timeline item's properties
+// and the saved styles. Every change is an edit of the open project through `update`.
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Eye, Image as ImageIcon, Plus, RefreshCw, Trash2, ZoomIn } from 'lucide-react';
+import { clampCenter, type Corner, type Project, type Style, type StylePreset, type ZoomSpeed } from '@vorn/core';
+import { askConfirm, askText, showInfo } from '../common/dialogs';
+import { formatDuration } from '../common/format';
+import { addPanelZoomAt, removeItem, type Selection } from './editState';
+import { applyPreset, cssFor, deletePreset, GRADIENTS, MAX_PRESETS, savePreset, solidColour, SOLIDS, withNested, withStyle } from './styleOps';
+
+export type StyleTab = 'style' | 'cursor' | 'camera' | 'zoom';
+
+export interface StylePanelProps {
+  project: Project;
+  update: (fn: (p: Project) => Project) => void;
+  selection: Selection | null;
+  setSelection: (s: Selection | null) => void;
+  time: number;
+  video: HTMLVideoElement | null;
+  regenerate: (scale: number) => void;
+  onBackgroundImage: (file: File) => void;
+}
+
+const TABS: Array<[StyleTab, string]> = [
+  ['style', 'Fondo'],
+  ['cursor', 'Cursor'],
+  ['camera', 'Cámara y audio'],
+  ['zoom', 'Zoom'],
+];
+
+const FOCUS_W = 248;
+
+function Slider(props: { label: string; value: number; min: number; max: number; step: number; show: (v: number) => string; onChange: (v: number) => void }) {
+  return (
+    <label className="sp-slider">
+      <span className="sp-row">
+        <span>{props.label}</span>
+        <span className="sp-value">{props.show(props.value)}</span>
+      </span>
+      <input type="range" min={props.min} max={props.max} step={props.step} value={props.value} onChange={(e) => props.onChange(Number(e.target.value))} />
+    </label>
+  );
+}
+
+function Toggle(props: { label: string; hint?: string; checked: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <label className="sp-toggle">
+      <span>
+        <span className="sp-toggle-label">{props.label}</span>
+        {props.hint && <span className="sp-hint">{props.hint}</span>}
+      </span>
+      <input type="checkbox" role="switch" checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />
+    </label>
+  );
+}
+
+function Section({ title, children }: { title?: string; children: ReactNode }) {
+  return (
+    <section className="sp-section">
+      {title && <h3 className="sp-heading">{title}</h3>}
+      {children}
+    </section>
+  );
+}
+
+const pct = (v: number) => `${Math.round(v * 100)}%`;
+
+function FocusPicker({ project, zoomIndex, video, update }: { project: Project; zoomIndex: number; video: HTMLVideoElement | null; update: StylePanelProps['update'] }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const zoom = project.zooms[zoomIndex];
+  const content = project.region ?? { x: 0, y: 0, w: project.video.width, h: project.video.height };
+  const height = Math.max(1, Math.round((FOCUS_W * content.h) / Math.max(1, content.w)));
+  const picking = useRef(false);
+
+  // Redrawn on every render of the panel, so it follows the paused preview and the zoom's values.
+  useEffect(() => {
+    const c = ref.current;
+    const g = c?.getContext('2d');
+    if (!c || !g || !zoom) return;
+    g.fillStyle = '#111';
+    g.fillRect(0, 0, FOCUS_W, height);
+    const frame = video && video.readyState >= 2 ? video : null;
+    if (frame) g.drawImage(frame, content.x, content.y, content.w, content.h, 0, 0, FOCUS_W, height);
+    g.fillStyle = 'rgba(0,0,0,0.45)';
+    g.fillRect(0, 0, FOCUS_W, height);
+    const s = Math.max(1, zoom.scale);
+    const vw = FOCUS_W / s;
+    const vh = height / s;
+    const vx = clampCenter(zoom.cx, s) * FOCUS_W - vw / 2;
+    const vy = clampCenter(zoom.cy, s) * height - vh / 2;
+    if (frame) {
+      const kx = content.w / FOCUS_W;
+      const ky = content.h / height;
+      g.drawImage(frame, content.x + vx * kx, content.y + vy * ky, vw * kx, vh * ky, vx, vy, vw, vh);
+    }
+    g.strokeStyle = '#8b5cf6';
+    g.lineWidth = 2;
+    g.strokeRect(vx + 1, vy + 1, vw - 2, vh - 2);
+  });
+
+  if (!zoom) return null;
+  const pick = (e: React.PointerEvent<HTMLCanvasElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    const cx = (e.clientX - r.left) / Math.max(1, r.width);
+    const cy = (e.clientY - r.top) / Math.max(1, r.height);
+    update((p) => {
+      const z = p.zooms[zoomIndex];
+      if (!z || (z.cx === cx && z.cy === cy)) return p;
+      const zooms = p.zooms.slice();
+      zooms[zoomIndex] = { ...z, cx, cy };
+      return { ...p, zooms };
+    });
+  };
+  return (
+    <canvas
+      ref={ref}
+      className="sp-focus"
+      width={FOCUS_W}
+      height={height}
+      style={{ width: FOCUS_W, height }}
+      aria-label="Centro del zoom"
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        e.currentTarget.setPointerCapture(e.pointerId);
+        picking.current = true;
+        pick(e);
+      }}
+      onPointerMove={(e) => {
+        if (picking.current && e.buttons & 1) pick(e);
+      }}
+      onPointerUp={() => {
+        picking.current = false;
+      }}
+    />
+  );
+}
+
+function StylePanelView({ project, update, selection, setSelection, time, video, regenerate, onBackgroundImage }: StylePanelProps) {
+  const [tab, setTab] = useState<StyleTab>('style');
+  const [presets, setPresets] = useState<StylePreset[]>([]);
+  const [regenScale, setRegenScale] = useState(1.8);
+  const fileRef = useRef<HTMLInputElement>(null);
+  const style = project.style;
+  const hasEvents = project.events.length > 0;
+  const audio = style.audio ?? { enhance: true, volume: 1 };
+
+  useEffect(() => {
+    let live = true;
+    window.vorn.presets
+      .list()
+      .then((list) => {
+        if (live && Array.isArray(list)) setPresets(list);
+      })
+      .catch((e) => console.warn('[estilos]', e instanceof Error ? e.message : e));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const selKind = selection?.kind;
+  const selIndex = selection?.index;
+  useEffect(() => {
+    if (selKind === 'zoom') setTab('zoom');
+  }, [selKind, selIndex]);
+
+  const setField = <K extends keyof Style>(key: K, value: Style[K]) => update((p) => withStyle(p, key, value));
+  const storePresets = (list: StylePreset[]) => {
+    setPresets(list);
+    void window.vorn.presets.save(list).catch((e) => console.warn('[estilos]', e instanceof Error ? e.message : e));
+  };
+  const saveCurrent = async () => {
+    const name = await askText('Guardar estilo', `Estilo ${presets.length + 1}`, { confirmLabel: 'Guardar', maxLength: 60 });
+    if (!name) return;
+    const next = savePreset(presets, name, project.style);
+    if (next) storePresets(next);
+    else showInfo('No caben más estilos', `Puedes guardar hasta ${MAX_PRESETS} estilos. Borra alguno para guardar este.`);
+  };
+  const removePreset = async (name: string) => {
+    const ok = await askConfirm({ title: `¿Borrar el estilo "${name}"?`, confirmLabel: 'Borrar', danger: true });
+    if (ok) storePresets(deletePreset(presets, name));
+  };
+  const removeSel = (sel: Selection) => {
+    update((p) => removeItem(p, sel));
+    setSelection(null);
+  };
+  const range = (r: { start: number; end: number }) => `${formatDuration(r.start)}–${formatDuration(r.end)}`;
+
+  const selectedItem = (() => {
+    if (!selection) return null;
+    if (selection.kind === 'ramp') {
+      const r = project.speedRamps[selection.index];
+      if (!r) return null;
+      return (
+        <Section title={`Tramo acelerado · ${range(r)}`}>
+          <Slider
+            label="Velocidad"
+            value={r.rate}
+            min={1.25}
+            max={10}
+            step={0.25}
+            show={(v) => `${v}×`}
+            onChange={(v) =>
+              update((p) => {
+                const list = p.speedRamps.slice();
+                if (!list[selection.index]) return p;
+                list[selection.index] = { ...list[selection.index], rate: v };
+                return { ...p, speedRamps: list };
+              })
+            }
+          />
+          <button className="v-btn v-btn-sm" onClick={() => removeSel(selection)}>
+            <Trash2 /> Quitar aceleración
+          </button>
+        </Section>
+      );
+    }
+    if (selection.kind === 'blur') {
+      const b = project.blurs?.[selection.index];
+      if (!b) return null;
+      return (
+        <Section>
+          <h3 className="sp-heading">
+            <Eye size={14} /> {`Zona oculta · ${range(b)}`}
+          </h3>
+          <button className="v-btn v-btn-sm" onClick={() => removeSel(selection)}>
+            <Trash2 /> Quitar desenfoque
+          </button>
+        </Section>
+      );
+    }
+    if (selection.kind === 'trim') {
+      const t = project.trims[selection.index];
+      if (!t) return null;
+      return (
+        <Section title={`Tramo recortado · ${range(t)}`}>
+          <button className="v-btn v-btn-sm" onClick={() => removeSel(selection)}>
+            <RefreshCw /> Restaurar tramo
+          </button>
+        </Section>
+      );
+    }
+    return null;
+  })();
+
+  const zoomSel = selection?.kind === 'zoom' ? project.zooms[selection.index] : undefined;
+  const zoomIndex = selection?.index ?? -1;
+  const setZoom = (patch: Partial<Project['zooms'][number]>) =>
+    update((p) => {
+      const z = p.zooms[zoomIndex];
+      if (!z) return p;
+      const zooms = p.zooms.slice();
+      zooms[zoomIndex] = { ...z, ...patch };
+      return { ...p, zooms };
+    });
+  const addZoomHere = () => {
+    const r = addPanelZoomAt(project, time);
+    if ('project' in r) update(() => r.project);
+    if (r.select) setSelection(r.select);
+  };
+
+  return (
+    <aside className="style-panel" aria-label="Estilo">
+      <div className="v-tabs sp-tabs" role="tablist">
+        {TABS.map(([key, label]) => (
+          <button key={key} className="v-tab" role="tab" aria-selected={tab === key} onClick={() => setTab(key)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      <div className="sp-body v-scroll">
+        {selectedItem}
+
+        {tab === 'style' && (
+          <>
+            <Section title="Fondo">
+              <div className="sp-swatches">
+                {[...GRADIENTS, ...SOLIDS].map((bg) => (
+                  <button
+                    key={bg}
+                    className={`sp-swatch${style.background === bg ? ' is-on' : ''}`}
+                    style={{ background: cssFor(bg) }}
+                    aria-pressed={style.background === bg}
+                    aria-label={bg}
+                    title={bg.startsWith('solid:') ? bg.slice(6) : 'Degradado'}
+                    onClick={() => setField('background', bg)}
+                  />
+                ))}
+                <button
+                  className={`sp-swatch sp-swatch-image${style.background.startsWith('image:') ? ' is-on' : ''}`}
+                  title="Imagen propia"
+                  aria-label="Imagen propia"
+                  aria-pressed={style.background.startsWith('image:')}
+                  onClick={() => fileRef.current?.click()}
+                >
+                  <ImageIcon size={16} />
+                </button>
+                <input
+                  ref={fileRef}
+                  type="file"
+                  accept="image/png,image/jpeg,image/webp"
+                  hidden
+                  onChange={(e) => {
+                    const f = e.target.files?.[0];
+                    // Emptied so that choosing the same file again still reports a change.
+                    e.target.value = '';
+                    if (f) onBackgroundImage(f);
+                  }}
+                />
+              </div>
+              <label className="sp-row sp-color">
+                <span>Color</span>
+                <input type="color" value={solidColour(style.background)} onChange={(e) => setField('background', `solid:${e.target.value}`)} />
+              </label>
+            </Section>
+            <Section>
+              <Slider label="Margen" value={style.padding} min={0} max={25} step={0.5} show={(v) => `${v}%`} onChange={(v) => setField('padding', v)} />
+              <Slider label="Esquinas" value={style.radius} min={0} max={48} step={1} show={(v) => `${v}px`} onChange={(v) => setField('radius', v)} />
+              <Slider label="Sombra" value={style.shadow} min={0} max={1} step={0.05} show={pct} onChange={(v) => setField('shadow', v)} />
+              <Toggle label="Marco de ventana" checked={style.windowFrame} onChange={(v) => setField('windowFrame', v)} />
+              <Toggle label="Desenfoque de movimiento" checked={style.motionBlur} onChange={(v) => setField('motionBlur', v)} />
+            </Section>
+            <Section>
+              <div className="sp-row">
+                <h3 className="sp-heading">Estilos guardados</h3>
+                <button className="v-btn v-btn-sm" onClick={() => void saveCurrent()}>
+                  <Plus /> Guardar actual
+                </button>
+              </div>
+              <ul className="sp-presets">
+                {presets.map((pr) => (
+                  <li key={pr.name}>
+                    <span className="sp-mini" style={{ background: cssFor(pr.style.background) }} />
+                    <button className="sp-preset-name" onClick={() => update((p) => ({ ...p, style: applyPreset(p, pr.style) }))}>
+                      {pr.name}
+                    </button>
+                    <button className="v-btn v-btn-ghost v-btn-icon v-btn-sm" title="Borrar estilo" aria-label="Borrar estilo" onClick={() => void removePreset(pr.name)}>
+                      <Trash2 />
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            </Section>
+          </>
+        )}
+
+        {tab === 'cursor' && (
+          <Section>
+            {project.cursorInVideo ? (
+              <p className="v-notice">El cursor está grabado en el vídeo y no se puede cambiar.</p>
+            ) : !hasEvents ? (
+              <p className="v-notice">Sin datos de cursor.</p>
+            ) : null}
+            <Slider label="Tamaño" value={style.cursor.size} min={0.6} max={3} step={0.1} show={(v) => `${v.toFixed(1)}×`} onChange={(v) => update((p) => withNested(p, 'cursor', 'size', v))} />
+            <Slider label="Suavizado" value={style.cursor.smoothing} min={0} max={1} step={0.05} show={pct} onChange={(v) => update((p) => withNested(p, 'cursor', 'smoothing', v))} />
+            <Toggle label="Efecto de clic" checked={style.cursor.clickEffect} onChange={(v) => update((p) => withNested(p, 'cursor', 'clickEffect', v))} />
+            <Toggle label="Sonido de clic" hint={hasEvents ? undefined : 'Sin clics registrados'} checked={Boolean(style.clickSound)} onChange={(v) => setField('clickSound', v)} />
+            <Toggle label="Ocultar en reposo" checked={style.cursor.hideIdle} onChange={(v) => update((p) => withNested(p, 'cursor', 'hideIdle', v))} />
+            <Toggle label="Mostrar atajos" hint="Nunca se graba qué tecla" checked={style.showKeys} onChange={(v) => setField('showKeys', v)} />
+          </Section>
+        )}
+
+        {tab === 'camera' && (
+          <>
+            <Section title="Cámara">
+              {!project.webcam ? (
+                <p className="v-muted">Esta grabación no tiene cámara.</p>
+              ) : (
+                <>
+                  <Toggle label="Mostrar cámara" checked={style.webcam.enabled} onChange={(v) => update((p) => withNested(p, 'webcam', 'enabled', v))} />
+                  <div className="sp-row">
+                    <span>Forma</span>
+                    <div className="v-seg">
+                      {(
+                        [
+                          ['circle', 'Círculo'],
+                          ['rounded', 'Redondeada'],
+                        ] as const
+                      ).map(([v, label]) => (
+                        <button key={v} aria-pressed={style.webcam.shape === v} onClick={() => update((p) => withNested(p, 'webcam', 'shape', v))}>
+                          {label}
+                        </button>
+                      ))}
+                    </div>
+                  </div>
+                  <Slider label="Tamaño" value={style.webcam.size} min={10} max={45} step={1} show={(v) => `${v}%`} onChange={(v) => update((p) => withNested(p, 'webcam', 'size', v))} />
+                  <div className="sp-row">
+                    <span>Esquina</span>
+                    <div className="sp-corners">
+                      {(['tl', 'tr', 'bl', 'br'] as Corner[]).map((c) => (
+                        <button
+                          key={c}
+                          title={c}
+                          aria-label={c}
+                          aria-pressed={(style.webcam.corner || 'br') === c}
+                          className={`sp-corner sp-corner-${c}`}
+                          onClick={() => update((p) => withNested(p, 'webcam', 'corner', c))}
+                        />
+                      ))}
+                    </div>
+                  </div>
+                </>
+              )}
+            </Section>
+            <Section title="Audio">
+              <Toggle label="Mejorar la voz" checked={audio.enhance} onChange={(v) => update((p) => withNested(p, 'audio', 'enhance', v))} />
+              <Slider label="Volumen" value={audio.volume} min={0} max={2} step={0.05} show={(v) => (v === 0 ? 'Silencio' : pct(v))} onChange={(v) => update((p) => withNested(p, 'audio', 'volume', v))} />
+            </Section>
+          </>
+        )}
+
+        {tab === 'zoom' && (
+          <>
+            <Section>
+              {zoomSel ? (
+                <>
+                  <h3 className="sp-heading">{`Zoom · ${range(zoomSel)}`}</h3>
+                  <Slider label="Escala" value={zoomSel.scale} min={1.1} max={4} step={0.05} show={(v) => `${v.toFixed(2)}×`} onChange={(v) => setZoom({ scale: v })} />
+                  <Toggle label="Seguir al cursor" hint={hasEvents ? undefined : 'Sin datos de cursor'} checked={zoomSel.auto} onChange={(v) => setZoom({ auto: v })} />
+                  <span className="sp-caption">Centro del zoom</span>
+                  <FocusPicker project={project} zoomIndex={zoomIndex} video={video} update={update} />
+                  <button className="v-btn v-btn-sm" onClick={() => removeSel({ kind: 'zoom', index: zoomIndex })}>
+                    <Trash2 /> Borrar zoom
+                  </button>
+                </>
+              ) : (
+                <>
+                  <p className="v-muted">{`Elige un zoom abajo o añade uno en ${formatDuration(time)}.`}</p>
+                  <button className="v-btn v-btn-sm" onClick={addZoomHere}>
+                    <ZoomIn /> Añadir zoom aquí
+                  </button>
+                </>
+              )}
+            </Section>
+            <Section title="Movimiento de la cámara">
+              <div className="v-seg" role="group" aria-label="Velocidad del zoom">
+                {(
+                  [
+                    ['slow', 'Suave'],
+                    ['normal', 'Natural'],
+                    ['fast', 'Rápido'],
+                  ] as Array<[ZoomSpeed, string]>
+                ).map(([v, label]) => (
+                  <button key={v} aria-pressed={(style.zoomSpeed ?? 'normal') === v} onClick={() => setField('zoomSpeed', v)}>
+                    {label}
+                  </button>
+                ))}
+              </div>
+              <Toggle label="Desenfoque de movimiento" checked={style.motionBlur} onChange={(v) => setField('motionBlur', v)} />
+            </Section>
+            <Section title="Auto-zoom">
+              <Slider label="Escala por defecto" value={regenScale} min={1.2} max={3} step={0.1} show={(v) => `${v.toFixed(1)}×`} onChange={setRegenScale} />
+              <button className="v-btn v-btn-sm" disabled={!hasEvents} onClick={() => regenerate(regenScale)}>
+                <RefreshCw /> Regenerar zooms
+              </button>
+            </Section>
+          </>
+        )}
+      </div>
+    </aside>
+  );
+}
+
+/** Re-rendered only when one of its inputs changes. */
+export const StylePanel = memo(StylePanelView);
