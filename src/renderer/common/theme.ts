@@ -45,13 +45,17 @@ export function setThemePref(pref: ThemePref): void {
 }
 
 let started = false;
+// Held for the life of the page: a media query list nobody references can be collected, and its
+// change listener with it.
+let systemQuery: MediaQueryList | undefined;
 
 /** Call once at page start, before the first render. */
 export function initTheme(): void {
   applyTheme();
   if (started) return;
   started = true;
-  globalThis.matchMedia?.('(prefers-color-scheme: light)').addEventListener('change', () => applyTheme());
+  systemQuery = globalThis.matchMedia?.('(prefers-color-scheme: light)');
+  systemQuery?.addEventListener('change', () => applyTheme());
   window.addEventListener('storage', (e) => {
     if (e.key === THEME_KEY || e.key === null) {
       applyTheme();
