@@ -184,6 +184,25 @@ describe('media refusals', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 403 /);
   });
 
+  it('lets CORS readers be only our own pages, or the development server when named', async () => {
+    const dev = await startServer({ distDir: dist, mediaOrigins: ['http://localhost:5173'] });
+    try {
+      const ask = (origin: string) =>
+        new Promise<string | undefined>((done, fail) => {
+          const path = new URL(dev.mediaUrl(ID, 'export.gif')).pathname;
+          httpRequest({ host: '127.0.0.1', port: dev.port, path, headers: { origin }, agent: false }, (res) => {
+            res.resume();
+            done(res.headers['access-control-allow-origin'] as string | undefined);
+          }).on('error', fail).end();
+        });
+      expect(await ask('http://localhost:5173')).toBe('http://localhost:5173');
+      expect(await ask('https://evil.example')).toBe(dev.origin);
+      expect((await get(media(ID, 'export.gif'), { headers: { origin: 'http://localhost:5173' } })).headers['access-control-allow-origin']).toBe(srv.origin);
+    } finally {
+      await dev.close();
+    }
+  });
+
   it('accepts localhost on its own port', async () => {
     const a = await get(media(ID, 'screen.webm'), { headers: { host: `localhost:${srv.port}` } });
     expect(a.status).toBe(200);

@@ -21,6 +21,8 @@ export interface ServerOptions {
   routes?: Route[];
   /** Hosts the share server's signed upload addresses point to. */
   shareUploadHosts?: readonly string[];
+  /** Further page origins allowed to read media through CORS (the development server). */
+  mediaOrigins?: readonly string[];
 }
 
 export interface LoopbackServer {
@@ -138,7 +140,14 @@ function streamFile(res: ServerResponse, handle: FileHandle, start: number, end:
   });
 }
 
-async function serveMedia(req: IncomingMessage, res: ServerResponse, pathname: string, secret: string, origin: string): Promise<void> {
+async function serveMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  secret: string,
+  origin: string,
+  mediaOrigins: readonly string[],
+): Promise<void> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -168,11 +177,13 @@ async function serveMedia(req: IncomingMessage, res: ServerResponse, pathname: s
     await handle.close().catch(() => undefined);
     return;
   }
+  const pageOrigin = req.headers.origin;
   const headers: Record<string, string | number> = {
     'Content-Type': mimeFor(name),
     'Accept-Ranges': 'bytes',
     // Only our own pages may read project files, so no other origin gets them through CORS.
-    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Origin': pageOrigin && mediaOrigins.includes(pageOrigin) ? pageOrigin : origin,
+    Vary: 'Origin',
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   };
@@ -267,6 +278,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Loopback
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const routes = options.routes ?? [];
   const shareUploadHosts = options.shareUploadHosts ?? SHARE_UPLOAD_HOSTS;
+  const mediaOrigins = options.mediaOrigins ?? [];
   const secret = randomBytes(32).toString('base64url');
   let port = 0;
   let origin = '';
@@ -278,7 +290,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Loopback
     const url = req.url ?? '/';
     const q = url.search(/[?#]/);
     const pathname = q < 0 ? url : url.slice(0, q);
-    if (pathname === '/media' || pathname.startsWith('/media/')) return serveMedia(req, res, pathname, secret, origin);
+    if (pathname === '/media' || pathname.startsWith('/media/')) return serveMedia(req, res, pathname, secret, origin, mediaOrigins);
     return servePage(req, res, pathname, distDir, origin, shareUploadHosts);
   };
 
