@@ -1,0 +1,56 @@
+// Fixture projects for the editor's end-to-end tests: a record in the real store plus media files
+// generated with ffmpeg into its folder.
+import { mkdir } from 'node:fs/promises';
+import { join } from "node:path";
+import { styleFor, type Project } from '@vorn/core';
+import { screenVideo, webcamVideo, type VideoFixture } from './fixtures/media';
+
+let seq = 0;
+
+export interface FixtureProject {
+  over?: Partial<Project>;
+  screen?: Omit<VideoFixture, 'path'> & { file?: string };
+  webcam?: Omit<VideoFixture, 'path'> | false;
+}
+
+/** Saves a project with generated media; answers the stored record. */
+export async function makeFixtureProject(f: FixtureProject = {}): Promise<Project> {
+  const store = await import('../src/main/projects');
+  const base = store.newProjectId();
+  const id = `${base.slice(0, -2)}${(seq++ % 100).toString().padStart(2, '0')}`;
+  const screenFile = f.screen?.file ?? 'screen.mp4';
+  const durationS = f.screen?.durationS ?? 6;
+  const width = f.screen?.width ?? 1280;
+  const height = f.screen?.height ?? 720;
+  const fps = f.screen?.fps ?? 30;
+  const p: Project = {
+    id,
+    createdAt: new Date().toISOString(),
+    durationMs: durationS * 1000,
+    title: 'Demo',
+    video: { width, height, fps, mime: screenFile.endsWith('.webm') ? 'video/webm;codecs=vp9,opus' : 'video/mp4;codecs=avc1.640028', file: screenFile },
+    events: [],
+    zooms: [],
+    style: styleFor(f.over?.mode ?? 'studio', Boolean(f.webcam)),
+    mode: 'studio',
+    trims: [],
+    speedRamps: [],
+    sourceKind: 'screen',
+    cursorInVideo: false,
+    ...(f.webcam ? { webcam: { file: 'webcam.mp4', mime: 'video/mp4' } } : {}),
+    ...f.over,
+  };
+  await store.saveProject(p);
+  const dir = store.projectPath(id);
+  await mkdir(dir, { recursive: true });
+  await screenVideo({ width, height, fps, durationS, tone: true, ...f.screen, path: join(dir, screenFile) });
+  if (f.webcam) await webcamVideo({ durationS, ...f.webcam, path: join(dir, 'webcam.mp4') });
+  return p;
+}
+
+export async function storedProject(id: string): Promise<Project> {
+  const store = await import('../src/main/projects');
+  const p = await store.getProject(id);
+  if (!p) throw new Error(`no existe ${id}`);
+  return p;
+}

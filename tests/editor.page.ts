@@ -1,0 +1,169 @@
+// Harness for the editor page: the built page served by the real loopback server, the real
+// project store in a temporary data directory, and real Chromium. The page's bridge object
+// forwards each call to the store through a CDP binding, so saves land in project.json on disk.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Project, StylePreset } from '@vorn/core';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+const BROWSERS = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable'];
+
+export interface BridgeLog {
+  saves: Array<{ at: number; project: Project }>;
+  writes: Array<{ name: string; sizeBytes: number }>;
+  presetSaves: StylePreset[][];
+  copies: string[];
+  openLibrary: number;
+}
+
+export interface EditorHarness {
+  dataDir: string;
+  browser: Browser;
+  /** Opens the editor on `id` in a fresh page; `platform` is what the bridge reports. */
+  open(id: string, opts?: { platform?: string; theme?: 'dark' | 'light'; width?: number; height?: number }): Promise<{ page: Page; log: BridgeLog }>;
+  projectDir(id: string): string;
+  close(): Promise<void>;
+}
+
+function browserPath(): string {
+  const found = [process.env.VORN_BROWSER, ...BROWSERS].find((p) => p && existsSync(p));
+  if (!found) throw new Error('No se encuentra Chromium: instálalo (apt-get install chromium) o indica su ruta en VORN_BROWSER.');
+  return found;
+}
+
+/** Starts the server and the browser over a fresh data directory. Call `close()` in afterAll. */
+export async function startEditorHarness(opts: { headless?: boolean } = {}): Promise<EditorHarness> {
+  if (!existsSync(join(ROOT, 'dist', 'editor.html'))) throw new Error('Faltan las páginas construidas: ejecuta `npx vite build` (npm test lo hace).');
+  const headless = opts.headless ?? !process.env.DISPLAY;
+  const dataDir = await mkdtemp(join(tmpdir(), 'vorn-editor-'));
+  const previous = process.env.VORN_DATA_DIR;
+  process.env.VORN_DATA_DIR = dataDir;
+  const store = await import('../src/main/projects');
+  const { startServer } = await import('../src/main/server');
+  const server = await startServer({ distDir: join(ROOT, 'dist') });
+  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  let browser: Browser;
+  try {
+    browser = await puppeteer.launch({ executablePath: browserPath(), headless, args, defaultViewport: null });
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+
+  const open: EditorHarness['open'] = async (id, o = {}) => {
+    const page = await browser.newPage();
+    await page.setViewport({ width: o.width ?? 1440, height: o.height ?? 900 });
+    const log: BridgeLog = { saves: [], writes: [], presetSaves: [], copies: [], openLibrary: 0 };
+    await page.exposeFunction('__vornCall', async (group: string, method: string, args: unknown[]) => {
+      const key = `${group}.${method}`;
+      switch (key) {
+        case 'projects.get':
+          return (await store.getProject(String(args[0]))) ?? null;
+        case 'projects.save': {
+          const p = args[0] as Project;
+          log.saves.push({ at: Date.now(), project: p });
+          await store.saveProject(p);
+          return null;
+        }
+        case 'projects.writeFile': {
+          const bytes = Buffer.from(String(args[2]), 'base64');
+          log.writes.push({ name: String(args[1]), sizeBytes: bytes.length });
+          await store.writeProjectFile(String(args[0]), String(args[1]), new Uint8Array(bytes));
+          return null;
+        }
+        case 'presets.list':
+          return store.listPresets();
+        case 'presets.save':
+          log.presetSaves.push(args[0] as StylePreset[]);
+          await store.savePresets(args[0] as StylePreset[]);
+          return null;
+        case 'share.copy':
+          log.copies.push(String(args[0]));
+          return null;
+        case 'windows.openLibrary':
+          log.openLibrary++;
+          return null;
+        default:
+          throw new Error(`operación no disponible en la prueba: ${key}`);
+      }
+    });
+    await page.evaluateOnNewDocument(
+      (platform: string, mediaPrefix: string, theme: string | null) => {
+        if (theme) localStorage.setItem('vorn_theme', JSON.stringify(theme));
+        const call = (g: string, m: string, ...a: unknown[]) =>
+          (window as unknown as { __vornCall: (g: string, m: string, a: unknown[]) => Promise<unknown> }).__vornCall(g, m, a);
+        const toBase64 = async (data: unknown) => {
+          const blob = data instanceof Blob ? data : new Blob([data as ArrayBuffer]);
+          const buf = new Uint8Array(await blob.arrayBuffer());
+          let s = '';
+          for (let i = 0; i < buf.length; i += 0x8000) s += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+          return btoa(s);
+        };
+        (window as unknown as { vorn: unknown }).vorn = {
+          platform,
+          projects: {
+            get: (id: string) => call('projects', 'get', id),
+            save: (p: unknown) => call('projects', 'save', p),
+            writeFile: async (id: string, name: string, data: unknown) => call('projects', 'writeFile', id, name, await toBase64(data)),
+            mediaUrl: (id: string, name: string) => `${mediaPrefix}/p/${encodeURIComponent(id)}/${encodeURIComponent(name)}`,
+            onChanged: () => () => {},
+            onStatus: () => () => {},
+            setStatus: () => {},
+          },
+          presets: { list: () => call('presets', 'list'), save: (l: unknown) => call('presets', 'save', l) },
+          share: { copy: (t: string) => void call('share', 'copy', t) },
+          windows: { openLibrary: () => void call('windows', 'openLibrary'), openEditor: () => {}, openRecorder: () => {} },
+        };
+      },
+      o.platform ?? 'linux',
+      server.mediaPrefix,
+      o.theme ?? null,
+    );
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(`${server.origin}/editor.html#${encodeURIComponent(id)}`);
+    return { page, log };
+  };
+
+  return {
+    dataDir,
+    browser,
+    open,
+    projectDir: (id) => store.projectPath(id),
+    close: async () => {
+      await browser.close().catch(() => {});
+      await server.close().catch(() => {});
+      if (previous === undefined) delete process.env.VORN_DATA_DIR;
+      else process.env.VORN_DATA_DIR = previous;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the editor has loaded its media (export button enabled). */
+export async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const b = document.querySelector<HTMLButtonElement>('.ed-export-btn');
+    return b !== null && !b.disabled;
+  }, { timeout: 20_000 });
+}
+
+/** Clicks the first element matching `selector` whose text contains `text`. */
+export async function clickText(page: Page, selector: string, text: string): Promise<void> {
+  const ok = await page.evaluate(
+    (sel, t) => {
+      const el = [...document.querySelectorAll<HTMLElement>(sel)].find((e) => e.textContent?.includes(t));
+      el?.click();
+      return Boolean(el);
+    },
+    selector,
+    text,
+  );
+  if (!ok) throw new Error(`no hay ${selector} con el texto "${text}"`);
+}
+
+export const noticeText = (page: Page) => page.$eval('.ed-notice', (e) => e.textContent ?? '').catch(() => '');
