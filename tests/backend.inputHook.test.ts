@@ -1,0 +1,104 @@
+// The real system-wide hook under a virtual X display: pointer moves, clicks and key presses made
+// with xdotool reach the active recording as events in video pixels. The test runs its own Xvfb so
+// that input made by other tests on the shared display cannot mix in, and the recording in a child
+// process, because the native hook holds its X connection until its process ends.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { InputEvent, Project } from '@vorn/core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+function need(cmd: string, pkg: string): void {
+  if (spawnSync('sh', ['-c', `command -v ${cmd}`]).status !== 0) {
+    throw new Error(`Falta ${cmd}: instala el paquete ${pkg} (npm test lo instala en Debian).`);
+  }
+}
+
+let xvfb: ChildProcess | null = null;
+let display = '';
+let dataDir = '';
+
+async function startXvfb(): Promise<void> {
+  for (let n = 400 + Math.floor(Math.random() * 300); n < 1000; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const started = Date.now();
+    while (!existsSync(`/tmp/.X11-unix/X${n}`) && proc.exitCode === null && Date.now() - started < 10_000) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (existsSync(`/tmp/.X11-unix/X${n}`)) {
+      xvfb = proc;
+      display = `:${n}`;
+      return;
+    }
+    proc.kill();
+  }
+  throw new Error('No se pudo iniciar Xvfb para la prueba del registro de entrada.');
+}
+
+beforeAll(async () => {
+  if (process.platform !== 'linux') throw new Error('Esta prueba necesita Linux con X11 (Xvfb y xdotool).');
+  need('Xvfb', 'xvfb');
+  need('xdotool', 'xdotool');
+  await startXvfb();
+  dataDir = await mkdtemp(join(tmpdir(), 'vorn-hook-'));
+  process.env.VORN_DATA_DIR = dataDir;
+});
+
+afterAll(async () => {
+  xvfb?.kill();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+const ROOT = join(import.meta.dirname, '..');
+
+function runHookRecording(): Promise<{ project: Project; marks: number[]; startPointer: { x: number; y: number } }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'tests', 'fixtures', 'backend-hook-recording.ts')],
+      { cwd: ROOT, env: { ...process.env, DISPLAY: display, VORN_DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      const m = /^RESULT (.+)$/m.exec(out);
+      if (code === 0 && m) resolve(JSON.parse(m[1]));
+      else reject(new Error(`la grabación con el registro de entrada falló (${code}): ${err}`));
+    });
+  });
+}
+
+describe('the input hook under X11', () => {
+  it('delivers xdotool moves, clicks and keys to the recording, mapped into a half-size video', async () => {
+    const { project: p, marks, startPointer } = await runHookRecording();
+    const ev = p.events;
+    expect(p.cursorInVideo).toBe(false);
+    // The first event is where the pointer was when the hook started.
+    expect(ev[0]).toMatchObject({ x: startPointer.x / 2, y: startPointer.y / 2, type: 'move' });
+    expect(ev[0].t).toBeLessThan(marks[0]);
+    expect(ev).toContainEqual(expect.objectContaining({ type: 'move', x: 200, y: 150 }));
+    const down = ev.find((e) => e.type === 'down');
+    const up = ev.find((e) => e.type === 'up');
+    expect(down).toMatchObject({ x: 200, y: 150 });
+    expect(up).toMatchObject({ x: 200, y: 150 });
+    expect(up!.t).toBeGreaterThanOrEqual(down!.t);
+
+    const keysIn = (from: number, to: number) => ev.filter((e): e is InputEvent => e.type === 'key' && e.t >= from && e.t < to);
+    const ctrl = keysIn(marks[0], marks[1]);
+    const shift = keysIn(marks[1], marks[2]);
+    expect(ctrl.some((e) => e.mod === true)).toBe(true);
+    expect(shift.length).toBeGreaterThan(0);
+    expect(shift.every((e) => e.mod === undefined)).toBe(true);
+    // Keys carry the pointer position of the moment and nothing about which key it was.
+    for (const k of [...ctrl, ...shift]) expect(Object.keys(k).sort()).toEqual(k.mod ? ['mod', 't', 'type', 'x', 'y'] : ['t', 'type', 'x', 'y']);
+    expect([...ctrl, ...shift].every((k) => k.x === 200 && k.y === 150)).toBe(true);
+  });
+});
