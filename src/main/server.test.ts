@@ -172,6 +172,18 @@ describe('media refusals', () => {
     },
   );
 
+  it.each([
+    ['https://evil.example', 403],
+    ['null', 403],
+    [`http://127.0.0.1:1`, 403],
+    ['OWN', 200],
+    ['http://localhost:PORT', 200],
+  ])('answers a request from the page origin %s with %i', async (origin, status) => {
+    const o = origin === 'OWN' ? srv.origin : origin.replace('PORT', String(srv.port));
+    expect((await get(media(ID, 'export.gif'), { headers: { origin: o } })).status).toBe(status);
+    expect((await get('/index.html', { headers: { origin: o } })).status).toBe(status);
+  });
+
   it('refuses a request without any Host', async () => {
     const sock = connect(srv.port, '127.0.0.1');
     sock.on('error', () => undefined);
@@ -196,8 +208,8 @@ describe('media refusals', () => {
           }).on('error', fail).end();
         });
       expect(await ask('http://localhost:5173')).toBe('http://localhost:5173');
-      expect(await ask('https://evil.example')).toBe(dev.origin);
-      expect((await get(media(ID, 'export.gif'), { headers: { origin: 'http://localhost:5173' } })).headers['access-control-allow-origin']).toBe(srv.origin);
+      expect(await ask(dev.origin)).toBe(dev.origin);
+      expect((await get(media(ID, 'export.gif'), { headers: { origin: 'http://localhost:5173' } })).status).toBe(403);
     } finally {
       await dev.close();
     }

@@ -274,6 +274,14 @@ function isOwnHost(host: string | undefined, port: number): boolean {
   return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
 }
 
+/** A request may come from no page at all (navigations, plain media loads), from our own pages,
+ * or from an origin named in the options; any other page is refused. */
+function isAllowedOrigin(value: string | undefined, port: number, extra: readonly string[]): boolean {
+  if (value === undefined) return true;
+  const o = value.toLowerCase();
+  return o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}` || extra.includes(value);
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<LoopbackServer> {
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const routes = options.routes ?? [];
@@ -284,7 +292,9 @@ export async function startServer(options: ServerOptions = {}): Promise<Loopback
   let origin = '';
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (!isOwnHost(req.headers.host, port)) return sendText(res, 403, 'forbidden');
+    if (!isOwnHost(req.headers.host, port) || !isAllowedOrigin(req.headers.origin, port, mediaOrigins)) {
+      return sendText(res, 403, 'forbidden');
+    }
     for (const route of routes) if (route(req, res)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
     const url = req.url ?? '/';
