@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TranscriptSegment, TranscriptWord } from '../types';
-import { cleanSegments, groupWords, isSilent, isSteady, speechWindows, timedPieces } from './recognition';
+import { cleanSegments, groupWords, isSilent, isSteady, speechWindows, timedPieces, windowProgress } from './recognition';
 
 const RATE = 16_000;
 
@@ -159,5 +159,17 @@ describe('cleanSegments', () => {
     ['a phrase that only mentions subtitles stays', ['Estos subtítulos los hice yo'], ['Estos subtítulos los hice yo']],
   ])('%s', (_name, input, expected) => {
     expect(clean(...input)).toEqual(expected);
+  });
+});
+
+describe('windowProgress', () => {
+  const window = { start: 10 * RATE, end: 30 * RATE };
+  it.each([
+    ['nothing heard yet: the window start', 0, 0, 10 / 40],
+    ['half the window heard', 10, 0, 20 / 40],
+    ['tokens ahead of the time stamps', 2, 30, 15 / 40],
+    ['never past 97 % of the window', 25, 500, (10 + 20 * 0.97) / 40],
+  ])('%s', (_name, heard, tokens, expected) => {
+    expect(windowProgress(window, 40 * RATE, RATE, heard, tokens)).toBeCloseTo(expected, 12);
   });
 });

@@ -84,6 +84,27 @@ export function isSteady(samples: Samples, rate: number, startMs: number, endMs:
   return Math.sqrt(variance) / mean < STEADY_VARIATION;
 }
 
+/** An assumed cautious speaking rate in text tokens, for progress inside a window. */
+export const TOKENS_PER_SECOND = 6;
+
+/**
+ * Share of the whole audio done while a window is being decoded, from the time stamps heard and
+ * the tokens decoded so far; it stops just short of the window's end until the window is finished.
+ */
+export function windowProgress(
+  window: SampleWindow,
+  totalSamples: number,
+  rate: number,
+  heardSec: number,
+  tokens: number,
+): number {
+  const length = window.end - window.start;
+  const seconds = length / rate;
+  if (!(seconds > 0) || !(totalSamples > 0)) return totalSamples > 0 ? Math.min(1, window.end / totalSamples) : 0;
+  const inside = Math.min(0.97, Math.max(heardSec / seconds, tokens / (seconds * TOKENS_PER_SECOND)));
+  return (window.start + length * Math.max(0, inside)) / totalSamples;
+}
+
 /** A piece as the recogniser returns it: times in seconds from the start of the window. */
 export interface RecognizedChunk {
   text: string;
