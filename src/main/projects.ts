@@ -89,15 +89,15 @@ function serialized<T>(key: string, job: () => Promise<T>): Promise<T> {
 
 /** Writes through a temporary file in the same folder and renames it over `path`, so readers see
  * the old or the new content, never a mixture. */
-async function writeFileAtomic(path: string, text: string, mode = 0o644): Promise<void> {
+async function writeFileAtomic(path: string, text: string, privateMode?: number): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const tmp = `${path}.${randomUUID().slice(0, 8)}.tmp`;
-  const handle = await open(tmp, 'wx', mode);
+  const handle = await open(tmp, 'wx', privateMode ?? 0o666);
   try {
     try {
       await handle.writeFile(text, 'utf8');
-      // The mode given to open() is narrowed by the umask; the settings file must end up 0600.
-      await handle.chmod(mode);
+      // The mode given to open() is only narrowed by the umask; a private file must end up exact.
+      if (privateMode !== undefined) await handle.chmod(privateMode);
     } finally {
       await handle.close();
     }
