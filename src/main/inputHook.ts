@@ -31,6 +31,7 @@ export type InputReceiver = (e: InputEvent) => void;
 
 /** The desktop host's share in the hook: where the pointer is, and Windows' physical→logical conversion. */
 export interface InputHookHost {
+  /** In the same screen pixels the hook reports, so that both go through `toVideo` alike. */
   pointerPosition(): Point | null | Promise<Point | null>;
   screenToDip?(p: Point): Point;
 }
@@ -172,7 +173,8 @@ export function createInputHook(deps: InputHookDeps): InputHook {
         pointer = null;
       }
       if (gen !== generation) return false;
-      if (pointer) lastPos = logicalToVideo(m, pointer);
+      const host = deps.host();
+      if (pointer) lastPos = toVideo(m, pointer.x, pointer.y, deps.platform, host?.screenToDip?.bind(host));
       else lastPos = { x: m.videoWidth / 2, y: m.videoHeight / 2 };
 
       detach();

@@ -2,6 +2,7 @@
 // through JavaScript for Automation (osascript), which reaches the same system calls a native
 // application would make; on Windows the privacy consent store in the registry is read.
 import { execFile } from 'node:child_process';
+import type { Handlers } from '../bridge/endpoint';
 
 export type PermissionKind = 'screen' | 'microphone' | 'camera' | 'accessibility';
 export type PermissionState = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
@@ -161,4 +162,13 @@ export async function openPermissionSettings(kind: unknown): Promise<void> {
   } catch (err) {
     console.warn('[permisos] no se pudieron abrir los ajustes:', (err as Error).message);
   }
+}
+
+/** Registers the permissions group of the bridge. */
+export function registerPermissionsBridge(registerHandlers: (group: 'permissions', handlers: Handlers) => void): void {
+  registerHandlers('permissions', {
+    status: () => permissionStatus(),
+    request: (_ctx, kind) => requestPermission(kind),
+    openSettings: (_ctx, kind) => openPermissionSettings(kind),
+  });
 }

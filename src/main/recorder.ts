@@ -4,6 +4,7 @@ import { mkdir, open, rename, rm, appendFile, writeFile, type FileHandle } from 
 import { join } from 'node:path';
 import { generateZooms, styleFor, toContentSpace, type InputEvent, type Project, type Region } from '@vorn/core';
 import type { BeginRecord, CaptureSource, DisplayInfo, FinishRecord, StreamKind } from '../bridge/api';
+import type { Handlers } from '../bridge/endpoint';
 import {
   canCaptureInput,
   findDisplay,
@@ -19,6 +20,7 @@ export const JOURNAL_FILE = 'recording.json';
 export const JOURNAL_TMP = 'recording.json.tmp';
 export const EVENTS_FILE = 'events.jsonl';
 export const STREAM_KINDS: readonly StreamKind[] = ['screen', 'webcam', 'audio'];
+const RECORDING_KINDS: readonly string[] = ['screen', 'window', 'region', 'camera', 'screen-camera'];
 
 export type RecordingFiles = { screen: string; webcam?: string; audio?: string };
 
@@ -154,14 +156,11 @@ export function buildProject(rec: RecordingSource, o: BuildOptions): Project {
 
 /** The system's capture sources and displays, as the desktop host gives them. */
 export interface CaptureHost {
-  captureSources(opts: { thumbnailWidth: number; thumbnailHeight: number }): Promise<
+  displays(): Promise<DisplayInfo[]>;
+  /** Screens and windows with thumbnails; a host that cannot list windows leaves it out. */
+  captureSources?(opts: { thumbnailWidth: number; thumbnailHeight: number }): Promise<
     Array<{ id: string; name: string; thumbnail?: string; displayId?: string | number | null }>
   >;
-  displays(): Promise<Array<Omit<DisplayInfo, 'id' | 'label' | 'workArea'> & {
-    id: string | number;
-    label?: string;
-    workArea?: DisplayInfo['workArea'];
-  }>>;
 }
 
 let captureHost: CaptureHost | null = null;
@@ -174,7 +173,10 @@ const OWN_WINDOW_PREFIX = 'Vorn Studio';
 
 export async function listSources(): Promise<CaptureSource[]> {
   if (!captureHost) throw new Error('No se pueden listar las fuentes de captura en este sistema.');
-  const raw = await captureHost.captureSources({ thumbnailWidth: 320, thumbnailHeight: 200 });
+  // Without a window listing, every display is still a screen that can be captured.
+  const raw = captureHost.captureSources
+    ? await captureHost.captureSources({ thumbnailWidth: 320, thumbnailHeight: 200 })
+    : (await listDisplays()).map((d) => ({ id: `screen:${d.id}`, name: d.label, thumbnail: '', displayId: d.id }));
   return raw
     .filter((s) => !String(s.name ?? '').startsWith(OWN_WINDOW_PREFIX))
     .map((s) => {
@@ -318,7 +320,13 @@ export function createRecorder(deps: RecorderDeps) {
   }
 
   async function beginRecording(begin: BeginRecord): Promise<{ projectId: string }> {
-    if (!begin || typeof begin !== 'object' || !begin.video || typeof begin.video !== 'object') {
+    if (
+      !begin ||
+      typeof begin !== 'object' ||
+      !RECORDING_KINDS.includes(begin.kind) ||
+      !begin.video ||
+      typeof begin.video !== 'object'
+    ) {
       throw new Error('datos de grabación inválidos');
     }
     if (active) await discardRecording();
@@ -492,3 +500,74 @@ export const discardRecording = recorder.discardRecording;
 export const writeJournal = recorder.writeJournal;
 export const isRecording = recorder.isRecording;
 export const activeRecordingId = recorder.activeId;
+
+/** What the recorder group of the bridge needs from the rest of the main process. */
+export interface RecorderBridgeDeps {
+  registerHandlers(group: 'recorder', handlers: Handlers): void;
+  /** Fails with the Spanish message when the disk is too full to record. */
+  ensureDiskSpace(): Promise<void>;
+  /** Tells every page that the project list changed. */
+  projectsChanged(): void;
+  /** Closes the drawing window and the teleprompter. */
+  closeOverlays(): void | Promise<void>;
+  /** The shortcuts that exist only while a recording runs. */
+  liveShortcuts?(on: boolean): void;
+  /** Re-evaluates whether the display must stay awake (`isRecording` counts). */
+  keepAwake?(): void;
+}
+
+function quietly(tag: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((err) => console.warn(tag, (err as Error)?.message ?? err));
+  } catch (err) {
+    console.warn(tag, (err as Error)?.message ?? err);
+  }
+}
+
+/** Registers the recording operations of the recorder group. */
+export function registerRecorderBridge(deps: RecorderBridgeDeps): void {
+  const stopLive = () => {
+    quietly('[grabación]', () => deps.liveShortcuts?.(false));
+    quietly('[grabación]', () => deps.closeOverlays());
+  };
+  const keepAwake = () => quietly('[grabación]', () => deps.keepAwake?.());
+  deps.registerHandlers('recorder', {
+    sources: () => listSources(),
+    displays: () => listDisplays(),
+    selectSource: (_ctx, id, withCursor) => setPendingSource(id, withCursor),
+    begin: async (_ctx, begin) => {
+      await deps.ensureDiskSpace();
+      const answer = await beginRecording(begin as BeginRecord);
+      keepAwake();
+      return answer;
+    },
+    chunk: (_ctx, kind, bytes) => writeChunk(kind, bytes),
+    started: async (_ctx, t0) => {
+      if (!isRecording()) return;
+      const started = markStarted(Number(t0));
+      quietly('[grabación]', () => deps.liveShortcuts?.(true));
+      await started;
+    },
+    paused: () => markPaused(),
+    resumed: () => markResumed(),
+    finish: async (_ctx, finish) => {
+      stopLive();
+      try {
+        const project = await finishRecording(finish as FinishRecord);
+        quietly('[grabación]', () => deps.projectsChanged());
+        return project;
+      } finally {
+        keepAwake();
+      }
+    },
+    discard: async () => {
+      stopLive();
+      try {
+        await discardRecording();
+      } finally {
+        keepAwake();
+      }
+    },
+  });
+}

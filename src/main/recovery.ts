@@ -141,3 +141,26 @@ export async function recoverRecordings(opts: RecoverOptions = {}): Promise<numb
   }
   return made;
 }
+
+/**
+ * Start-up recovery in the background: called once the library window is open; tells the pages
+ * when at least one recording became a project. Never fails.
+ */
+export function startRecovery(projectsChanged: () => void, opts: RecoverOptions = {}): Promise<number> {
+  return recoverRecordings(opts).then(
+    (made) => {
+      if (made > 0) {
+        try {
+          projectsChanged();
+        } catch (err) {
+          console.warn('[recuperar]', (err as Error)?.message ?? err);
+        }
+      }
+      return made;
+    },
+    (err) => {
+      console.warn('[recuperar]', (err as Error)?.message ?? err);
+      return 0;
+    },
+  );
+}

@@ -1,4 +1,5 @@
 // Whether a newer version has been published on the maker's web service.
+import type { Handlers } from '../bridge/endpoint';
 import { APP_VERSION, LANDING_URL } from '../shared/version';
 
 /** Exactly three dot-separated groups of 1 to 4 decimal digits. */
@@ -88,4 +89,9 @@ export function landingUrl(): string {
 export function checkUpdate(): Promise<VersionInfo> {
   defaultChecker ??= createUpdateChecker({ baseUrl: landingUrl(), current: APP_VERSION });
   return defaultChecker.check();
+}
+
+/** Registers the updates group of the bridge. */
+export function registerUpdatesBridge(registerHandlers: (group: 'updates', handlers: Handlers) => void): void {
+  registerHandlers('updates', { check: () => checkUpdate() });
 }
