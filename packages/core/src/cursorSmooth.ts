@@ -93,43 +93,69 @@ export function cursorAt(events: readonly InputEvent[], t: number): PointerPosit
 }
 
 /**
- * `cursorAt` for instants that only move forward, as when a track is built sample by sample: the
- * same answers, found by walking on from the previous pair instead of bisecting, and without
- * allocating. `walkPointer` leaves the position in `x` and `y`.
+ * `cursorAt` over the pointer events of a time-ordered list (key presses skipped in place, so a
+ * long log is never copied), for instants that only move forward, as when a track is built sample
+ * by sample: the same answers, found by walking on from the previous pair instead of bisecting,
+ * and without allocating. `walkPointer` leaves the position in `x` and `y`.
  */
 export interface PointerWalk {
   readonly events: readonly InputEvent[];
-  index: number;
+  /** The first pointer event, or events.length when there is none. */
+  readonly first: number;
+  /** The last pointer event at or before the latest instant (the first one before it). */
+  at: number;
+  /** The pointer event after `at`, or events.length. */
+  next: number;
   x: number;
   y: number;
 }
 
+function nextPointer(events: readonly InputEvent[], from: number): number {
+  let i = from;
+  while (i < events.length && events[i].type === 'key') i++;
+  return i;
+}
+
 export function pointerWalk(events: readonly InputEvent[]): PointerWalk {
-  return { events, index: 0, x: events[0]?.x ?? 0, y: events[0]?.y ?? 0 };
+  const first = nextPointer(events, 0);
+  const has = first < events.length;
+  return {
+    events,
+    first,
+    at: first,
+    next: has ? nextPointer(events, first + 1) : first,
+    x: has ? events[first].x : 0,
+    y: has ? events[first].y : 0,
+  };
 }
 
 export function walkPointer(w: PointerWalk, t: number): void {
   const ev = w.events;
   const n = ev.length;
-  if (n === 0) return;
-  if (!(t >= ev[0].t)) {
-    w.x = ev[0].x;
-    w.y = ev[0].y;
+  if (w.first >= n) return;
+  if (!(t >= ev[w.first].t)) {
+    w.x = ev[w.first].x;
+    w.y = ev[w.first].y;
     return;
   }
-  let i = w.index;
-  while (i + 1 < n && ev[i + 1].t <= t) i++;
-  w.index = i;
-  const a = ev[i];
-  if (i === n - 1) {
-    w.x = a.x;
-    w.y = a.y;
+  let a = w.at;
+  let b = w.next;
+  while (b < n && ev[b].t <= t) {
+    a = b;
+    b = nextPointer(ev, b + 1);
+  }
+  w.at = a;
+  w.next = b;
+  const pa = ev[a];
+  if (b >= n) {
+    w.x = pa.x;
+    w.y = pa.y;
     return;
   }
-  const b = ev[i + 1];
-  const f = b.t > a.t ? (t - a.t) / (b.t - a.t) : 0;
-  w.x = a.x + (b.x - a.x) * f;
-  w.y = a.y + (b.y - a.y) * f;
+  const pb = ev[b];
+  const f = pb.t > pa.t ? (t - pa.t) / (pb.t - pa.t) : 0;
+  w.x = pa.x + (pb.x - pa.x) * f;
+  w.y = pa.y + (pb.y - pa.y) * f;
 }
 
 /** Spring stiffness (1/s²) for a smoothing setting: 2200 at 0, 60 at 1, eased by a power of 0.7. */
@@ -174,40 +200,81 @@ export function buildCursorTrack(
   const ordered = eventsByTime(events);
   const clicks: number[] = [];
   const keys: KeyPress[] = [];
-  const pointer: InputEvent[] = [];
+  let pointers = 0;
   for (const e of ordered) {
     if (e.type === 'key') keys.push({ t: e.t, mod: e.mod === true });
     else {
-      pointer.push(e);
+      pointers++;
       if (e.type === 'down') clicks.push(e.t);
     }
   }
-  const track: CursorTrack = { hz: rate, durationMs: duration, x: xs, y: ys, alpha, clicks, keys, empty: pointer.length === 0 };
+  const track: CursorTrack = { hz: rate, durationMs: duration, x: xs, y: ys, alpha, clicks, keys, empty: pointers === 0 };
   if (track.empty) return track;
 
+  integrateCursor(track, ordered, o);
+  return track;
+}
+
+/**
+ * The single pass over the samples, kept apart from the set-up so that the optimiser sees one
+ * tight loop. The pointer path is walked in place (no copy of the log), and the walk that finds
+ * the target of each sample also consumes the events for the idle test: the spring never reads
+ * the activity time, so doing both in one walk gives the same samples as doing them one after
+ * the other.
+ */
+function integrateCursor(track: CursorTrack, ordered: readonly InputEvent[], o: CursorOptions): void {
+  const { hz: rate, x: xs, y: ys, alpha } = track;
+  const n = xs.length;
+  const count = ordered.length;
   const k = stiffnessFor(o.smoothing);
   const c = 2 * Math.sqrt(k);
   const jump = !(o.smoothing > 0.001);
   const h = 1 / (rate * 4);
   const fadeStep = 1000 / rate / Math.max(1, o.fadeMs);
   const hide = o.hideIdleMs > 0;
-  const walk = pointerWalk(pointer);
+  const idleMs = o.hideIdleMs;
+  const jitter2 = JITTER_PX * JITTER_PX;
 
-  let px = pointer[0].x;
-  let py = pointer[0].y;
+  const first = nextPointer(ordered, 0);
+  const start = ordered[first];
+  // `a` is the last pointer event at or before the sample, `b` the one after it (count if none).
+  // The first one is where the pointer starts, so it counts as consumed from the outset.
+  let a = start;
+  let b = nextPointer(ordered, first + 1);
+  let px = start.x;
+  let py = start.y;
   let vx = 0;
   let vy = 0;
-  let lastActive = pointer[0].t;
-  let a = 1;
-  // The first event is where the pointer starts, so consuming it adds nothing; it is counted as
-  // consumed from the start and serves as the "previous" for the jitter test of the second.
-  let next = 1;
+  let lastActive = start.t;
+  let opacity = 1;
 
   for (let i = 0; i < n; i++) {
     const t = (i / rate) * 1000;
-    walkPointer(walk, t);
-    const tx = walk.x;
-    const ty = walk.y;
+    while (b < count && ordered[b].t <= t) {
+      const e = ordered[b];
+      if (e.type !== 'move') lastActive = e.t;
+      else {
+        const dx = e.x - a.x;
+        const dy = e.y - a.y;
+        if (dx * dx + dy * dy > jitter2) lastActive = e.t;
+      }
+      a = e;
+      b = nextPointer(ordered, b + 1);
+    }
+    let tx: number;
+    let ty: number;
+    if (!(t >= start.t)) {
+      tx = start.x;
+      ty = start.y;
+    } else if (b >= count) {
+      tx = a.x;
+      ty = a.y;
+    } else {
+      const e = ordered[b];
+      const f = e.t > a.t ? (t - a.t) / (e.t - a.t) : 0;
+      tx = a.x + (e.x - a.x) * f;
+      ty = a.y + (e.y - a.y) * f;
+    }
     if (jump) {
       px = tx;
       py = ty;
@@ -219,26 +286,14 @@ export function buildCursorTrack(
         py += vy * h;
       }
     }
-    while (next < pointer.length && pointer[next].t <= t) {
-      const e = pointer[next];
-      if (e.type !== 'move') lastActive = e.t;
-      else {
-        const before = pointer[next - 1];
-        const dx = e.x - before.x;
-        const dy = e.y - before.y;
-        if (dx * dx + dy * dy > JITTER_PX * JITTER_PX) lastActive = e.t;
-      }
-      next++;
-    }
     if (hide) {
-      if (t - lastActive > o.hideIdleMs) a = Math.max(0, a - fadeStep);
-      else a = Math.min(1, a + 2 * fadeStep);
-    } else a = 1;
+      if (t - lastActive > idleMs) opacity = opacity - fadeStep > 0 ? opacity - fadeStep : 0;
+      else opacity = opacity + 2 * fadeStep < 1 ? opacity + 2 * fadeStep : 1;
+    }
     xs[i] = px;
     ys[i] = py;
-    alpha[i] = a;
+    alpha[i] = opacity;
   }
-  return track;
 }
 
 /** The project's cursor track: its events and duration, smoothed and hidden as its style says. */

@@ -13,7 +13,15 @@ import {
   type Zoom,
 } from '../types';
 import { clampCenter, toContentSpace, type Viewport } from '../clicks';
-import { buildCursorFor, pointerEvents, pointerWalk, trackLength, walkPointer, type CursorTrack } from '../cursorSmooth';
+import {
+  buildCursorFor,
+  eventsByTime,
+  pointerWalk,
+  trackLength,
+  walkPointer,
+  type CursorTrack,
+  type PointerWalk,
+} from '../cursorSmooth';
 
 /** Everything `renderFrame` samples besides the project itself. */
 export interface FrameTracks {
@@ -86,10 +94,31 @@ export function buildCameraTrack(
   const { omega, leadIn, leadOut } = zoomSpeedParams(speed);
   const { deadZone, maxSpeed } = followWith(follow);
   const spans = cameraSpans(zooms, leadIn, leadOut);
-  const pointer = pointerEvents(events);
-  const canFollow = pointer.length > 0 && viewport.width > 0 && viewport.height > 0;
-  const walk = pointerWalk(pointer);
+  const walk = pointerWalk(eventsByTime(events));
+  const canFollow = walk.first < walk.events.length && viewport.width > 0 && viewport.height > 0;
+  const track: CameraTrack = { hz: rate, durationMs: duration, scale: scaleOut, cx: cxOut, cy: cyOut };
+  integrateCamera(track, spans, walk, canFollow ? viewport : null, omega, deadZone, maxSpeed);
+  return track;
+}
 
+/**
+ * The single pass over the samples. Kept apart from the set-up so that the optimiser sees one
+ * tight loop with stable types and nothing after it.
+ */
+function integrateCamera(
+  track: CameraTrack,
+  spans: readonly CameraSpan[],
+  walk: PointerWalk,
+  viewport: Viewport | null,
+  omega: number,
+  deadZone: number,
+  maxSpeed: number,
+): void {
+  const { hz: rate, scale: scaleOut, cx: cxOut, cy: cyOut } = track;
+  const n = scaleOut.length;
+  const canFollow = viewport !== null;
+  const vpw = viewport ? viewport.width : 1;
+  const vph = viewport ? viewport.height : 1;
   const h = 1 / (rate * 4);
   const filterK = 1 - Math.exp(-h / SOFT_START);
   const omega2 = omega * omega;
@@ -124,15 +153,17 @@ export function buildCameraTrack(
         aimY = span.fixedY;
       } else {
         walkPointer(walk, t);
-        const px = walk.x / viewport.width;
-        const py = walk.y / viewport.height;
+        const px = walk.x / vpw;
+        const py = walk.y / vph;
         const dz = (0.5 / Math.max(1, span.scale)) * deadZone;
         if (px > aimX + dz) aimX = px - dz;
         else if (px < aimX - dz) aimX = px + dz;
         if (py > aimY + dz) aimY = py - dz;
         else if (py < aimY - dz) aimY = py + dz;
-        aimX = clampCenter(aimX, span.scale);
-        aimY = clampCenter(aimY, span.scale);
+        // clampCenter, written out: this runs for every sample and must not allocate.
+        const lo = 0.5 / Math.max(1, span.scale);
+        aimX = aimX < lo ? lo : aimX > 1 - lo ? 1 - lo : aimX;
+        aimY = aimY < lo ? lo : aimY > 1 - lo ? 1 - lo : aimY;
       }
       gw = 1 / span.scale;
       gx = aimX;
@@ -164,7 +195,6 @@ export function buildCameraTrack(
     cxOut[i] = x < half ? half : x > 1 - half ? 1 - half : x;
     cyOut[i] = y < half ? half : y > 1 - half ? 1 - half : y;
   }
-  return { hz: rate, durationMs: duration, scale: scaleOut, cx: cxOut, cy: cyOut };
 }
 
 /** The project's camera: its zooms over its content-space events, at 60 samples per second. */
