@@ -394,10 +394,14 @@ describe('saving a copy of an export', () => {
     expect(show).not.toHaveBeenCalled();
   });
 
-  it('fails when the named export is not on disk', async () => {
+  it('fails in Spanish when the named export is not on disk or the chosen folder is gone', async () => {
     const p = makeProject({ exported });
     await saveProject(p);
     await expect(saveExportAs(p.id, 'export.gif', dialog(join(data.dir, 'a.gif')))).rejects.toThrow('el archivo exportado no existe');
+    await writeProjectFile(p.id, 'export.mp4', new Uint8Array([1]));
+    await expect(saveExportAs(p.id, undefined, dialog(join(data.dir, 'no', 'a.mp4')))).rejects.toThrow(
+      'no se pudo guardar la copia: la carpeta no existe',
+    );
   });
 
   it('leaves the file intact when the user picks the file itself', async () => {

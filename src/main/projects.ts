@@ -67,9 +67,19 @@ export function projectPath(id: string, name?: string): string {
   return join(projectsDir(), id, name);
 }
 
+const REASONS: Readonly<Record<string, string>> = {
+  ENOSPC: 'no queda espacio en el disco',
+  EDQUOT: 'no queda espacio en el disco',
+  EACCES: 'no hay permiso para escribir ahí',
+  EPERM: 'no hay permiso para escribir ahí',
+  EROFS: 'el disco es de solo lectura',
+  ENOENT: 'la carpeta no existe',
+};
+
 function failure(message: string, cause: unknown): Error {
   const code = (cause as NodeJS.ErrnoException | undefined)?.code;
-  return new Error(code ? `${message} (${code})` : message, { cause });
+  const reason = code ? (REASONS[code] ?? code) : undefined;
+  return new Error(reason ? `${message}: ${reason}` : message, { cause });
 }
 
 // Writes that target one file run one after another in call order, so the record on disk is the
