@@ -1,0 +1,252 @@
+// The main-process end of the bridge: the WebSocket endpoint on the loopback server, the window
+// tokens, the sender check, and the registry of handlers by group.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { BridgeGroup } from './api';
+import {
+  BRIDGE_PATH,
+  CLOSE_PROTOCOL,
+  CLOSE_UNAUTHORIZED,
+  decodeFrame,
+  encodeFrame,
+  type BridgeMessage,
+  type BridgeRequest,
+  type NotificationName,
+  type NotificationValues,
+  type PageFrame,
+} from './protocol';
+
+export const FOREIGN_SENDER = 'origen IPC no permitido';
+const HELLO_TIMEOUT_MS = 5000;
+/** Notifications kept for a window whose page has not connected yet. */
+const MAX_QUEUED = 100;
+/** Largest frame a page may send: a project file of 8 GiB plus its header. */
+const MAX_FRAME_BYTES = 8_589_934_592 + (1 << 20);
+
+/** Who sent a call: the window, by its host id. */
+export interface CallContext {
+  windowId: string;
+}
+
+/** A handler receives the call's context first, then the page's arguments as they came. */
+export type Handler = (ctx: CallContext, ...args: unknown[]) => unknown;
+export type Handlers = Record<string, Handler>;
+
+export interface EndpointOptions {
+  /** The loopback server's origin ("http://127.0.0.1:PORT"), the `Host` connections must name. */
+  origin: string;
+  /** Origins of the application's pages: the only `Origin`s a connection may come from. */
+  pageOrigins: string[];
+  /** Current address of a window's top document, or undefined when the window no longer exists. */
+  windowUrl(windowId: string): string | undefined;
+  isAppUrl(url: string): boolean;
+}
+
+interface Client {
+  ws: WebSocket;
+  windowId: string | null;
+}
+
+function notRegistered(group: string): string {
+  return `La función «${group}» aún no está disponible en esta versión.`;
+}
+
+export class BridgeEndpoint {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  private readonly tokens = new Map<string, string>();
+  private readonly clients = new Set<Client>();
+  private readonly queued = new Map<string, string[]>();
+  private readonly groups = new Map<string, Handlers>();
+
+  constructor(private readonly opts: EndpointOptions) {}
+
+  /** Attaches the endpoint to a server's upgrade requests. */
+  attach(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!this.handleUpgrade(req, socket, head)) {
+        socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        socket.destroy();
+      }
+    });
+  }
+
+  /** False when the request is not for the bridge at all. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== BRIDGE_PATH) return false;
+    // Only the application's own pages may even open the socket.
+    const originOk = typeof req.headers.origin === 'string' && this.opts.pageOrigins.includes(req.headers.origin);
+    const host = (req.headers.host ?? '').toLowerCase();
+    const hostOk = this.opts.origin.toLowerCase().endsWith(`//${host}`);
+    if (!originOk || !hostOk) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    return true;
+  }
+
+  /** A new token for a window; it lives until `revoke`. */
+  issueToken(windowId: string): string {
+    const token = randomBytes(32).toString('base64url');
+    this.tokens.set(token, windowId);
+    return token;
+  }
+
+  /** Forgets a closed window: its token stops working and its connections are closed. */
+  revoke(windowId: string): void {
+    for (const [t, id] of this.tokens) if (id === windowId) this.tokens.delete(t);
+    this.queued.delete(windowId);
+    for (const c of this.clients) if (c.windowId === windowId) c.ws.close(CLOSE_UNAUTHORIZED, 'closed');
+  }
+
+  registerHandlers(group: BridgeGroup | (string & {}), handlers: Handlers): void {
+    const existing = this.groups.get(group) ?? {};
+    this.groups.set(group, { ...existing, ...handlers });
+  }
+
+  hasGroup(group: string): boolean {
+    return this.groups.has(group);
+  }
+
+  /** Sends a notification to one window's page (kept until it connects). */
+  notify<N extends NotificationName>(windowId: string, name: N, value: NotificationValues[N]): void {
+    const frame = encodeFrame({ t: 'note', name, value: value ?? null }) as string;
+    let sent = false;
+    for (const c of this.clients) {
+      if (c.windowId === windowId && c.ws.readyState === c.ws.OPEN) {
+        c.ws.send(frame);
+        sent = true;
+      }
+    }
+    if (!sent && this.opts.windowUrl(windowId) !== undefined) {
+      const q = this.queued.get(windowId) ?? [];
+      q.push(frame);
+      if (q.length > MAX_QUEUED) q.shift();
+      this.queued.set(windowId, q);
+    }
+  }
+
+  /** Sends a notification to the page of every window in `windowIds`. */
+  broadcast<N extends NotificationName>(windowIds: Iterable<string>, name: N, value: NotificationValues[N]): void {
+    for (const id of windowIds) this.notify(id, name, value);
+  }
+
+  close(): void {
+    for (const c of this.clients) c.ws.terminate();
+    this.clients.clear();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket): void {
+    const client: Client = { ws, windowId: null };
+    this.clients.add(client);
+    const timer = setTimeout(() => {
+      if (!client.windowId) ws.close(CLOSE_UNAUTHORIZED, 'no token');
+    }, HELLO_TIMEOUT_MS);
+    ws.on('close', () => {
+      clearTimeout(timer);
+      this.clients.delete(client);
+    });
+    ws.on('error', () => undefined);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const raw = isBinary ? toUint8(data) : data.toString();
+      const frame = decodeFrame<PageFrame>(raw);
+      if (!frame) return void ws.close(CLOSE_PROTOCOL, 'bad frame');
+      const h = frame.header;
+      if (!client.windowId) {
+        const windowId = h.t === 'hello' && typeof h.token === 'string' ? this.windowForToken(h.token) : undefined;
+        if (!windowId) return void ws.close(CLOSE_UNAUTHORIZED, 'bad token');
+        client.windowId = windowId;
+        clearTimeout(timer);
+        ws.send(JSON.stringify({ t: 'ready' }));
+        const q = this.queued.get(windowId);
+        if (q) {
+          this.queued.delete(windowId);
+          for (const f of q) ws.send(f);
+        }
+        return;
+      }
+      if (h.t === 'req') void this.onRequest(client, h, frame.bytes);
+      else if (h.t === 'msg') void this.onMessage(client, h, frame.bytes);
+    });
+  }
+
+  private windowForToken(token: string): string | undefined {
+    const given = Buffer.from(token);
+    for (const [t, id] of this.tokens) {
+      const known = Buffer.from(t);
+      if (known.length === given.length && timingSafeEqual(known, given)) {
+        return this.opts.windowUrl(id) !== undefined ? id : undefined;
+      }
+    }
+    return undefined;
+  }
+
+  /** The sender check: the calling window still exists and shows an application page. */
+  private senderOk(client: Client): boolean {
+    if (!client.windowId) return false;
+    const url = this.opts.windowUrl(client.windowId);
+    return url !== undefined && this.opts.isAppUrl(url);
+  }
+
+  private args(h: BridgeRequest | BridgeMessage, bytes: Uint8Array | undefined): unknown[] {
+    const args = Array.isArray(h.args) ? h.args.slice() : [];
+    if (bytes && typeof h.bin === 'number' && h.bin >= 0 && h.bin < 16) args[h.bin] = bytes;
+    return args;
+  }
+
+  private async onRequest(client: Client, h: BridgeRequest, bytes: Uint8Array | undefined): Promise<void> {
+    if (typeof h.id !== 'number') return;
+    const answer = (frame: object, bin?: Uint8Array) => {
+      if (client.ws.readyState === client.ws.OPEN) client.ws.send(encodeFrame(frame, bin));
+    };
+    if (!this.senderOk(client)) return answer({ t: 'ans', id: h.id, ok: false, error: FOREIGN_SENDER });
+    const handler = this.handler(h.group, h.member);
+    if (typeof handler === 'string') return answer({ t: 'ans', id: h.id, ok: false, error: handler });
+    try {
+      const value = await handler({ windowId: client.windowId! }, ...this.args(h, bytes));
+      if (value instanceof Uint8Array) answer({ t: 'ans', id: h.id, ok: true, bin: true }, value);
+      else answer({ t: 'ans', id: h.id, ok: true, value: value ?? null });
+    } catch (err) {
+      answer({ t: 'ans', id: h.id, ok: false, error: errorMessage(err) });
+    }
+  }
+
+  private async onMessage(client: Client, h: BridgeMessage, bytes: Uint8Array | undefined): Promise<void> {
+    if (!this.senderOk(client)) return;
+    const handler = this.handler(h.group, h.member);
+    if (typeof handler === 'string') {
+      console.error(`[bridge] ${h.group}.${h.member}: ${handler}`);
+      return;
+    }
+    try {
+      await handler({ windowId: client.windowId! }, ...this.args(h, bytes));
+    } catch (err) {
+      console.error(`[bridge] ${h.group}.${h.member}:`, errorMessage(err));
+    }
+  }
+
+  private handler(group: unknown, member: unknown): Handler | string {
+    if (typeof group !== 'string' || typeof member !== 'string') return 'operación desconocida';
+    const handlers = this.groups.get(group);
+    if (!handlers) return notRegistered(group);
+    const fn = Object.hasOwn(handlers, member) ? handlers[member] : undefined;
+    return typeof fn === 'function' ? fn : 'operación desconocida';
+  }
+}
+
+function toUint8(data: RawData): Uint8Array {
+  if (Buffer.isBuffer(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  return new Uint8Array(data as ArrayBuffer);
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  return 'Algo ha fallado.';
+}

@@ -1,0 +1,3 @@
+// Modules that plug into start-up through src/main/hooks.ts (handlers, tray, shortcuts, recovery)
+// are imported here once, for their registrations.
+export {};

@@ -1,0 +1,603 @@
+// The window registry and every window operation: library, recorder (panel and bar), editors,
+// teleprompter, drawing layer and region picker, with their sizes, titles and close rules.
+import { statfs } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { Bounds, DisplayInfo, PickedRegion, ProjectStatus, RecorderCommand, RecorderMode, RecorderState, StatusMap } from '../bridge/api';
+import type { BridgeEndpoint } from '../bridge/endpoint';
+import type { NotificationName, NotificationValues } from '../bridge/protocol';
+import {
+  BAR_HEIGHT,
+  BAR_WIDTH,
+  BG,
+  DRAW_TITLE,
+  MIN_FREE,
+  PANEL_HEIGHT,
+  PANEL_WIDTH,
+  PAGES,
+  PROMPTER_TITLE,
+  type PageName,
+} from '../shared/windows';
+import { callHook } from './hooks';
+import type { Host, HostWindow, WindowOptions } from './host/types';
+import { isValidId } from './projects';
+
+export const LOW_DISK = 'Queda menos de 1,5 GB libre en el disco. Libera espacio antes de grabar.';
+export const PROMPTER_HEIGHT = 260;
+export const BAR_MARGIN = 12;
+export const PROMPTER_TOP = 6;
+const IDLE_STATE: RecorderState = { phase: 'idle', elapsedMs: 0, muted: false };
+
+// ---------------------------------------------------------------------------------------------
+// Page addresses (pure)
+
+/** Addresses of the shipped pages under `base` (the loopback origin, or the development server). */
+export function appPages(base: string): string[] {
+  return PAGES.map((p) => `${base}/${p}.html`);
+}
+
+/** Whether an address shows one of the application's pages (any fragment). */
+export function isAppUrl(url: string, bases: string[]): boolean {
+  const bare = url.split('#')[0];
+  return bases.some((b) => appPages(b).includes(bare));
+}
+
+export function pageUrl(base: string, page: PageName, fragment?: string): string {
+  return `${base}/${page}.html${fragment ? `#${fragment}` : ''}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Geometry (pure)
+
+/** The teleprompter: 52 % of the work area's width within 440..760, centred, 6 px below the top. */
+export function prompterBounds(workArea: Bounds): Bounds {
+  const width = Math.min(760, Math.max(440, Math.round(workArea.width * 0.52)));
+  return {
+    x: workArea.x + Math.round((workArea.width - width) / 2),
+    y: workArea.y + PROMPTER_TOP,
+    width,
+    height: PROMPTER_HEIGHT,
+  };
+}
+
+/** The recorder bar, centred at the top ("bar") or bottom ("bar-bottom") of the work area. */
+export function barBounds(workArea: Bounds, mode: 'bar' | 'bar-bottom'): Bounds {
+  return {
+    x: workArea.x + Math.round((workArea.width - BAR_WIDTH) / 2),
+    y: mode === 'bar' ? workArea.y + BAR_MARGIN : workArea.y + workArea.height - BAR_MARGIN - BAR_HEIGHT,
+    width: BAR_WIDTH,
+    height: BAR_HEIGHT,
+  };
+}
+
+/** A window of the given size centred in the work area (never above its top). */
+export function centredBounds(workArea: Bounds, width: number, height: number): Bounds {
+  return {
+    x: workArea.x + Math.round((workArea.width - width) / 2),
+    y: workArea.y + Math.max(0, Math.round((workArea.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
+function primaryOf(displays: DisplayInfo[]): DisplayInfo | undefined {
+  return displays.find((d) => d.primary) ?? displays[0];
+}
+
+/** The display whose id (as text) is `id`, else the primary one. */
+export function displayFor(displays: DisplayInfo[], id: unknown): DisplayInfo | undefined {
+  const key = id === null || id === undefined ? undefined : String(id);
+  return (key !== undefined ? displays.find((d) => d.id === key) : undefined) ?? primaryOf(displays);
+}
+
+/** The display containing the point, else the one closest to it, else the primary one. */
+export function nearestDisplay(displays: DisplayInfo[], point: { x: number; y: number } | null): DisplayInfo | undefined {
+  if (!point) return primaryOf(displays);
+  let best: DisplayInfo | undefined;
+  let bestDistance = Infinity;
+  for (const d of displays) {
+    const b = d.bounds;
+    const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
+    const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance) {
+      best = d;
+      bestDistance = distance;
+    }
+  }
+  return best ?? primaryOf(displays);
+}
+
+/** The region page's answer when it is usable: finite numbers, width and height above 10. */
+export function acceptRegion(raw: unknown): PickedRegion | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  const nums = [r.x, r.y, r.width, r.height];
+  if (!nums.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  const [x, y, width, height] = nums as number[];
+  if (!(width > 10 && height > 10)) return null;
+  return { displayId: r.displayId === undefined || r.displayId === null ? '' : String(r.displayId), x, y, width, height };
+}
+
+/** From the region window's coordinates to coordinates relative to the named display's corner. */
+export function regionToDisplay(region: PickedRegion, contentOrigin: { x: number; y: number }, displays: DisplayInfo[]): PickedRegion {
+  const d = displayFor(displays, region.displayId);
+  const left = d?.bounds.x ?? 0;
+  const top = d?.bounds.y ?? 0;
+  return {
+    ...region,
+    x: Math.max(0, region.x + contentOrigin.x - left),
+    y: Math.max(0, region.y + contentOrigin.y - top),
+  };
+}
+
+/** Where a window's page starts on the screen, from what the page reports of itself. */
+export function contentOrigin(m: { screenX: number; screenY: number; outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number }): {
+  x: number;
+  y: number;
+} {
+  const side = Math.max(0, m.outerWidth - m.innerWidth) / 2;
+  const top = Math.max(0, m.outerHeight - m.innerHeight - side);
+  return { x: Math.round(m.screenX + side), y: Math.round(m.screenY + top) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Registry
+
+/** A registered window: registered at once, its host window filled in when it exists. */
+export interface Slot {
+  readonly kind: string;
+  win: HostWindow | undefined;
+  ready: Promise<HostWindow | undefined>;
+  closed: boolean;
+  closeWanted: boolean;
+  /** Pending answer of a region request (region picker only). */
+  resolve?: (region: PickedRegion | null) => void;
+}
+
+export interface WindowManagerOptions {
+  host: Host;
+  endpoint: BridgeEndpoint;
+  /** Address of a page with its fragment. */
+  pageUrl(page: PageName, fragment?: string): string;
+  /** The bridge script for a window, with the token issued for it. */
+  bridgeScript(token: string): string;
+  /** Folder whose disk is checked before a recording. */
+  dataDir(): string;
+}
+
+export class WindowManager {
+  library: Slot | undefined;
+  recorder: Slot | undefined;
+  barShown = false;
+  readonly editors = new Map<string, Slot>();
+  prompterWin: Slot | undefined;
+  drawWin: Slot | undefined;
+  regionWin: Slot | undefined;
+  readonly statuses = new Map<string, ProjectStatus>();
+  quitting = false;
+  lastRecorderState: RecorderState = { ...IDLE_STATE };
+  private readonly slotsByWindow = new Map<string, Slot>();
+
+  constructor(private readonly o: WindowManagerOptions) {}
+
+  // -- plumbing --------------------------------------------------------------------------------
+
+  private open(kind: string, page: PageName, fragment: string | undefined, options: Omit<WindowOptions, 'kind' | 'url' | 'script'>, onClosed: (slot: Slot) => void): Slot {
+    const slot: Slot = { kind, win: undefined, ready: Promise.resolve(undefined), closed: false, closeWanted: false };
+    slot.ready = this.o.host
+      .openWindow({
+        ...options,
+        kind,
+        url: this.o.pageUrl(page, fragment),
+        script: (windowId) => this.o.bridgeScript(this.o.endpoint.issueToken(windowId)),
+      })
+      .then(
+        (win) => {
+          slot.win = win;
+          this.slotsByWindow.set(win.id, slot);
+          win.onClosed(() => {
+            slot.closed = true;
+            this.slotsByWindow.delete(win.id);
+            this.o.endpoint.revoke(win.id);
+            onClosed(slot);
+          });
+          if (slot.closeWanted) void win.destroy();
+          return win;
+        },
+        (err: Error) => {
+          console.error(`[ventanas] no se pudo abrir ${kind}:`, err.message);
+          slot.closed = true;
+          onClosed(slot);
+          return undefined;
+        },
+      );
+    return slot;
+  }
+
+  /** Closes a registered window at once, whether or not it exists yet. */
+  private closeSlot(slot: Slot | undefined): void {
+    if (!slot || slot.closed) return;
+    slot.closeWanted = true;
+    void slot.win?.destroy();
+  }
+
+  /** The slot a window belongs to, by host window id. */
+  slotOf(windowId: string): Slot | undefined {
+    return this.slotsByWindow.get(windowId);
+  }
+
+  windowIds(): string[] {
+    return [...this.slotsByWindow.keys()];
+  }
+
+  private async displays(): Promise<DisplayInfo[]> {
+    try {
+      return await this.o.host.displays();
+    } catch (err) {
+      console.error('[ventanas] pantallas:', (err as Error).message);
+      return [];
+    }
+  }
+
+  notify<N extends NotificationName>(slot: Slot | undefined, name: N, value: NotificationValues[N]): void {
+    if (!slot || slot.closed) return;
+    if (slot.win) this.o.endpoint.notify(slot.win.id, name, value);
+    else void slot.ready.then((w) => w && this.o.endpoint.notify(w.id, name, value));
+  }
+
+  /** A notification to the page of every window that still exists. */
+  broadcast<N extends NotificationName>(name: N, value: NotificationValues[N]): void {
+    this.o.endpoint.broadcast(this.windowIds(), name, value);
+  }
+
+  sendRecorderCommand(command: RecorderCommand): void {
+    this.notify(this.recorder, 'recorder.command', command);
+  }
+
+  statusMap(): StatusMap {
+    return Object.fromEntries(this.statuses);
+  }
+
+  // -- library ---------------------------------------------------------------------------------
+
+  async openLibrary(): Promise<HostWindow | undefined> {
+    const existing = this.library;
+    if (existing && !existing.closed) {
+      const win = await existing.ready;
+      await win?.show({ focus: true });
+      return win;
+    }
+    const slot = this.open('library', 'index', undefined, { background: BG, bounds: { width: 1180, height: 780 } }, (s) => {
+      if (this.library === s) this.library = undefined;
+    });
+    this.library = slot;
+    return slot.ready;
+  }
+
+  // -- recorder --------------------------------------------------------------------------------
+
+  async openRecorder(thenCommand?: RecorderCommand): Promise<HostWindow | undefined> {
+    const existing = this.recorder;
+    if (existing && !existing.closed) {
+      const win = await existing.ready;
+      await win?.show({ focus: true });
+      if (thenCommand) this.sendRecorderCommand(thenCommand);
+      return win;
+    }
+    const slot = this.open('recorder', 'recorder', undefined, { background: BG, bounds: { width: PANEL_WIDTH, height: PANEL_HEIGHT } }, (s) =>
+      this.recorderClosed(s),
+    );
+    this.recorder = slot;
+    this.barShown = false;
+    const win = await slot.ready;
+    if (win && thenCommand) void win.painted.then(() => this.notify(slot, 'recorder.command', thenCommand));
+    if (win) this.updateRecorderGuard();
+    return win;
+  }
+
+  private recorderClosed(slot: Slot): void {
+    if (this.recorder !== slot) return;
+    this.recorder = undefined;
+    this.barShown = false;
+    callHook('removeLiveShortcuts');
+    this.setDraw(null);
+    this.setPrompter(null);
+    callHook('hideBubble');
+    callHook('trayState', { ...IDLE_STATE });
+  }
+
+  /** While a recording runs, a close of the recorder becomes a "stop" command. */
+  private updateRecorderGuard(): void {
+    const win = this.recorder?.win;
+    if (!win) return;
+    const busy = ['countdown', 'recording', 'paused', 'saving'].includes(this.lastRecorderState.phase) || !!callHook('isRecording');
+    win.setCloseGuard(
+      busy
+        ? () => {
+            if (this.quitting || !callHook('isRecording')) return true;
+            this.sendRecorderCommand('stop');
+            return false;
+          }
+        : undefined,
+    );
+  }
+
+  async setRecorderMode(mode: RecorderMode): Promise<void> {
+    const slot = this.recorder;
+    if (!slot || slot.closed) return;
+    if (mode === 'bar' || mode === 'bar-bottom') {
+      if (this.barShown) return;
+      this.barShown = true;
+      const win = await slot.ready;
+      if (!win) return;
+      const [displays, pointer] = await Promise.all([this.displays(), this.o.host.pointer()]);
+      const display = nearestDisplay(displays, pointer);
+      await win.setAlwaysOnTop(true);
+      await win.setAllWorkspaces(true);
+      if (display) await win.setBounds(barBounds(display.workArea, mode));
+      const lib = await this.library?.ready;
+      await lib?.hide();
+      return;
+    }
+    if (mode !== 'panel') return;
+    this.barShown = false;
+    this.setDraw(null);
+    this.setPrompter(null);
+    const win = await slot.ready;
+    if (!win) return;
+    await win.setAlwaysOnTop(false);
+    await win.setAllWorkspaces(false);
+    const displays = await this.displays();
+    const current = await win.getBounds().catch(() => null);
+    const centre = current ? { x: current.x + current.width / 2, y: current.y + current.height / 2 } : null;
+    const display = nearestDisplay(displays, centre);
+    if (display) await win.setBounds(centredBounds(display.workArea, PANEL_WIDTH, PANEL_HEIGHT));
+    else await win.setBounds({ width: PANEL_WIDTH, height: PANEL_HEIGHT });
+    const lib = this.library && !this.library.closed ? await this.library.ready : undefined;
+    if (lib && !lib.isVisible()) await lib.show({ focus: false });
+  }
+
+  /** The recorder's state report: kept, and passed on to the teleprompter, the bubble and the tray. */
+  recorderState(raw: unknown): void {
+    const state = cleanState(raw);
+    if (!state) return;
+    this.lastRecorderState = state;
+    this.notify(this.prompterWin, 'prompter.state', state);
+    callHook('bubbleState', state);
+    callHook('trayState', state);
+    this.updateRecorderGuard();
+  }
+
+  prompterReady(): void {
+    this.notify(this.prompterWin, 'prompter.state', this.lastRecorderState);
+  }
+
+  // -- teleprompter ----------------------------------------------------------------------------
+
+  async setPrompter(displayId: unknown): Promise<void> {
+    const id = typeof displayId === 'string' || typeof displayId === 'number' ? String(displayId) : undefined;
+    if (id === undefined || !this.recorder || this.recorder.closed) {
+      const slot = this.prompterWin;
+      // Forgotten first, so its close handling does nothing further.
+      this.prompterWin = undefined;
+      this.closeSlot(slot);
+      return;
+    }
+    if (this.prompterWin && !this.prompterWin.closed) return;
+    const placeholder: Slot = { kind: 'prompter', win: undefined, ready: Promise.resolve(undefined), closed: false, closeWanted: false };
+    this.prompterWin = placeholder;
+    const display = displayFor(await this.displays(), id);
+    if (this.prompterWin !== placeholder) return;
+    const bounds = display ? prompterBounds(display.workArea) : { width: 624, height: PROMPTER_HEIGHT };
+    const slot = this.open(
+      'prompter',
+      'recorder',
+      'prompter',
+      { bounds, alwaysOnTop: true, allWorkspaces: true, skipTaskbar: true, focus: false },
+      (s) => {
+        if (this.prompterWin !== s) return;
+        this.prompterWin = undefined;
+        this.sendRecorderCommand('prompter-off');
+      },
+    );
+    this.prompterWin = slot;
+    titleWhenPainted(slot, PROMPTER_TITLE);
+  }
+
+  // -- drawing layer ---------------------------------------------------------------------------
+
+  async setDraw(displayId: unknown): Promise<void> {
+    const id = typeof displayId === 'string' || typeof displayId === 'number' ? String(displayId) : undefined;
+    if (id === undefined || !callHook('isRecording')) {
+      this.closeSlot(this.drawWin);
+      return;
+    }
+    if (this.drawWin && !this.drawWin.closed) return;
+    const placeholder: Slot = { kind: 'draw', win: undefined, ready: Promise.resolve(undefined), closed: false, closeWanted: false };
+    this.drawWin = placeholder;
+    const display = displayFor(await this.displays(), id);
+    if (this.drawWin !== placeholder) return;
+    const bounds = display ? { ...display.bounds } : { width: 1280, height: 720 };
+    const slot = this.open('draw', 'recorder', 'draw', { bounds, alwaysOnTop: true, allWorkspaces: true, skipTaskbar: true, focus: true }, (s) => {
+      if (this.drawWin !== s) return;
+      this.drawWin = undefined;
+      this.sendRecorderCommand('draw-off');
+    });
+    this.drawWin = slot;
+    titleWhenPainted(slot, DRAW_TITLE);
+    void slot.ready.then(async (win) => {
+      await win?.painted;
+      // The bar must stay usable above the layer.
+      const rec = this.recorder?.win;
+      if (win && !win.closed && rec) await rec.raise();
+    });
+  }
+
+  // -- region picker ---------------------------------------------------------------------------
+
+  async pickRegion(displayId: unknown): Promise<PickedRegion | null> {
+    const previous = this.regionWin;
+    this.regionWin = undefined;
+    if (previous) {
+      previous.resolve?.(null);
+      previous.resolve = undefined;
+      this.closeSlot(previous);
+    }
+    const id = displayId === null || displayId === undefined ? '' : String(displayId);
+    const placeholder: Slot = { kind: 'region', win: undefined, ready: Promise.resolve(undefined), closed: false, closeWanted: false };
+    const answer = new Promise<PickedRegion | null>((resolve) => (placeholder.resolve = resolve));
+    this.regionWin = placeholder;
+    const displays = await this.displays();
+    if (this.regionWin !== placeholder) return answer;
+    const display = displayFor(displays, id);
+    const bounds = display ? { ...display.bounds } : { width: 1280, height: 720 };
+    const slot = this.open(
+      'region',
+      'recorder',
+      `region=${encodeURIComponent(display?.id ?? id)}`,
+      { bounds, alwaysOnTop: true, allWorkspaces: true, skipTaskbar: true, focus: true },
+      (s) => {
+        if (this.regionWin === s) this.regionWin = undefined;
+        s.resolve?.(null);
+        s.resolve = undefined;
+      },
+    );
+    slot.resolve = placeholder.resolve;
+    this.regionWin = slot;
+    return answer;
+  }
+
+  async regionDone(raw: unknown): Promise<void> {
+    let answer = acceptRegion(raw);
+    const slot = this.regionWin;
+    if (answer && slot?.win && !slot.closed) {
+      try {
+        const metrics = await slot.win.evaluate<Parameters<typeof contentOrigin>[0]>(
+          '({ screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight })',
+        );
+        answer = regionToDisplay(answer, contentOrigin(metrics), await this.displays());
+      } catch (err) {
+        console.error('[ventanas] región:', (err as Error).message);
+      }
+    }
+    if (!slot) return;
+    if (this.regionWin === slot) this.regionWin = undefined;
+    const resolve = slot.resolve;
+    slot.resolve = undefined;
+    this.closeSlot(slot);
+    resolve?.(answer);
+  }
+
+  // -- editors ---------------------------------------------------------------------------------
+
+  async openEditor(id: unknown): Promise<HostWindow | undefined> {
+    if (!isValidId(id)) return undefined;
+    const existing = this.editors.get(id);
+    if (existing && !existing.closed) {
+      const win = await existing.ready;
+      await win?.show({ focus: true });
+      return win;
+    }
+    const slot = this.open('editor', 'editor', id, { background: BG, bounds: { width: 1440, height: 900 } }, (s) => {
+      if (this.editors.get(id) !== s) return;
+      this.editors.delete(id);
+      if (this.statuses.has(id)) {
+        this.statuses.delete(id);
+        this.broadcast('projects.statuses', this.statusMap());
+        callHook('keepAwake');
+      }
+    });
+    this.editors.set(id, slot);
+    const win = await slot.ready;
+    this.updateEditorGuard(id);
+    return win;
+  }
+
+  /** Closes a project's editor at once (the project is being removed). */
+  closeEditor(id: string): void {
+    const slot = this.editors.get(id);
+    this.closeSlot(slot);
+  }
+
+  private updateEditorGuard(id: string): void {
+    const win = this.editors.get(id)?.win;
+    if (!win) return;
+    if (this.statuses.get(id) !== 'exporting') return win.setCloseGuard(undefined);
+    win.setCloseGuard(async () => {
+      if (this.quitting || this.statuses.get(id) !== 'exporting') return true;
+      const choice = await this.o.host.messageBox({
+        title: 'Vorn Studio',
+        message: 'La exportación está en marcha',
+        detail: 'Si cierras esta ventana, se cancela.',
+        buttons: ['Seguir exportando', 'Cerrar y cancelar'],
+        defaultId: 0,
+        cancelId: 0,
+        parent: win,
+      });
+      return choice === 1;
+    });
+  }
+
+  /** A project's status: a text sets it, anything else removes it; every page hears the new map. */
+  setStatus(id: unknown, status: unknown): void {
+    if (!isValidId(id)) return;
+    if (typeof status === 'string' && status) this.statuses.set(id, status as ProjectStatus);
+    else this.statuses.delete(id);
+    this.broadcast('projects.statuses', this.statusMap());
+    callHook('keepAwake');
+    this.updateEditorGuard(id);
+  }
+
+  // -- the rest --------------------------------------------------------------------------------
+
+  /** Fails before a recording when the data directory's disk is nearly full. */
+  async ensureDiskSpace(): Promise<void> {
+    let dir = this.o.dataDir();
+    for (;;) {
+      try {
+        const s = await statfs(dir);
+        if (s.bavail * s.bsize < MIN_FREE) throw new Error(LOW_DISK);
+        return;
+      } catch (err) {
+        if ((err as Error).message === LOW_DISK) throw err;
+        // A data directory not made yet lives on its nearest existing parent's disk.
+        const up = dirname(dir);
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || up === dir) return;
+        dir = up;
+      }
+    }
+  }
+
+  toggleRecord(): void {
+    if (this.recorder && !this.recorder.closed) this.sendRecorderCommand('toggle');
+    else void this.openRecorder('toggle');
+  }
+
+  togglePause(): void {
+    if (this.recorder && !this.recorder.closed) this.sendRecorderCommand('pause-toggle');
+  }
+
+  /** Closes every window without asking (quitting). */
+  async closeAll(): Promise<void> {
+    this.quitting = true;
+    const slots = [this.library, this.recorder, this.prompterWin, this.drawWin, this.regionWin, ...this.editors.values()];
+    for (const s of slots) this.closeSlot(s);
+  }
+}
+
+function titleWhenPainted(slot: Slot, title: string): void {
+  void slot.ready.then(async (win) => {
+    await win?.painted;
+    if (win && !win.closed) await win.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  });
+}
+
+const PHASES = new Set(['idle', 'countdown', 'recording', 'paused', 'saving']);
+
+function cleanState(raw: unknown): RecorderState | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.phase !== 'string' || !PHASES.has(r.phase)) return null;
+  const elapsed = typeof r.elapsedMs === 'number' && Number.isFinite(r.elapsedMs) ? Math.max(0, r.elapsedMs) : 0;
+  return { phase: r.phase as RecorderState['phase'], elapsedMs: elapsed, muted: r.muted === true };
+}
