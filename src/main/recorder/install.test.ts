@@ -1,0 +1,87 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Handlers } from '../../bridge/endpoint';
+import { attachBridge, type MainContext } from '../bridge';
+import { getHook, startupSteps } from '../hooks';
+import { listDisplays } from '../recorder';
+import { installRecordingBackend } from './install';
+
+let dataDir = '';
+const previous = process.env.VORN_DATA_DIR;
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'vorn-install-'));
+  process.env.VORN_DATA_DIR = dataDir;
+});
+afterAll(async () => {
+  if (previous === undefined) delete process.env.VORN_DATA_DIR;
+  else process.env.VORN_DATA_DIR = previous;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('installing the recording back end', () => {
+  it('registers its bridge groups and hooks, and wires the host in at start-up', async () => {
+    installRecordingBackend();
+    installRecordingBackend(); // twice is harmless
+    const groups: Record<string, Handlers> = {};
+    const calls: string[] = [];
+    const display = {
+      id: '0',
+      label: 'Pantalla 1',
+      bounds: { x: 0, y: 0, width: 800, height: 600 },
+      workArea: { x: 0, y: 0, width: 800, height: 560 },
+      scaleFactor: 1,
+      primary: true,
+    };
+    const ctx = {
+      endpoint: { registerHandlers: (g: string, h: Handlers) => (groups[g] = { ...groups[g], ...h }) },
+      host: { displays: async () => [display], pointer: async () => ({ x: 1, y: 2 }) },
+      windows: {
+        ensureDiskSpace: async () => void calls.push('disk'),
+        setDraw: async (id: unknown) => void calls.push(`draw:${id}`),
+        setPrompter: async (id: unknown) => void calls.push(`prompter:${id}`),
+        broadcast: (name: string) => void calls.push(name),
+      },
+    } as unknown as MainContext;
+    attachBridge(ctx);
+    for (const step of startupSteps()) await step();
+
+    expect(Object.keys(groups.recorder).sort()).toEqual(
+      ['begin', 'chunk', 'discard', 'displays', 'finish', 'paused', 'resumed', 'selectSource', 'sources', 'started'].sort(),
+    );
+    expect(Object.keys(groups.permissions).sort()).toEqual(['openSettings', 'request', 'status']);
+    expect(Object.keys(groups.updates)).toEqual(['check']);
+    expect(getHook('isRecording')?.()).toBe(false);
+    expect(await getHook('recover')?.()).toBe(0);
+    expect(await listDisplays()).toEqual([display]);
+
+    const c = { windowId: 'w' };
+    await expect(groups.recorder.discard(c)).resolves.toBeUndefined();
+    expect(calls).toEqual(['draw:null', 'prompter:null']);
+    await expect(
+      groups.recorder.begin(c, {
+        kind: 'camera',
+        sourceId: null,
+        displayId: null,
+        region: null,
+        video: { width: 640, height: 480, fps: 30, mime: 'video/webm' },
+        webcamMime: null,
+        audioMime: null,
+        captureInput: false,
+        mode: 'quick',
+      }),
+    ).resolves.toMatchObject({ projectId: expect.any(String) });
+    expect(calls.at(-1)).toBe('disk');
+    expect(getHook('isRecording')?.()).toBe(true);
+    await groups.recorder.started(c, Date.now());
+    await groups.recorder.chunk(c, 'screen', new Uint8Array([1, 2, 3]));
+    const p = (await groups.recorder.finish(c, { durationMs: 900, title: 'Cámara', mode: 'quick', captions: false })) as {
+      sourceKind: string;
+      cursorInVideo: boolean;
+    };
+    expect(p).toMatchObject({ sourceKind: 'camera', cursorInVideo: false });
+    expect(calls.at(-1)).toBe('projects.changed');
+    expect(getHook('isRecording')?.()).toBe(false);
+  });
+});
