@@ -167,3 +167,41 @@ export async function clickText(page: Page, selector: string, text: string): Pro
 }
 
 export const noticeText = (page: Page) => page.$eval('.ed-notice', (e) => e.textContent ?? '').catch(() => '');
+
+/** Source time the timeline's playhead shows, from its position on the lanes. */
+export function playheadMs(page: Page, durationMs: number): Promise<number> {
+  return page.evaluate((d) => {
+    const content = document.querySelector<HTMLElement>('.tl-content')!;
+    const ph = document.querySelector<HTMLElement>('.tl-playhead')!;
+    const inner = content.offsetWidth - 24;
+    return ((parseFloat(ph.style.left) - 12) * d) / inner;
+  }, durationMs);
+}
+
+/** Window x of a source time on the timeline (unscrolled). */
+export function timelineX(page: Page, durationMs: number, t: number): Promise<number> {
+  return page.evaluate(
+    (d, tt) => {
+      const scroll = document.querySelector<HTMLElement>('.tl-scroll')!;
+      const content = document.querySelector<HTMLElement>('.tl-content')!;
+      const inner = content.offsetWidth - 24;
+      return scroll.getBoundingClientRect().left - scroll.scrollLeft + 12 + (tt * inner) / d;
+    },
+    durationMs,
+    t,
+  );
+}
+
+/** Presses the ruler at source time `t`. */
+export async function clickRuler(page: Page, durationMs: number, t: number): Promise<void> {
+  const x = await timelineX(page, durationMs, t);
+  const r = await page.$eval('.tl-ruler', (e) => e.getBoundingClientRect().toJSON() as DOMRect);
+  await page.mouse.click(x, r.top + r.height / 2);
+}
+
+/** Opens the toolbar menu `menu` and chooses `item`. */
+export async function menu(page: Page, menuLabel: string, item: string): Promise<void> {
+  await clickText(page, '.ed-dropdown > button', menuLabel);
+  await page.waitForSelector('.ed-menu');
+  await clickText(page, '.ed-menu-item', item);
+}
