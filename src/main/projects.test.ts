@@ -298,6 +298,7 @@ describe('removing and duplicating', () => {
     expect(await getProject(copy.id)).toEqual(copy);
     expect(bytes(await readProjectFile(copy.id, 'export.mp4'))).toEqual([1, 2, 3, 4]);
     expect(bytes(await readProjectFile(copy.id, 'screen.webm'))).toEqual([9, 9]);
+    expect(await filesIn(join(projects(), copy.id))).toEqual(['export.mp4', 'project.json', 'screen.webm']);
     expect((await getProject(p.id))!.share).toEqual(p.share); // the original is untouched
   });
 

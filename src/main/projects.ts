@@ -211,23 +211,27 @@ export async function removeProject(id: string): Promise<void> {
 export async function duplicateProject(id: string): Promise<Project | undefined> {
   const p = await getProject(id);
   if (!p) return undefined;
-  let newId = newProjectId();
-  // Two copies made within one second differ only in their random part; never reuse a folder.
-  for (let i = 0; i < 5; i++) {
+  // Claim a fresh folder first: two copies made within one second differ only in their random
+  // part, and a failed copy may then be cleared away without touching anybody else's files.
+  await mkdir(projectsDir(), { recursive: true });
+  let newId = '';
+  for (let attempt = 0; !newId; attempt++) {
+    const candidate = newProjectId();
     try {
-      await cp(projectPath(id), projectPath(newId), { recursive: true, errorOnExist: true, force: false });
-      break;
+      await mkdir(projectPath(candidate));
+      newId = candidate;
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ERR_FS_CP_EEXIST' || code === 'EEXIST') {
-        if (i === 4) throw failure('no se pudo duplicar el proyecto', err);
-        newId = newProjectId();
-        continue;
-      }
-      // A half-made copy would be an invisible folder full of media; take it away.
-      await rm(projectPath(newId), { recursive: true, force: true }).catch(() => undefined);
-      throw failure('no se pudo duplicar el proyecto', err);
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 4) throw failure('no se pudo duplicar el proyecto', err);
     }
+  }
+  try {
+    // The old record is left behind so that a listing meanwhile never shows its id twice.
+    const oldRecord = join(projectPath(id), 'project.json');
+    await cp(projectPath(id), projectPath(newId), { recursive: true, filter: (src) => !src.startsWith(oldRecord) });
+  } catch (err) {
+    // A half-made copy would be an invisible folder full of media; take it away.
+    await rm(projectPath(newId), { recursive: true, force: true }).catch(() => undefined);
+    throw failure('no se pudo duplicar el proyecto', err);
   }
   const title = typeof p.title === 'string' && p.title ? p.title : 'Grabación';
   const copy: Project = { ...p, id: newId, createdAt: new Date().toISOString(), title: `${title} (copia)` };
