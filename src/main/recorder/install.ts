@@ -38,3 +38,6 @@ export function installRecordingBackend(): void {
     setInputHookHost({ pointerPosition: () => host.pointer() });
   });
 }
+
+// Imported once by start-up for this registration.
+installRecordingBackend();
