@@ -41,12 +41,15 @@ describe('pointer path', () => {
     expect(cursorAt(events, 9999)).toEqual({ x: 500, y: 300 });
   });
 
-  it('the forward walk answers exactly like the bisection', () => {
-    const events = Array.from({ length: 200 }, (_, i) => move(i * 7 + (i % 3 === 0 ? 0 : 3), (i * 37) % 500, (i * 11) % 300));
-    const walk = pointerWalk(events);
-    for (let t = -20; t < 1500; t += 1.7) {
+  it('the forward walk skips key presses and answers exactly like the bisection over the rest', () => {
+    const events = Array.from({ length: 300 }, (_, i) =>
+      i % 4 === 1 ? ev(i * 5, 'key', 9999, 9999) : ev(i * 5 + (i % 3 === 0 ? 0 : 2), i % 7 ? 'move' : 'down', (i * 37) % 500, (i * 11) % 300),
+    ).sort((a, b) => a.t - b.t);
+    const pointer = events.filter((e) => e.type !== 'key');
+    const walk = pointerWalk([ev(0, 'key', 7, 7), ...events]);
+    for (let t = -20; t < 1600; t += 1.7) {
       walkPointer(walk, t);
-      expect({ x: walk.x, y: walk.y }).toEqual(cursorAt(events, t));
+      expect({ x: walk.x, y: walk.y }).toEqual(cursorAt(pointer, t));
     }
   });
 });

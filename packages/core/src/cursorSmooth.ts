@@ -62,14 +62,6 @@ export function eventsByTime(events: readonly InputEvent[]): readonly InputEvent
   return events;
 }
 
-/** Every event that carries a real pointer position (all but key presses), in time order. */
-export function pointerEvents(events: readonly InputEvent[]): InputEvent[] {
-  const ordered = eventsByTime(events);
-  const out: InputEvent[] = [];
-  for (const e of ordered) if (e.type !== 'key') out.push(e);
-  return out;
-}
-
 /**
  * The pointer at `t` interpolated from time-ordered events, held at both ends; null for no events.
  * The pair is the last event at or before `t` and the one after it.
