@@ -197,7 +197,7 @@ describe('media refusals', () => {
   });
 
   it('lets CORS readers be only our own pages, or the development server when named', async () => {
-    const dev = await startServer({ distDir: dist, mediaOrigins: ['http://localhost:5173'] });
+    const dev = await startServer({ distDir: dist, allowedOrigins: ['http://localhost:5173'] });
     try {
       const ask = (origin: string) =>
         new Promise<string | undefined>((done, fail) => {
@@ -209,6 +209,7 @@ describe('media refusals', () => {
         });
       expect(await ask('http://localhost:5173')).toBe('http://localhost:5173');
       expect(await ask(dev.origin)).toBe(dev.origin);
+      expect(await ask(`http://localhost:${dev.port}`)).toBe(`http://localhost:${dev.port}`);
       expect((await get(media(ID, 'export.gif'), { headers: { origin: 'http://localhost:5173' } })).status).toBe(403);
     } finally {
       await dev.close();
@@ -331,13 +332,16 @@ describe('routes and upgrades of other code', () => {
     const seen = new Promise<string>((done) => srv.server.once('upgrade', (req, socket) => {
       socket.on('error', () => undefined);
       socket.end('HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: test\r\n\r\n');
-      done(req.url ?? '');
+      done(`${req.url} ${srv.acceptsRequest(req)}`);
     }));
     const sock = connect(srv.port, '127.0.0.1');
     sock.on('error', () => undefined);
     sock.write(`GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\nConnection: Upgrade\r\nUpgrade: test\r\n\r\n`);
-    expect(await seen).toBe('/bridge');
+    expect(await seen).toBe('/bridge true');
     sock.destroy();
+    const fake = (headers: Record<string, string>) => ({ headers }) as never;
+    expect(srv.acceptsRequest(fake({ host: 'evil.example', origin: srv.origin }))).toBe(false);
+    expect(srv.acceptsRequest(fake({ host: `127.0.0.1:${srv.port}`, origin: 'https://evil.example' }))).toBe(false);
   });
 
   it('closes twice without fuss, even with a connection still open', async () => {

@@ -21,8 +21,9 @@ export interface ServerOptions {
   routes?: Route[];
   /** Hosts the share server's signed upload addresses point to. */
   shareUploadHosts?: readonly string[];
-  /** Further page origins allowed to read media through CORS (the development server). */
-  mediaOrigins?: readonly string[];
+  /** Further page origins whose requests are served and may read media through CORS (the
+   * development server); our own origin is always allowed. */
+  allowedOrigins?: readonly string[];
 }
 
 export interface LoopbackServer {
@@ -34,6 +35,9 @@ export interface LoopbackServer {
   /** `${origin}/media/${secret}`: what pages put in front of "/p/<id>/<name>". */
   mediaPrefix: string;
   mediaUrl(id: string, name: string): string;
+  /** The Host and Origin checks every request here passes; for the bridge's WebSocket upgrades,
+   * which this server leaves to their own listener. */
+  acceptsRequest(req: IncomingMessage): boolean;
   close(): Promise<void>;
 }
 
@@ -146,7 +150,6 @@ async function serveMedia(
   pathname: string,
   secret: string,
   origin: string,
-  mediaOrigins: readonly string[],
 ): Promise<void> {
   let decoded: string;
   try {
@@ -182,7 +185,8 @@ async function serveMedia(
     'Content-Type': mimeFor(name),
     'Accept-Ranges': 'bytes',
     // Only our own pages may read project files, so no other origin gets them through CORS.
-    'Access-Control-Allow-Origin': pageOrigin && mediaOrigins.includes(pageOrigin) ? pageOrigin : origin,
+    // Foreign origins were refused before this point, so a named one is ours to echo.
+    'Access-Control-Allow-Origin': pageOrigin ?? origin,
     Vary: 'Origin',
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
@@ -286,21 +290,22 @@ export async function startServer(options: ServerOptions = {}): Promise<Loopback
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const routes = options.routes ?? [];
   const shareUploadHosts = options.shareUploadHosts ?? SHARE_UPLOAD_HOSTS;
-  const mediaOrigins = options.mediaOrigins ?? [];
+  const allowedOrigins = options.allowedOrigins ?? [];
   const secret = randomBytes(32).toString('base64url');
   let port = 0;
   let origin = '';
 
+  const acceptsRequest = (req: IncomingMessage) =>
+    isOwnHost(req.headers.host, port) && isAllowedOrigin(req.headers.origin, port, allowedOrigins);
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (!isOwnHost(req.headers.host, port) || !isAllowedOrigin(req.headers.origin, port, mediaOrigins)) {
-      return sendText(res, 403, 'forbidden');
-    }
+    if (!acceptsRequest(req)) return sendText(res, 403, 'forbidden');
     for (const route of routes) if (route(req, res)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
     const url = req.url ?? '/';
     const q = url.search(/[?#]/);
     const pathname = q < 0 ? url : url.slice(0, q);
-    if (pathname === '/media' || pathname.startsWith('/media/')) return serveMedia(req, res, pathname, secret, origin, mediaOrigins);
+    if (pathname === '/media' || pathname.startsWith('/media/')) return serveMedia(req, res, pathname, secret, origin);
     return servePage(req, res, pathname, distDir, origin, shareUploadHosts);
   };
 
@@ -340,6 +345,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Loopback
     secret,
     mediaPrefix,
     mediaUrl: (id, name) => `${mediaPrefix}/p/${encodeURIComponent(id)}/${encodeURIComponent(name)}`,
+    acceptsRequest,
     close() {
       closing ??= new Promise<void>((done) => {
         server.close(() => done());
