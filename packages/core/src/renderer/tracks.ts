@@ -155,13 +155,14 @@ function integrateCamera(
         walkPointer(walk, t);
         const px = walk.x / vpw;
         const py = walk.y / vph;
-        const dz = (0.5 / Math.max(1, span.scale)) * deadZone;
+        // Half the visible fraction: the dead zone is a share of it, and clampCenter keeps the
+        // aim that far from the edges (written out here, as this runs for every sample).
+        const lo = 0.5 / Math.max(1, span.scale);
+        const dz = lo * deadZone;
         if (px > aimX + dz) aimX = px - dz;
         else if (px < aimX - dz) aimX = px + dz;
         if (py > aimY + dz) aimY = py - dz;
         else if (py < aimY - dz) aimY = py + dz;
-        // clampCenter, written out: this runs for every sample and must not allocate.
-        const lo = 0.5 / Math.max(1, span.scale);
         aimX = aimX < lo ? lo : aimX > 1 - lo ? 1 - lo : aimX;
         aimY = aimY < lo ? lo : aimY > 1 - lo ? 1 - lo : aimY;
       }
