@@ -10,6 +10,9 @@ import { join } from 'node:path';
 const FILE_BYTES = 512 * 1024 * 1024;
 const RANGE_BYTES = 8 * 1024 * 1024;
 const ROUNDS = 3;
+// Seeks: small ranges at scattered offsets, the same offsets for both sides.
+const SEEK_BYTES = 256 * 1024;
+const SEEKS = 400;
 const ID = 'bench-media-0001';
 const NAME = 'screen.webm';
 
@@ -49,60 +52,73 @@ function fetchRange(agent: Agent, url: string, start: number, end: number): Prom
   });
 }
 
-async function throughServer(url: string): Promise<number> {
+type Ranges = Array<[start: number, length: number]>;
+
+const SEQUENTIAL: Ranges = Array.from({ length: FILE_BYTES / RANGE_BYTES }, (_, i) => [i * RANGE_BYTES, RANGE_BYTES]);
+const SCATTERED: Ranges = Array.from({ length: SEEKS }, (_, i) => {
+  // A fixed scatter (multiplicative hashing) so every run reads the same offsets.
+  const slot = (i * 2654435761) % (FILE_BYTES / SEEK_BYTES);
+  return [slot * SEEK_BYTES, SEEK_BYTES];
+});
+const bytesOf = (ranges: Ranges) => ranges.reduce((n, [, len]) => n + len, 0);
+
+async function throughServer(url: string, ranges: Ranges): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const t0 = performance.now();
     let total = 0;
-    for (let at = 0; at < FILE_BYTES; at += RANGE_BYTES) total += await fetchRange(agent, url, at, at + RANGE_BYTES - 1);
-    if (total !== FILE_BYTES) throw new Error(`leídos ${total} de ${FILE_BYTES} bytes`);
+    for (const [at, len] of ranges) total += await fetchRange(agent, url, at, at + len - 1);
+    if (total !== bytesOf(ranges)) throw new Error(`leídos ${total} de ${bytesOf(ranges)} bytes`);
     return performance.now() - t0;
   } finally {
     agent.destroy();
   }
 }
 
-async function throughFs(path: string): Promise<number> {
+async function throughFs(path: string, ranges: Ranges): Promise<number> {
   const handle = await open(path, 'r');
   try {
-    const buffer = Buffer.allocUnsafe(RANGE_BYTES);
+    const buffer = Buffer.allocUnsafe(Math.max(...ranges.map(([, len]) => len)));
     const t0 = performance.now();
     let total = 0;
-    for (let at = 0; at < FILE_BYTES; at += RANGE_BYTES) {
+    for (const [at, len] of ranges) {
       let got = 0;
-      while (got < RANGE_BYTES) {
-        const { bytesRead } = await handle.read(buffer, got, RANGE_BYTES - got, at + got);
+      while (got < len) {
+        const { bytesRead } = await handle.read(buffer, got, len - got, at + got);
         if (bytesRead === 0) break;
         got += bytesRead;
       }
       total += got;
     }
-    if (total !== FILE_BYTES) throw new Error(`leídos ${total} de ${FILE_BYTES} bytes`);
+    if (total !== bytesOf(ranges)) throw new Error(`leídos ${total} de ${bytesOf(ranges)} bytes`);
     return performance.now() - t0;
   } finally {
     await handle.close();
   }
 }
 
-const mbps = (ms: number) => FILE_BYTES / (1024 * 1024) / (ms / 1000);
-
 const server = await startServer();
 try {
   const path = await makeFile();
   const url = server.mediaUrl(ID, NAME);
-  await throughFs(path); // warm the page cache so both sides read from memory
-  await throughServer(url);
-  const serverMs: number[] = [];
-  const fsMs: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    serverMs.push(await throughServer(url));
-    fsMs.push(await throughFs(path));
+  await throughFs(path, SEQUENTIAL); // warm the page cache so both sides read from memory
+  await throughServer(url, SEQUENTIAL);
+  for (const [label, ranges] of [
+    [`${RANGE_BYTES / 1024 ** 2} MiB ranges in order`, SEQUENTIAL],
+    [`${SEEKS} seeks of ${SEEK_BYTES / 1024} KiB`, SCATTERED],
+  ] as const) {
+    const serverMs: number[] = [];
+    const fsMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      serverMs.push(await throughServer(url, ranges));
+      fsMs.push(await throughFs(path, ranges));
+    }
+    const mbps = (ms: number) => bytesOf(ranges) / 1024 ** 2 / (ms / 1000);
+    const s = mbps(Math.min(...serverMs));
+    const f = mbps(Math.min(...fsMs));
+    console.log(`media, ${label} of a ${FILE_BYTES / 1024 ** 2} MiB file (best of ${ROUNDS}):`);
+    console.log(`  servidor ${s.toFixed(0)} MB/s · fs ${f.toFixed(0)} MB/s · servidor/fs ${(s / f).toFixed(2)}`);
   }
-  const best = (xs: number[]) => Math.min(...xs);
-  const s = mbps(best(serverMs));
-  const f = mbps(best(fsMs));
-  console.log(`media: ${FILE_BYTES / 1024 ** 2} MiB in ${RANGE_BYTES / 1024 ** 2} MiB ranges, best of ${ROUNDS}`);
-  console.log(`  servidor ${s.toFixed(0)} MB/s · fs ${f.toFixed(0)} MB/s · servidor/fs ${(s / f).toFixed(2)}`);
 } finally {
   await server.close();
   await rm(dir, { recursive: true, force: true });
