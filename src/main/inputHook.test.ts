@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { InputEvent } from '@vorn/core';
 import { describe, expect, it } from 'vitest';
 import type { DisplayInfo } from '../bridge/api';
-import { createInputHook, mappingFor, roundTenth, toVideo, type Mapping, type NativeHook } from './inputHook';
+import { createInputHook, mappingFor, roundTenth, sharedHook, toVideo, type Mapping, type NativeHook } from './inputHook';
 
 const display = (id: string, x: number, width: number, height: number, scaleFactor = 1, primary = false): DisplayInfo => ({
   id,
@@ -56,6 +56,11 @@ describe('toVideo', () => {
   it('divides Linux physical pixels by the display scale', () => {
     const m: Mapping = { bounds: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 2, videoWidth: 2560, videoHeight: 1600 };
     expect(toVideo(m, 2000, 400, 'linux')).toEqual({ x: 2000, y: 400 });
+  });
+
+  it('divides by the display scale on Windows when the host has no conversion', () => {
+    const m: Mapping = { bounds: { x: 0, y: 0, width: 1000, height: 500 }, scaleFactor: 2, videoWidth: 2000, videoHeight: 1000 };
+    expect(toVideo(m, 1000, 500, 'win32')).toEqual({ x: 1000, y: 500 });
   });
 
   it("uses the host's conversion on Windows and keeps positions off the video", () => {
@@ -190,5 +195,27 @@ describe('the hook of a recording', () => {
     expect(h.logs).toEqual(['[inputHook] no se pudo iniciar: no display']);
     expect(h.got).toEqual([]);
     expect(h.native.listenerCount('mousemove')).toBe(0);
+  });
+});
+
+describe('the shared native hook', () => {
+  it('runs while any user holds it, so a recording ending keeps the shortcuts alive', async () => {
+    const native = new FakeHook();
+    const shared = sharedHook(native);
+    const recording = createInputHook({
+      load: async () => shared,
+      now: () => 0,
+      platform: 'linux',
+      host: () => null,
+      log: () => {},
+    });
+    shared.start(); // the global shortcuts
+    const m: Mapping = { bounds: { x: 0, y: 0, width: 10, height: 10 }, scaleFactor: 1, videoWidth: 10, videoHeight: 10 };
+    expect(await recording.start(m, () => {})).toBe(true);
+    recording.stop();
+    expect([native.starts, native.stops]).toEqual([1, 0]);
+    shared.stop();
+    shared.stop();
+    expect([native.starts, native.stops]).toEqual([1, 1]);
   });
 });

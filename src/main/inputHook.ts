@@ -39,7 +39,6 @@ export interface InputHookHost {
 /** The subset of uiohook-napi used here. */
 export interface NativeHook {
   on(event: string, listener: (e: any) => void): unknown;
-  off?(event: string, listener: (e: any) => void): unknown;
   removeListener(event: string, listener: (e: any) => void): unknown;
   start(): void;
   stop(): void;
@@ -84,7 +83,8 @@ export function toVideo(
   screenToDip?: (p: Point) => Point,
 ): Point {
   let p: Point = { x, y };
-  if (platform === 'win32') p = screenToDip ? screenToDip(p) : p;
+  // Without the host's per-display conversion, the recorded display's own scale is the best guess.
+  if (platform === 'win32') p = screenToDip ? screenToDip(p) : { x: x / m.scaleFactor, y: y / m.scaleFactor };
   else if (platform !== 'darwin') p = { x: x / m.scaleFactor, y: y / m.scaleFactor };
   return logicalToVideo(m, p);
 }
@@ -225,11 +225,44 @@ export function createInputHook(deps: InputHookDeps): InputHook {
   };
 }
 
-async function loadUiohook(): Promise<NativeHook> {
-  const mod: any = await import('uiohook-napi');
-  const h = mod.uIOhook ?? mod.default?.uIOhook;
-  if (!h) throw new Error('uiohook-napi no expone uIOhook');
-  return h as NativeHook;
+/**
+ * The process has one native hook, which the global shortcuts may use too: it starts with its
+ * first user and stops with its last, so ending a recording never silences the shortcuts.
+ */
+export function sharedHook(native: NativeHook): NativeHook {
+  let users = 0;
+  return {
+    on: (event, listener) => native.on(event, listener),
+    removeListener: (event, listener) => native.removeListener(event, listener),
+    start() {
+      if (users === 0) native.start();
+      users++;
+    },
+    stop() {
+      if (users === 0) return;
+      users--;
+      if (users === 0) native.stop();
+    },
+  };
+}
+
+let shared: Promise<NativeHook> | null = null;
+
+/** Loads the system-wide hook once and keeps it; a failed load is retried on the next call. */
+export function loadSharedHook(): Promise<NativeHook> {
+  if (!shared) {
+    const p = (async () => {
+      const mod: any = await import('uiohook-napi');
+      const h = mod.uIOhook ?? mod.default?.uIOhook;
+      if (!h) throw new Error('uiohook-napi no expone uIOhook');
+      return sharedHook(h as NativeHook);
+    })();
+    shared = p;
+    p.catch(() => {
+      if (shared === p) shared = null;
+    });
+  }
+  return shared;
 }
 
 let hookHost: InputHookHost | null = null;
@@ -240,7 +273,7 @@ export function setInputHookHost(h: InputHookHost | null): void {
 }
 
 const defaultHook = createInputHook({
-  load: loadUiohook,
+  load: loadSharedHook,
   now: () => performance.now(),
   platform: process.platform,
   host: () => hookHost,
