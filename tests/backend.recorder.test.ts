@@ -271,7 +271,9 @@ describe('files, sources and kinds', () => {
     const h = harness();
     const { projectId: id } = await h.rec.beginRecording(beginRecord());
     await expect(h.rec.writeChunk('webcam', Buffer.from('x'))).resolves.toBeUndefined();
-    await expect(h.rec.writeChunk('../project', Buffer.from('x'))).resolves.toBeUndefined();
+    for (const kind of ['../project', '__proto__', 'constructor', 7]) {
+      await expect(h.rec.writeChunk(kind, Buffer.from('x'))).resolves.toBeUndefined();
+    }
     expect(await readdir(folder(id))).toEqual(['screen.webm']);
     await h.rec.discardRecording();
   });

@@ -364,7 +364,7 @@ export function createRecorder(deps: RecorderDeps) {
 
   async function writeChunk(kind: unknown, data: unknown): Promise<void> {
     const rec = active;
-    if (!rec || typeof kind !== 'string') return;
+    if (!rec || !(STREAM_KINDS as readonly unknown[]).includes(kind)) return;
     const w = rec.streams[kind as StreamKind];
     if (!w) return;
     const bytes = toBytes(data);
