@@ -65,6 +65,8 @@ export async function renderPage(browser: Browser): Promise<Page> {
   const page = await browser.newPage();
   page.on('pageerror', (err) => console.error('[render] error en la página', err));
   await page.goto('about:blank');
+  // Functions handed to the page from code run by tsx carry esbuild's name helper.
+  await page.addScriptTag({ content: 'window.__name = (f) => f;' });
   await page.addScriptTag({ content: await renderBundle() });
   const fonts = fontFiles().map((f) => readFileSync(f).toString('base64'));
   await page.evaluate(async (fonts: string[]) => {

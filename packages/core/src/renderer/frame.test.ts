@@ -15,8 +15,9 @@ import {
 import type { RGBA } from '../../../../tests/render.canvas';
 import { motionBlurSamples, renderFrame } from './frame';
 import { keyBadgeOpacity } from './keys';
-import { computeLayout } from './layout';
-import { blurOpacity } from './scene';
+import { computeLayout, viewTransform } from './layout';
+import { blurOpacity, drawScene } from './scene';
+import { staticLayer, windowPath } from './staticLayer';
 import { setSurfaceFactory } from './surface';
 import type { FrameTracks } from './tracks';
 
@@ -64,6 +65,37 @@ describe('scene', () => {
     // A 2× view centred a quarter in shows only the first two bands, split in the middle.
     expect(diff(pixel(g, W * 0.45, H / 2), hex('#ff0000'))).toBeLessThan(3);
     expect(diff(pixel(g, W * 0.55, H / 2), hex('#00ff00'))).toBeLessThan(3);
+  });
+
+  it.each([
+    [1, 0.5, 0.5],
+    [1.7, 0.2, 0.8],
+  ])('draws the layer around the screen without seams (scale %d)', (scale, cx, cy) => {
+    const project = makeProject({ background: 'gradient:#ff8800,#0088ff,60', shadow: 0.6, windowFrame: true, radius: 30 });
+    const camera = { scale, cx, cy };
+    const layout = computeLayout(project, W, H);
+    const g = surface(W, H);
+    drawScene(g, project, layout, { screen: SCREEN }, camera, 1, 0);
+    // Reference: the whole layer, then the screen through the window outline.
+    const ref = surface(W, H);
+    const v = viewTransform(layout, camera);
+    const layer = staticLayer(project, layout, {})!;
+    ref.translate(v.tx, v.ty);
+    ref.scale(v.s, v.s);
+    ref.drawImage(layer.image, 0, 0, layer.image.width, layer.image.height, 0, 0, W, H);
+    windowPath(ref, project, layout);
+    ref.clip();
+    ref.drawImage(SCREEN, 0, 0, 1920, 1080, layout.x, layout.y, layout.w, layout.h);
+    let worst = 0;
+    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) worst = Math.max(worst, diff(pixel(g, x, y), pixel(ref, x, y)));
+    expect(worst).toBeLessThan(6);
+  });
+
+  it('shows the backdrop where a screen frame smaller than recorded does not reach', () => {
+    const project = makeProject({ padding: 0, radius: 0 });
+    const g = frame(project, 0, stillTracks(), { screen: bands(960, 540, ['#ff0000']) });
+    expect(diff(pixel(g, W * 0.25, H * 0.25), hex('#ff0000'))).toBeLessThan(3);
+    expect(diff(pixel(g, W * 0.75, H * 0.75), hex('#0b0b10'))).toBeLessThan(3);
   });
 
   it('still draws the frame when no offscreen surface can be made', () => {

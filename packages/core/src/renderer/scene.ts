@@ -3,7 +3,8 @@ import type { Project } from '../types';
 import type { CameraView, Layout } from './layout';
 import { viewTransform } from './layout';
 import type { FrameSources } from './sources';
-import { paintStatic, staticLayer, windowPath } from './staticLayer';
+import { BACKDROP, paintStatic, staticLayer, windowPath, windowRadius } from './staticLayer';
+import type { StaticLayer } from './staticLayer';
 import type { Surface2D } from './surface';
 import { clamp, deviceScale, num, roundedRectPath } from './surface';
 
@@ -14,6 +15,41 @@ const BLUR_VEIL = 'rgba(128,128,140,0.18)';
 export function blurOpacity(blur: { start: number; end: number }, t: number): number {
   if (!(blur.start <= t && t <= blur.end)) return 0;
   return clamp(Math.min(t - blur.start, blur.end - t) / BLUR_FADE_MS, 0, 1);
+}
+
+// Overlap of the layer strips, in picture pixels, so that their soft edges never show.
+const STRIP_OVERLAP = 2;
+
+/**
+ * Draws the static layer only where the screen frame will not cover it: four strips around the
+ * content rectangle (inset by the corner radius), the inside filled with the backdrop. Scaled image
+ * draws are the main cost of a frame without a GPU, and under a zoom the screen fills most of it.
+ */
+function drawLayerAround(g: Surface2D, layer: StaticLayer, layout: Layout, radius: number): void {
+  const { W, H, x, y, w, h } = layout;
+  const inset = radius + 1;
+  const x0 = x + inset;
+  const y0 = y + inset;
+  const x1 = x + w - inset;
+  const y1 = y + h - inset;
+  if (!(x1 - x0 > 4 * STRIP_OVERLAP && y1 - y0 > 4 * STRIP_OVERLAP)) {
+    g.drawImage(layer.image, 0, 0, layer.image.width, layer.image.height, 0, 0, W, H);
+    return;
+  }
+  const o = STRIP_OVERLAP;
+  const strips: [number, number, number, number][] = [
+    [0, 0, W, y0 + o],
+    [0, y1 - o, W, H - (y1 - o)],
+    [0, y0, x0 + o, y1 - y0],
+    [x1 - o, y0, W - (x1 - o), y1 - y0],
+  ];
+  const k = layer.k;
+  for (const [sx, sy, sw, sh] of strips) {
+    if (sw > 0 && sh > 0) g.drawImage(layer.image, sx * k, sy * k, sw * k, sh * k, sx, sy, sw, sh);
+  }
+  // The frame may not cover its rectangle (a source smaller than recorded): show the backdrop there.
+  g.fillStyle = BACKDROP;
+  g.fillRect(x0, y0, x1 - x0, y1 - y0);
 }
 
 export function drawScene(
@@ -31,13 +67,14 @@ export function drawScene(
   g.translate(tx, ty);
   g.scale(s, s);
   g.globalAlpha = alpha;
+  const screen = sources?.screen;
   const layer = staticLayer(project, layout, sources);
-  if (layer) g.drawImage(layer.image, 0, 0, layer.image.width, layer.image.height, 0, 0, W, H);
-  else paintStatic(g, project, layout, sources);
+  if (!layer) paintStatic(g, project, layout, sources);
+  else if (screen && alpha >= 1) drawLayerAround(g, layer, layout, windowRadius(project, layout));
+  else g.drawImage(layer.image, 0, 0, layer.image.width, layer.image.height, 0, 0, W, H);
 
   windowPath(g, project, layout);
   g.clip();
-  const screen = sources?.screen;
   if (screen) g.drawImage(screen, sx, sy, sw, sh, x, y, w, h);
 
   for (const b of project.blurs ?? []) {

@@ -20,7 +20,7 @@ export interface StaticLayer {
   k: number;
 }
 
-const BACKDROP = '#0b0b10';
+export const BACKDROP = '#0b0b10';
 const BAR_FILL = '#1c1c24';
 const DOTS = ['#6d5dfc', '#4f8cff', '#3a3a48'];
 

@@ -1,0 +1,64 @@
+// Cost of one 1080p output frame in headless Chromium (GPU disabled), with a zoom in motion, a
+// moving pointer, the webcam and captions, as ratios against one full-frame drawImage of the same
+// screen source measured in the same run: the preview while playing (`fast`) and the export
+// (camera motion blur at its maximum of 8 samples).
+//   npx tsx scripts/bench/render.ts
+import { launchChromium, renderPage } from '../../tests/render.browser';
+
+const FRAMES = 240;
+
+const browser = await launchChromium();
+try {
+  const page = await renderPage(browser);
+  const r = await page.evaluate((frames: number) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const V = (window as any).VornRender;
+    const painted = (w: number, h: number, paint: (g: unknown, w: number, h: number) => void) => {
+      const c = new OffscreenCanvas(w, h);
+      paint(c.getContext('2d'), w, h);
+      return c;
+    };
+    const screen = painted(1920, 1080, V.paintDemoScreen);
+    const sources = { screen, webcam: painted(1280, 720, V.paintDemoWebcam), webcamSize: { w: 1280, h: 720 } };
+    const project = V.demoProject('captions', { captionStyle: 'highlight' });
+    const tracks = V.buildTracks(project);
+    const { width, height } = V.outputSize(project, 1080);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d')!;
+    // Reading one pixel makes the browser finish rasterising the frame, as encoding it would.
+    const flush = () => g.getImageData(0, 0, 1, 1);
+    // The zoom-in between 860 and 1460 ms keeps the camera moving fast throughout.
+    const times = Array.from({ length: frames }, (_, i) => 860 + (i % 120) * 5);
+
+    const run = (draw: (t: number) => void) => {
+      for (let i = 0; i < 20; i++) {
+        draw(times[i]);
+        flush();
+      }
+      const start = performance.now();
+      for (const t of times) {
+        draw(t);
+        flush();
+      }
+      return (performance.now() - start) / frames;
+    };
+    const samples = times.map((t) => V.motionBlurSamples(project, tracks, width, height, t, {}));
+    const result = { base: 0, fast: 0, full: 0, minSamples: Math.min(...samples), meanSamples: samples.reduce((a, b) => a + b, 0) / samples.length };
+    // Interleaved rounds so that drift of the machine touches all three alike.
+    for (let round = 0; round < 3; round++) {
+      result.base += run(() => g.drawImage(screen, 0, 0, width, height)) / 3;
+      result.fast += run((t) => V.renderFrame(g, project, sources, tracks, t, { fast: true, fps: 60 })) / 3;
+      result.full += run((t) => V.renderFrame(g, project, sources, tracks, t, { fps: 60 })) / 3;
+    }
+    return { ...result, width, height };
+  }, FRAMES);
+
+  console.log(`render ${r.width}×${r.height}, ${FRAMES} frames per run, camera motion-blur samples ${r.minSamples}..8 (mean ${r.meanSamples.toFixed(2)})`);
+  console.log(`  drawImage of the screen frame : ${r.base.toFixed(3)} ms  (1.00×)`);
+  console.log(`  renderFrame fast (preview)    : ${r.fast.toFixed(3)} ms  (${(r.fast / r.base).toFixed(2)}×)  ${r.fast < 16.7 ? 'inside' : 'OUTSIDE'} a 60 Hz frame`);
+  console.log(`  renderFrame export (blur ×8)  : ${r.full.toFixed(3)} ms  (${(r.full / r.base).toFixed(2)}×)`);
+} finally {
+  await browser.close();
+}
