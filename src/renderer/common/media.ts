@@ -107,3 +107,71 @@ export function modLabel(): string {
   const platform = (globalThis as { vorn?: { platform?: string } }).vorn?.platform;
   return platform === 'darwin' ? '⌘' : 'Ctrl';
 }
+
+// ---------------------------------------------------------------------------------------------
+// Capture: what the recording engine asks of the browser's capture and stream recorders.
+
+/** Screen file carrying the microphone, in order of preference. */
+export const SCREEN_MIMES: readonly string[] = [
+  'video/mp4;codecs=avc1.640028,mp4a.40.2',
+  'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4',
+  'video/webm;codecs=vp9,opus',
+  'video/webm;codecs=vp8,opus',
+  'video/webm',
+];
+
+/** Screen file without sound, and the webcam file. */
+export const VIDEO_ONLY_MIMES: readonly string[] = [
+  'video/mp4;codecs=avc1.640028',
+  'video/mp4;codecs=avc1',
+  'video/mp4',
+  'video/webm;codecs=vp9',
+  'video/webm',
+];
+
+/** The separate microphone file: Opus in WebM first. */
+export const AUDIO_MIMES: readonly string[] = ['audio/webm;codecs=opus', 'audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm'];
+
+/**
+ * A key frame at least every 2 s, matched to the 2-s timeslice: an MP4 recorder only hands out a
+ * fragment when it closes one, so a crash loses at most the last seconds.
+ */
+export const KEYFRAMES = { videoKeyFrameIntervalDuration: 2000 } as const;
+
+/** Size constraints of the display capture. */
+export function captureSize(quality: string, fps: number): MediaTrackConstraints {
+  if (quality === '1080') return { width: { max: 1920 }, height: { max: 1080 } };
+  // Above about 1440p the encoder cannot keep 60 frames a second and drops frames.
+  if (fps > 30) return { width: { max: 2560 }, height: { max: 1600 } };
+  return { width: { ideal: 3840 }, height: { ideal: 2160 } };
+}
+
+/** Screen video bits per second: 0.15 bit per pixel and frame keeps text sharp; 60 Mbit/s at most. */
+export function captureBitrate(width: number, height: number, fps: number): number {
+  return Math.min(60_000_000, Math.round(width * height * fps * 0.15));
+}
+
+/** Tells the encoder to favour fluidity at high frame rates and sharpness otherwise. */
+export function hintTrack(track: MediaStreamTrack, fps: number): void {
+  if (!('contentHint' in track)) return;
+  try {
+    track.contentHint = fps > 30 ? 'motion' : 'detail';
+  } catch {
+    // A track that refuses the hint records as it is.
+  }
+}
+
+/** The first type of `list` the stream recorder supports; "" when none or there is no recorder. */
+export function pickMime(list: readonly string[]): string {
+  const recorder = (globalThis as { MediaRecorder?: { isTypeSupported?: (type: string) => boolean } }).MediaRecorder;
+  if (!recorder || typeof recorder.isTypeSupported !== 'function') return '';
+  for (const type of list) {
+    try {
+      if (recorder.isTypeSupported(type)) return type;
+    } catch {
+      // An unparsable type counts as unsupported.
+    }
+  }
+  return '';
+}

@@ -1,0 +1,354 @@
+import { describe, expect, it } from 'vitest';
+import type { BeginRecord, StreamKind } from '../../bridge/api';
+import { SCREEN_MIMES, VIDEO_ONLY_MIMES, captureBitrate } from '../common/media';
+import { RecordingEngine, type CaptureConfig, type EngineDeps, type StreamRecorder, type StreamRecorderOptions } from './engine';
+
+// Stand-ins for the browser's tracks, streams and stream recorders, driven by hand.
+class FakeTrack {
+  enabled = true;
+  stopped = false;
+  constructor(
+    readonly kind: 'audio' | 'video',
+    readonly label: string,
+    private settings: MediaTrackSettings = {},
+  ) {}
+  getSettings() {
+    return this.settings;
+  }
+  clone() {
+    return new FakeTrack(this.kind, `${this.label}+clone`, this.settings);
+  }
+  stop() {
+    this.stopped = true;
+  }
+}
+
+class FakeStream {
+  constructor(readonly tracks: FakeTrack[]) {}
+  getTracks() {
+    return this.tracks;
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+}
+
+class FakeRecorder implements StreamRecorder {
+  state: 'inactive' | 'recording' | 'paused' = 'inactive';
+  private listeners = new Map<string, ((e: never) => void)[]>();
+  constructor(
+    readonly stream: FakeStream,
+    readonly options: StreamRecorderOptions,
+    private autoStart: boolean,
+  ) {}
+  addEventListener(type: string, cb: (e: never) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), cb]);
+  }
+  emit(type: string, e: unknown = {}) {
+    for (const cb of this.listeners.get(type) ?? []) cb(e as never);
+  }
+  start() {
+    this.state = 'recording';
+    if (this.autoStart) queueMicrotask(() => this.emit('start'));
+  }
+  pause() {
+    this.state = 'paused';
+  }
+  resume() {
+    this.state = 'recording';
+  }
+  stop() {
+    if (this.state === 'inactive') return;
+    this.state = 'inactive';
+    // A recorder hands out its last chunk before it reports the stop.
+    setTimeout(() => {
+      this.emit('dataavailable', { data: new Blob([`${this.kindTag()}-last`]) });
+      this.emit('stop');
+    }, 5);
+  }
+  data(text: string) {
+    this.emit('dataavailable', { data: new Blob(text ? [text] : []) });
+  }
+  private kindTag() {
+    return this.options.videoBitsPerSecond === 5_000_000 ? 'webcam' : this.options.videoBitsPerSecond ? 'screen' : 'audio';
+  }
+}
+
+interface Harness {
+  engine: RecordingEngine;
+  deps: EngineDeps;
+  recorders: FakeRecorder[];
+  begins: BeginRecord[];
+  sent: string[];
+  calls: string[];
+  clock: { t: number };
+  inFlightMax: () => number;
+  logs: unknown[][];
+  requests: MediaStreamConstraints[];
+}
+
+function harness(opts: { ackMs?: number; supported?: string[]; videoSettings?: MediaTrackSettings; failChunk?: string } = {}): Harness {
+  const recorders: FakeRecorder[] = [];
+  const begins: BeginRecord[] = [];
+  const sent: string[] = [];
+  const calls: string[] = [];
+  const logs: unknown[][] = [];
+  const requests: MediaStreamConstraints[] = [];
+  const clock = { t: 1000 };
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const supported = opts.supported ?? ['video/mp4', 'video/webm;codecs=vp9,opus', 'audio/webm;codecs=opus'];
+  const deps: EngineDeps = {
+    bridge: {
+      selectSource: async (id, withCursor) => void calls.push(`select:${id}:${withCursor}`),
+      begin: async (b) => {
+        begins.push(b);
+        calls.push('begin');
+        return { projectId: 'p1' };
+      },
+      chunk: async (kind: StreamKind, bytes) => {
+        inFlight++;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        const text = new TextDecoder().decode(bytes as ArrayBuffer);
+        await new Promise((r) => setTimeout(r, opts.ackMs ?? 0));
+        inFlight--;
+        if (text === opts.failChunk) throw new Error('disco lleno');
+        sent.push(`${kind}:${text}`);
+      },
+      started: () => void calls.push('started'),
+      paused: () => void calls.push('paused'),
+      resumed: () => void calls.push('resumed'),
+      discard: async () => void calls.push('discard'),
+    },
+    getUserMedia: async (c) => {
+      requests.push(c);
+      if (c.audio) return new FakeStream([new FakeTrack('audio', 'mic')]) as unknown as MediaStream;
+      return new FakeStream([new FakeTrack('video', 'camera', { width: 1280, height: 720, frameRate: 30 })]) as unknown as MediaStream;
+    },
+    getDisplayMedia: async (c) => {
+      requests.push(c as MediaStreamConstraints);
+      return new FakeStream([new FakeTrack('video', 'screen', opts.videoSettings ?? { width: 1920, height: 1080, frameRate: 60 })]) as unknown as MediaStream;
+    },
+    createStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+    createRecorder: (stream, options) => {
+      const r = new FakeRecorder(stream as unknown as FakeStream, options, true);
+      recorders.push(r);
+      return r;
+    },
+    pickMime: (list) => list.find((m) => supported.includes(m)) ?? '',
+    now: () => clock.t,
+    wallNow: () => 1_700_000_000_000,
+    log: (...args) => void logs.push(args),
+  };
+  return {
+    engine: new RecordingEngine(deps),
+    deps,
+    recorders,
+    begins,
+    sent,
+    calls,
+    clock,
+    inFlightMax: () => maxInFlight,
+    logs,
+    requests,
+  };
+}
+
+const config = (over: Partial<CaptureConfig> = {}): CaptureConfig => ({
+  kind: 'screen',
+  sourceId: 'screen:0',
+  displayId: '1',
+  region: null,
+  cameraId: 'cam1',
+  micId: 'mic1',
+  captureInput: true,
+  mode: 'studio',
+  fps: 60,
+  quality: 'max',
+  noise: true,
+  ...over,
+});
+
+async function startWith(h: Harness, c: CaptureConfig) {
+  const streams = await h.engine.acquire(c);
+  await h.engine.start(c, streams);
+  return streams;
+}
+
+describe('RecordingEngine delivery chain', () => {
+  it('sends one chunk at a time, in production order across streams, even with a slow acknowledgement', async () => {
+    const h = harness({ ackMs: 15 });
+    await startWith(h, config());
+    const [screen, webcam, audio] = h.recorders;
+    screen.data('s1');
+    audio.data('a1');
+    webcam.data('w1');
+    screen.data('');
+    screen.data('s2');
+    audio.data('a2');
+    const duration = h.engine.stop();
+    await duration;
+    expect(h.sent).toEqual(['screen:s1', 'audio:a1', 'webcam:w1', 'screen:s2', 'audio:a2', 'screen:screen-last', 'webcam:webcam-last', 'audio:audio-last']);
+    expect(h.inFlightMax()).toBe(1);
+  });
+
+  it('logs a failed delivery and goes on with the next chunk without retrying', async () => {
+    const h = harness({ failChunk: 's2' });
+    await startWith(h, config({ micId: null, cameraId: null }));
+    const [screen] = h.recorders;
+    screen.data('s1');
+    screen.data('s2');
+    screen.data('s3');
+    await h.engine.stop();
+    expect(h.sent).toEqual(['screen:s1', 'screen:s3', 'screen:screen-last']);
+    expect(h.logs).toHaveLength(1);
+  });
+});
+
+describe('RecordingEngine start', () => {
+  it('records screen, webcam and microphone with their types, bitrates and the key-frame option', async () => {
+    const h = harness();
+    await startWith(h, config());
+    expect(h.calls).toEqual(['select:screen:0:false', 'begin', 'started']);
+    const [begin] = h.begins;
+    expect(begin).toMatchObject({
+      kind: 'screen',
+      video: { width: 1920, height: 1080, fps: 60, mime: 'video/mp4' },
+      webcamMime: 'video/mp4',
+      audioMime: 'audio/webm;codecs=opus',
+      captureInput: true,
+      mode: 'studio',
+    });
+    const [screen, webcam, audio] = h.recorders;
+    expect(h.recorders).toHaveLength(3);
+    expect(screen.options).toMatchObject({ mimeType: 'video/mp4', videoBitsPerSecond: captureBitrate(1920, 1080, 60), audioBitsPerSecond: 160_000, videoKeyFrameIntervalDuration: 2000 });
+    expect(screen.stream.getAudioTracks().map((t) => t.label)).toEqual(['mic']);
+    expect(webcam.options).toMatchObject({ videoBitsPerSecond: 5_000_000, videoKeyFrameIntervalDuration: 2000 });
+    expect(audio.options).toMatchObject({ audioBitsPerSecond: 32_000, mimeType: 'audio/webm;codecs=opus' });
+    expect(audio.stream.getAudioTracks().map((t) => t.label)).toEqual(['mic+clone']);
+    // The microphone is opened exactly, with the cleaning the options ask for.
+    expect(h.requests[0].audio).toMatchObject({ deviceId: { exact: 'mic1' }, echoCancellation: true, noiseSuppression: true, autoGainControl: true });
+    expect(h.requests[1]).toMatchObject({ audio: false, video: { cursor: 'never', frameRate: { ideal: 60, max: 60 }, width: { max: 2560 } } });
+  });
+
+  it.each([
+    ['no size or rate reported', {}, { width: 1920, height: 1080, fps: 30 }],
+    ['59.94 fps', { width: 2560, height: 1440, frameRate: 59.94 }, { width: 2560, height: 1440, fps: 60 }],
+  ])('reads the track as it delivers: %s', async (_name, settings, expected) => {
+    const h = harness({ videoSettings: settings as MediaTrackSettings });
+    await startWith(h, config({ micId: null, cameraId: null }));
+    expect(h.begins[0].video).toMatchObject(expected);
+    expect(h.recorders[0].options.videoBitsPerSecond).toBe(captureBitrate(expected.width, expected.height, expected.fps));
+  });
+
+  it('without a microphone takes the video-only list and has no sound recorder', async () => {
+    const h = harness({ supported: [VIDEO_ONLY_MIMES[3], SCREEN_MIMES[0]] });
+    await startWith(h, config({ micId: null }));
+    expect(h.begins[0]).toMatchObject({ video: { mime: 'video/webm;codecs=vp9' }, audioMime: null, webcamMime: 'video/webm;codecs=vp9' });
+    expect(h.recorders).toHaveLength(2);
+  });
+
+  it('names the WebM defaults when no listed type is supported and leaves the type to the platform', async () => {
+    const h = harness({ supported: [] });
+    await startWith(h, config());
+    expect(h.begins[0]).toMatchObject({ video: { mime: 'video/webm' }, webcamMime: 'video/webm', audioMime: 'audio/webm' });
+    expect(h.recorders.every((r) => r.options.mimeType === undefined)).toBe(true);
+  });
+
+  it('records the camera alone for the kind "camera", without asking for a source', async () => {
+    const h = harness();
+    const streams = await h.engine.acquire(config({ kind: 'camera', sourceId: null, micId: null }));
+    expect(streams.webcam).toBeNull();
+    expect(h.calls).toEqual([]);
+    expect(h.requests).toEqual([{ video: { deviceId: { exact: 'cam1' }, width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 60 } }, audio: false }]);
+  });
+
+  it('fails with "Elige una cámara." for the kind "camera" without a camera', async () => {
+    const h = harness();
+    await expect(h.engine.acquire(config({ kind: 'camera', cameraId: null }))).rejects.toThrow('Elige una cámara.');
+  });
+
+  it.each([
+    ['window, input logged', { kind: 'window' as const, captureInput: true }, true],
+    ['screen without input log', { captureInput: false }, true],
+    ['screen with input log', { captureInput: true }, false],
+  ])('puts the pointer in the frames only without an input log: %s', async (_n, over, withCursor) => {
+    const h = harness();
+    await h.engine.acquire(config(over));
+    expect(h.calls[0]).toBe(`select:screen:0:${withCursor}`);
+  });
+
+  it('discards the opened session when the screen recorder fails to start', async () => {
+    const h = harness();
+    h.deps.createRecorder = (stream, options) => {
+      const r = new FakeRecorder(stream as unknown as FakeStream, options, false);
+      r.start = () => {
+        r.state = 'recording';
+        queueMicrotask(() => r.emit('error', { error: new Error('codec') }));
+      };
+      h.recorders.push(r);
+      return r;
+    };
+    const c = config({ micId: null, cameraId: null });
+    await expect(startWith(h, c)).rejects.toThrow('codec');
+    expect(h.calls).toContain('discard');
+  });
+});
+
+describe('RecordingEngine clock, pause and mute', () => {
+  it('excludes pauses from the duration and ignores out-of-place pause and resume', async () => {
+    const h = harness();
+    h.engine.pause();
+    expect(h.calls).toEqual([]);
+    await startWith(h, config({ micId: null, cameraId: null }));
+    h.engine.resume();
+    h.clock.t += 3000;
+    h.engine.pause();
+    h.engine.pause();
+    h.clock.t += 2000;
+    expect(h.engine.elapsed()).toBe(3000);
+    expect(h.recorders[0].state).toBe('paused');
+    h.engine.resume();
+    h.clock.t += 1500;
+    expect(h.engine.elapsed()).toBe(4500);
+    h.engine.pause();
+    h.clock.t += 800;
+    expect(await h.engine.stop()).toBe(4500);
+    expect(h.calls.filter((c) => c === 'paused')).toHaveLength(2);
+    expect(h.calls.filter((c) => c === 'resumed')).toHaveLength(1);
+  });
+
+  it('mutes every microphone track, also the clone made at the start, and the state survives a resume', async () => {
+    const h = harness();
+    const streams = await h.engine.acquire(config());
+    h.engine.setMuted(true);
+    await h.engine.start(config(), streams);
+    const micTrack = streams.mic!.getAudioTracks()[0] as unknown as FakeTrack;
+    const clone = h.recorders[2].stream.getAudioTracks()[0];
+    expect([micTrack.enabled, clone.enabled]).toEqual([false, false]);
+    h.engine.pause();
+    h.engine.setMuted(false);
+    h.engine.setMuted(true);
+    h.engine.resume();
+    expect(clone.enabled).toBe(false);
+    await h.engine.stop();
+    expect([micTrack.stopped, clone.stopped]).toEqual([true, true]);
+    expect(h.engine.isMuted).toBe(false);
+    h.engine.release();
+    h.engine.release();
+  });
+
+  it('does not wait for a recorder whose stream already ended', async () => {
+    const h = harness();
+    await startWith(h, config({ micId: null }));
+    const [screen, webcam] = h.recorders;
+    // The webcam's stream ended: its recorder went inactive and will never report a stop again.
+    webcam.state = 'inactive';
+    await h.engine.stop();
+    expect(screen.state).toBe('inactive');
+    expect(h.sent).toEqual(['screen:screen-last']);
+  });
+});

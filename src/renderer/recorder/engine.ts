@@ -1,0 +1,381 @@
+// The recording engine: turns one capture configuration into media. It opens the capture streams,
+// encodes each with the browser's stream recorder into 2-s chunks and hands the chunks, strictly
+// one at a time and in production order, to the main process, which appends them to the project
+// files. It also keeps the recorded-time clock (pauses excluded) that becomes `durationMs`.
+import type { BeginRecord, PickedRegion, RecorderApi, StreamKind } from '../../bridge/api';
+import type { ProjectMode } from '@vorn/core';
+import { AUDIO_MIMES, KEYFRAMES, SCREEN_MIMES, VIDEO_ONLY_MIMES, captureBitrate, captureSize, hintTrack, pickMime } from '../common/media';
+
+export type CaptureKind = 'screen' | 'window' | 'region' | 'camera';
+
+export interface CaptureConfig {
+  kind: CaptureKind;
+  sourceId: string | null;
+  displayId: string | null;
+  region: PickedRegion | null;
+  cameraId: string | null;
+  micId: string | null;
+  captureInput: boolean;
+  mode: ProjectMode;
+  fps: 30 | 60;
+  quality: '1080' | 'max';
+  noise: boolean;
+}
+
+export interface AcquiredStreams {
+  mic: MediaStream | null;
+  video: MediaStream;
+  webcam: MediaStream | null;
+}
+
+export interface StartResult {
+  width: number;
+  height: number;
+  /** The main video track; the recorder window finishes the recording when it ends. */
+  track: MediaStreamTrack;
+}
+
+export type EngineState = 'empty' | 'acquired' | 'starting' | 'running' | 'paused' | 'stopping';
+
+export const NO_CAMERA = 'Elige una cámara.';
+export const TIMESLICE_MS = 2000;
+export const SCREEN_AUDIO_BPS = 160_000;
+export const WEBCAM_BPS = 5_000_000;
+export const MIC_BPS = 32_000;
+
+/** The part of the stream recorder the engine uses. */
+export interface StreamRecorder {
+  readonly state: 'inactive' | 'recording' | 'paused';
+  start(timesliceMs: number): void;
+  pause(): void;
+  resume(): void;
+  stop(): void;
+  addEventListener(type: 'dataavailable', cb: (e: { data: Blob }) => void): void;
+  addEventListener(type: 'start' | 'stop' | 'error', cb: (e: Event) => void): void;
+}
+
+export type StreamRecorderOptions = {
+  mimeType?: string;
+  videoBitsPerSecond?: number;
+  audioBitsPerSecond?: number;
+} & typeof KEYFRAMES;
+
+/** What the engine needs from the page; the defaults are the browser's own. */
+export interface EngineDeps {
+  bridge: Pick<RecorderApi, 'selectSource' | 'begin' | 'chunk' | 'started' | 'paused' | 'resumed' | 'discard'>;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  createStream(tracks: MediaStreamTrack[]): MediaStream;
+  createRecorder(stream: MediaStream, options: StreamRecorderOptions): StreamRecorder;
+  pickMime(list: readonly string[]): string;
+  /** Monotonic clock (ms). */
+  now(): number;
+  /** Wall clock (ms since the epoch). */
+  wallNow(): number;
+  log(...args: unknown[]): void;
+}
+
+export function browserDeps(bridge: EngineDeps['bridge']): EngineDeps {
+  return {
+    bridge,
+    getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
+    getDisplayMedia: (c) => navigator.mediaDevices.getDisplayMedia(c),
+    createStream: (tracks) => new MediaStream(tracks),
+    createRecorder: (stream, options) => new MediaRecorder(stream, options as MediaRecorderOptions) as unknown as StreamRecorder,
+    pickMime,
+    now: () => performance.now(),
+    wallNow: () => Date.now(),
+    log: (...args) => console.error(...args),
+  };
+}
+
+interface TaggedRecorder {
+  kind: StreamKind;
+  recorder: StreamRecorder;
+  stopped: Promise<void>;
+}
+
+export class RecordingEngine {
+  private streams: MediaStream[] = [];
+  private recorders: TaggedRecorder[] = [];
+  private queue: Promise<void> = Promise.resolve();
+  private accum = 0;
+  private startedAt: number | null = null;
+  private micTracks: MediaStreamTrack[] = [];
+  private muted = false;
+  private phase: EngineState = 'empty';
+
+  constructor(private readonly deps: EngineDeps) {}
+
+  get state(): EngineState {
+    return this.phase;
+  }
+
+  get isMuted(): boolean {
+    return this.muted;
+  }
+
+  async acquire(config: CaptureConfig): Promise<AcquiredStreams> {
+    this.release();
+    const d = this.deps;
+    // Held from the moment each request answers, so a later refusal still lets `release` close them.
+    const hold = (s: MediaStream) => {
+      this.streams.push(s);
+      if (this.phase === 'empty') this.phase = 'acquired';
+      return s;
+    };
+    let mic: MediaStream | null = null;
+    if (config.micId) {
+      mic = hold(
+        await d.getUserMedia({
+          audio: {
+            deviceId: { exact: config.micId },
+            echoCancellation: true,
+            noiseSuppression: config.noise,
+            autoGainControl: true,
+          },
+          video: false,
+        }),
+      );
+      this.micTracks.push(...mic.getAudioTracks());
+      this.applyMute();
+    }
+    let video: MediaStream;
+    if (config.kind === 'camera') {
+      if (!config.cameraId) throw new Error(NO_CAMERA);
+      video = hold(
+        await d.getUserMedia({
+          video: {
+            deviceId: { exact: config.cameraId },
+            width: { ideal: 1920 },
+            height: { ideal: 1080 },
+            frameRate: { ideal: config.fps },
+          },
+          audio: false,
+        }),
+      );
+    } else {
+      // Without an input log the editor has no pointer to draw, so the frames must carry it.
+      const withCursor = !config.captureInput || config.kind === 'window';
+      await d.bridge.selectSource(config.sourceId, withCursor);
+      video = hold(
+        await d.getDisplayMedia({
+          video: {
+            cursor: withCursor ? 'always' : 'never',
+            frameRate: { ideal: config.fps, max: config.fps },
+            ...captureSize(config.quality, config.fps),
+          } as MediaTrackConstraints,
+          audio: false,
+        }),
+      );
+    }
+    let webcam: MediaStream | null = null;
+    if (config.kind !== 'camera' && config.cameraId) {
+      webcam = hold(
+        await d.getUserMedia({
+          video: {
+            deviceId: { exact: config.cameraId },
+            width: { ideal: 1280 },
+            height: { ideal: 720 },
+            frameRate: { ideal: 30 },
+          },
+          audio: false,
+        }),
+      );
+    }
+    return { mic, video, webcam };
+  }
+
+  async start(config: CaptureConfig, streams: AcquiredStreams): Promise<StartResult> {
+    const d = this.deps;
+    const track = streams.video.getVideoTracks()[0];
+    if (!track) throw new Error('la captura no tiene imagen');
+    const settings = track.getSettings();
+    const width = settings.width || 1920;
+    const height = settings.height || 1080;
+    const fps = Math.round(settings.frameRate || 0) || 30;
+    hintTrack(track, config.fps);
+
+    const micTracks = streams.mic ? streams.mic.getAudioTracks() : [];
+    const screenStream = d.createStream([track, ...micTracks]);
+    const screenMime = d.pickMime(streams.mic ? SCREEN_MIMES : VIDEO_ONLY_MIMES);
+    const webcamMime = streams.webcam ? d.pickMime(VIDEO_ONLY_MIMES) : '';
+    const audioMime = streams.mic ? d.pickMime(AUDIO_MIMES) : '';
+    const begin: BeginRecord = {
+      kind: config.kind,
+      sourceId: config.sourceId,
+      displayId: config.displayId,
+      region: config.region,
+      video: { width, height, fps, mime: screenMime || 'video/webm' },
+      webcamMime: streams.webcam ? webcamMime || 'video/webm' : null,
+      audioMime: streams.mic ? audioMime || 'audio/webm' : null,
+      captureInput: config.captureInput,
+      mode: config.mode,
+    };
+
+    this.phase = 'starting';
+    await d.bridge.begin(begin);
+    this.accum = 0;
+    this.startedAt = null;
+    this.queue = Promise.resolve();
+
+    try {
+      const screen = this.addRecorder('screen', screenStream, {
+        ...(screenMime ? { mimeType: screenMime } : {}),
+        videoBitsPerSecond: captureBitrate(width, height, fps),
+        audioBitsPerSecond: SCREEN_AUDIO_BPS,
+        ...KEYFRAMES,
+      });
+      if (streams.webcam) {
+        this.addRecorder('webcam', streams.webcam, {
+          ...(webcamMime ? { mimeType: webcamMime } : {}),
+          videoBitsPerSecond: WEBCAM_BPS,
+          ...KEYFRAMES,
+        });
+      }
+      if (streams.mic) {
+        // Clones, so the separate microphone file has its own tracks yet mutes with the others.
+        const clones = micTracks.map((t) => t.clone());
+        const micStream = d.createStream(clones);
+        this.streams.push(micStream);
+        this.micTracks.push(...clones);
+        this.applyMute();
+        this.addRecorder('audio', micStream, {
+          ...(audioMime ? { mimeType: audioMime } : {}),
+          audioBitsPerSecond: MIC_BPS,
+          ...KEYFRAMES,
+        });
+      }
+
+      // The start instant is taken in the screen recorder's start report, for both clocks, so the
+      // main process's input times and this page's duration share their origin.
+      const started = new Promise<void>((resolve, reject) => {
+        screen.addEventListener('start', () => {
+          d.bridge.started(d.wallNow());
+          this.startedAt = d.now();
+          this.phase = 'running';
+          resolve();
+        });
+        screen.addEventListener('error', (e) => reject(recorderError(e)));
+      });
+      for (const r of this.recorders) r.recorder.start(TIMESLICE_MS);
+      await started;
+    } catch (err) {
+      // The session is open in the main process: throw it away rather than leave an empty project.
+      this.abortRecorders();
+      await d.bridge.discard().catch((e: unknown) => d.log('[grabación] no se pudo descartar', e));
+      throw err;
+    }
+    return { width, height, track };
+  }
+
+  pause(): void {
+    if (this.startedAt === null || this.phase !== 'running') return;
+    for (const { recorder } of this.recorders) if (recorder.state === 'recording') recorder.pause();
+    this.accum += this.deps.now() - this.startedAt;
+    this.startedAt = null;
+    this.phase = 'paused';
+    this.deps.bridge.paused();
+  }
+
+  resume(): void {
+    if (this.startedAt !== null || this.phase !== 'paused') return;
+    for (const { recorder } of this.recorders) if (recorder.state === 'paused') recorder.resume();
+    this.startedAt = this.deps.now();
+    this.phase = 'running';
+    this.deps.bridge.resumed();
+  }
+
+  /** Flushes every chunk to the main process, releases the streams and answers the duration. */
+  async stop(): Promise<number> {
+    // Taken before any wait, so flushing time is not recorded time.
+    const duration = this.elapsed();
+    this.startedAt = null;
+    this.phase = 'stopping';
+    const waits: Promise<void>[] = [];
+    for (const r of this.recorders) {
+      if (r.recorder.state === 'inactive') continue;
+      waits.push(r.stopped);
+      try {
+        r.recorder.stop();
+      } catch (e) {
+        this.deps.log('[grabación] no se pudo parar', r.kind, e);
+      }
+    }
+    await Promise.all(waits);
+    await this.queue;
+    this.recorders = [];
+    this.release();
+    return duration;
+  }
+
+  release(): void {
+    this.abortRecorders();
+    for (const s of this.streams) for (const t of s.getTracks()) t.stop();
+    for (const t of this.micTracks) t.stop();
+    this.streams = [];
+    this.micTracks = [];
+    this.muted = false;
+    this.startedAt = null;
+    this.phase = 'empty';
+  }
+
+  elapsed(): number {
+    return this.accum + (this.startedAt === null ? 0 : this.deps.now() - this.startedAt);
+  }
+
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+    this.applyMute();
+  }
+
+  /** Resolves once every chunk produced so far has been acknowledged (or has failed). */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private applyMute(): void {
+    for (const t of this.micTracks) t.enabled = !this.muted;
+  }
+
+  private addRecorder(kind: StreamKind, stream: MediaStream, options: StreamRecorderOptions): StreamRecorder {
+    const recorder = this.deps.createRecorder(stream, options);
+    const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve()));
+    recorder.addEventListener('dataavailable', (e) => this.deliver(kind, e.data));
+    this.recorders.push({ kind, recorder, stopped });
+    return recorder;
+  }
+
+  /** One delivery at a time across all recorders: each file receives its chunks in order. */
+  private deliver(kind: StreamKind, data: Blob): void {
+    if (!data || data.size === 0) return;
+    const { bridge, log } = this.deps;
+    this.queue = this.queue.then(async () => {
+      try {
+        // Read only when its turn comes, so waiting chunks stay in the browser's blob store.
+        const bytes = await data.arrayBuffer();
+        await bridge.chunk(kind, bytes);
+      } catch (e) {
+        log('[grabación] trozo no guardado', kind, e);
+      }
+    });
+  }
+
+  private abortRecorders(): void {
+    for (const { recorder } of this.recorders) {
+      if (recorder.state === 'inactive') continue;
+      try {
+        recorder.stop();
+      } catch {
+        // Already stopping.
+      }
+    }
+    this.recorders = [];
+  }
+}
+
+function recorderError(e: Event): Error {
+  const inner = (e as { error?: unknown }).error;
+  if (inner instanceof Error) return inner;
+  return new Error('el grabador de vídeo falló al empezar');
+}
