@@ -49,8 +49,8 @@ async function main(): Promise<void> {
 
   let windows: WindowManager | undefined;
   const lock = createInstanceLock(dir, () => void windows?.openLibrary());
-  const server = await startServer({ routes: [bootRoute, lock.route] });
   const dev = devServer();
+  const server = await startServer({ routes: [bootRoute, lock.route], allowedOrigins: dev ? [dev] : [] });
   const bases = dev ? [dev, server.origin] : [server.origin];
   const pageBase = dev ?? server.origin;
   const appUrl = (url: string) => isAppUrl(url, bases);
