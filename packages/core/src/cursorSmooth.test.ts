@@ -198,3 +198,74 @@ describe('clicks and shortcut keys', () => {
     expect(activeModKey(track, 1600, 50)).toBeNull();
   });
 });
+
+describe('cursor track against a literal step-by-step reading of the algorithm', () => {
+  /** Deliberately naive: bisection for every sample and a separate consumption walk. */
+  function reference(events: InputEvent[], durationMs: number, smoothing: number, hideIdleMs: number, fadeMs: number) {
+    const hz = 120;
+    const n = Math.max(2, Math.ceil((durationMs / 1000) * hz) + 1);
+    const xs = new Float32Array(n);
+    const ys = new Float32Array(n);
+    const alpha = new Float32Array(n);
+    const pointer = events.filter((e) => e.type !== 'key');
+    const k = stiffnessFor(smoothing);
+    const c = 2 * Math.sqrt(k);
+    let pos = [pointer[0].x, pointer[0].y];
+    const vel = [0, 0];
+    let last = pointer[0].t;
+    let a = 1;
+    let consumed = 0;
+    for (let i = 0; i < n; i++) {
+      const t = (i / hz) * 1000;
+      const target = cursorAt(pointer, t)!;
+      const goal = [target.x, target.y];
+      if (smoothing <= 0.001) pos = goal;
+      else {
+        for (let s = 0; s < 4; s++) {
+          for (let j = 0; j < 2; j++) {
+            const acc = k * (goal[j] - pos[j]) - c * vel[j];
+            vel[j] += acc * (1 / (hz * 4));
+            pos[j] += vel[j] * (1 / (hz * 4));
+          }
+        }
+      }
+      while (consumed < pointer.length && pointer[consumed].t <= t) {
+        const e = pointer[consumed];
+        const before = pointer[consumed - 1];
+        if (e.type !== 'move' || (before && Math.hypot(e.x - before.x, e.y - before.y) > 0.5)) last = e.t;
+        consumed++;
+      }
+      if (hideIdleMs > 0) {
+        const step = 1000 / hz / Math.max(1, fadeMs);
+        a = t - last > hideIdleMs ? Math.max(0, a - step) : Math.min(1, a + 2 * step);
+      } else a = 1;
+      xs[i] = pos[0];
+      ys[i] = pos[1];
+      alpha[i] = a;
+    }
+    return { xs, ys, alpha };
+  }
+
+  it.each([
+    [0.6, 1500, 250],
+    [0, 1500, 250],
+    [1, 400, 100],
+    [0.35, 0, 250],
+  ])('matches sample for sample with smoothing %s, hiding after %s ms, fading over %s ms', (smoothing, hideIdleMs, fadeMs) => {
+    let seed = 11;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const events: InputEvent[] = [ev(300, 'key', 1, 1)];
+    let x = 500;
+    for (let t = 400; t < 15_000; t += 8 + Math.floor(rnd() * (rnd() < 0.02 ? 3000 : 40))) {
+      const r = rnd();
+      x += r < 0.3 ? (rnd() - 0.5) * 0.9 : (rnd() - 0.5) * 80;
+      events.push(ev(t, r < 0.03 ? 'down' : r < 0.05 ? 'up' : r < 0.08 ? 'key' : r < 0.1 ? 'scroll' : 'move', x, 300 + (t % 97)));
+    }
+    const built = buildCursorTrack(events, 15_000, { smoothing, hideIdleMs, fadeMs });
+    const ref = reference(events, 15_000, smoothing, hideIdleMs, fadeMs);
+    expect(built.x).toEqual(ref.xs);
+    expect(built.y).toEqual(ref.ys);
+    expect(built.alpha).toEqual(ref.alpha);
+    expect(built.alpha.some((v) => v < 1)).toBe(hideIdleMs > 0);
+  });
+});

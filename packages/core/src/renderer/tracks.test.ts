@@ -4,6 +4,10 @@ import {
   buildCameraTrack,
   buildTracks,
   cameraSpans,
+  clampCenter,
+  cursorAt,
+  DEFAULT_FOLLOW,
+  SOFT_START,
   sampleCamera,
   styleFor,
   ZOOM_SPEEDS,
@@ -174,5 +178,78 @@ describe('project tracks', () => {
     expect([cam.hz, cam.scale.length, cursor.hz, cursor.x.length]).toEqual([60, 121, 120, 241]);
     expect(cursor.clicks).toEqual([500]);
     expect(cam.scale[at(1000)]).toBeGreaterThan(1.5);
+  });
+});
+
+describe('camera track against a literal step-by-step reading of the algorithm', () => {
+  /** Deliberately naive: bisection for every sample, fresh objects, no shortcuts. */
+  function reference(zooms: Zoom[], events: InputEvent[], viewport: { width: number; height: number }, durationMs: number, speed: string) {
+    const { omega, leadIn, leadOut } = ZOOM_SPEEDS[speed as 'normal'];
+    const hz = 60;
+    const n = Math.max(2, Math.ceil((durationMs / 1000) * hz) + 1);
+    const out = { scale: new Float32Array(n), cx: new Float32Array(n), cy: new Float32Array(n) };
+    const ordered = zooms.filter((z) => z.end > z.start).sort((a, b) => a.start - b.start);
+    const spans = ordered.map((z, i) => {
+      const next = ordered[i + 1];
+      const from = Math.max(0, z.start - leadIn);
+      const to = next && next.start - z.end < 900 ? Math.max(from, next.start - leadIn) : z.end - Math.min(leadOut, (z.end - z.start) / 2);
+      return { z, from, to };
+    });
+    const pointer = events.filter((e) => e.type !== 'key');
+    const state = [1, 0.5, 0.5];
+    const vel = [0, 0, 0];
+    const filt = [1, 0.5, 0.5];
+    let aim = [0.5, 0.5];
+    let k = 0;
+    let prev: (typeof spans)[number] | null = null;
+    const h = 1 / (hz * 4);
+    for (let i = 0; i < n; i++) {
+      const t = (i / hz) * 1000;
+      while (k < spans.length && spans[k].to <= t) k++;
+      const span = k < spans.length && spans[k].from <= t ? spans[k] : null;
+      let goal = [1, 0.5, 0.5];
+      if (span) {
+        const s = Math.min(5, Math.max(1, span.z.scale));
+        const fixed = [clampCenter(span.z.cx, s), clampCenter(span.z.cy, s)];
+        if (span !== prev || !span.z.auto || pointer.length === 0 || !(viewport.width > 0 && viewport.height > 0)) aim = fixed;
+        else {
+          const p = cursorAt(pointer, t)!;
+          const q = [p.x / viewport.width, p.y / viewport.height];
+          const dz = (0.5 / Math.max(1, s)) * DEFAULT_FOLLOW.deadZone;
+          aim = aim.map((a, j) => (q[j] > a + dz ? q[j] - dz : q[j] < a - dz ? q[j] + dz : a)).map((a) => clampCenter(a, s));
+        }
+        goal = [1 / s, aim[0], aim[1]];
+      }
+      prev = span;
+      for (let sub = 0; sub < 4; sub++) {
+        for (let j = 0; j < 3; j++) {
+          filt[j] += (goal[j] - filt[j]) * (1 - Math.exp(-h / SOFT_START));
+          vel[j] += (omega * omega * (filt[j] - state[j]) - 2 * omega * vel[j]) * h;
+          if (j > 0) vel[j] = Math.max(-DEFAULT_FOLLOW.maxSpeed, Math.min(DEFAULT_FOLLOW.maxSpeed, vel[j]));
+          state[j] += vel[j] * h;
+        }
+      }
+      const w = Math.min(1, Math.max(0.2, state[0]));
+      out.scale[i] = 1 / w;
+      out.cx[i] = Math.min(1 - w / 2, Math.max(w / 2, state[1]));
+      out.cy[i] = Math.min(1 - w / 2, Math.max(w / 2, state[2]));
+    }
+    return out;
+  }
+
+  it.each(['slow', 'normal', 'fast'])('matches sample for sample at speed %s', (speed) => {
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const events: InputEvent[] = [];
+    for (let t = 0; t < 20_000; t += 8 + Math.floor(rnd() * 30)) {
+      const r = rnd();
+      events.push({ t, x: rnd() * 1100 - 50, y: rnd() * 1000, type: r < 0.05 ? 'down' : r < 0.1 ? 'key' : 'move' });
+    }
+    const zooms = [zoom(500, 3000, 1.8, 0.2, 0.3, true), zoom(3500, 6000, 2.5, 0.9, 0.1, true), zoom(7000, 7300, 3), zoom(12_000, 19_000, 8, 0.5, 0.5, true), zoom(13_000, 14_000, 1.5, 0.1, 0.9, true)];
+    const built = buildCameraTrack(zooms, events, VIEW, 20_000, {}, 60, speed);
+    const ref = reference(zooms, events, VIEW, 20_000, speed);
+    expect(built.scale).toEqual(ref.scale);
+    expect(built.cx).toEqual(ref.cx);
+    expect(built.cy).toEqual(ref.cy);
   });
 });
