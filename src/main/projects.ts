@@ -108,6 +108,8 @@ async function writeFileAtomic(path: string, text: string, privateMode?: number)
       await handle.writeFile(text, 'utf8');
       // The mode given to open() is only narrowed by the umask; a private file must end up exact.
       if (privateMode !== undefined) await handle.chmod(privateMode);
+      // On disk before the rename, or a power cut could leave an empty file under the real name.
+      await handle.sync();
     } finally {
       await handle.close();
     }
