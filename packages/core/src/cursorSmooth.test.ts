@@ -256,10 +256,18 @@ describe('cursor track against a literal step-by-step reading of the algorithm',
     const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
     const events: InputEvent[] = [ev(300, 'key', 1, 1)];
     let x = 500;
+    let y = 300;
     for (let t = 400; t < 15_000; t += 8 + Math.floor(rnd() * (rnd() < 0.02 ? 3000 : 40))) {
       const r = rnd();
-      x += r < 0.3 ? (rnd() - 0.5) * 0.9 : (rnd() - 0.5) * 80;
-      events.push(ev(t, r < 0.03 ? 'down' : r < 0.05 ? 'up' : r < 0.08 ? 'key' : r < 0.1 ? 'scroll' : 'move', x, 300 + (t % 97)));
+      // Every other 2.5 s the hand rests on the mouse: only jitter of up to 0.6 px, and keys.
+      const resting = Math.floor(t / 2500) % 2 === 1;
+      if (resting) x += (rnd() - 0.5) * 1.2;
+      else {
+        x += (rnd() - 0.5) * 80;
+        y += (rnd() - 0.5) * 40;
+      }
+      const type = resting ? (r < 0.1 ? 'key' : 'move') : r < 0.03 ? 'down' : r < 0.05 ? 'up' : r < 0.08 ? 'key' : r < 0.1 ? 'scroll' : 'move';
+      events.push(ev(t, type, x, y));
     }
     const built = buildCursorTrack(events, 15_000, { smoothing, hideIdleMs, fadeMs });
     const ref = reference(events, 15_000, smoothing, hideIdleMs, fadeMs);
