@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import type { OffscreenSurface } from './surface';
-import { diff, hex, makeProject, pixel, surface, useNodeCanvas } from '../../../../tests/render.canvas';
+import { diff, hex, makeProject, pixel, stillTracks, surface, useNodeCanvas } from '../../../../tests/render.canvas';
+import { renderFrame } from './frame';
 import { computeLayout } from './layout';
 import { paintStatic, staticLayer, windowRadius } from './staticLayer';
 import { setSurfaceFactory } from './surface';
@@ -95,6 +96,19 @@ describe('staticLayer cache', () => {
     expect(c).not.toBe(a);
     expect(made).toBe(2);
     expect(c?.key).not.toBe(a?.key);
+  });
+
+  it('is painted once for consecutive frames of the same look', () => {
+    const project = makeProject({ motionBlur: false });
+    const tracks = stillTracks();
+    const g = surface(W, H);
+    renderFrame(g, project, {}, tracks, 0);
+    const first = made;
+    renderFrame(g, project, {}, tracks, 40);
+    renderFrame(g, { ...project, style: { ...project.style } }, {}, tracks, 80);
+    expect(made).toBe(first);
+    renderFrame(g, { ...project, style: { ...project.style, shadow: 0.2 } }, {}, tracks, 120);
+    expect(made).toBe(first + 1);
   });
 
   it.each([
