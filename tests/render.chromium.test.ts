@@ -96,10 +96,11 @@ describe('compositor in Chromium', () => {
   let browser: Browser;
   let chromium: Drawn[];
   let node: Drawn[];
+  let page: Page;
 
   beforeAll(async () => {
     browser = await launchChromium();
-    const page = await renderPage(browser);
+    page = await renderPage(browser);
     chromium = await chromiumFrames(page);
     node = nodeFrames();
   });
@@ -119,5 +120,37 @@ describe('compositor in Chromium', () => {
     const colours = new Set<number>();
     for (let p = 0; p < a.rgba.length; p += 4 * 97) colours.add((a.rgba[p] << 16) | (a.rgba[p + 1] << 8) | a.rgba[p + 2]);
     expect(colours.size).toBeGreaterThan(40);
+  });
+
+  it('draws a canvas, an image bitmap and a decoded video frame of the same picture alike', async () => {
+    const result = await page.evaluate(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const V = (window as any).VornRender;
+      const canvas = new OffscreenCanvas(1920, 1080);
+      V.paintDemoScreen(canvas.getContext('2d'), 1920, 1080);
+      const bitmap = await createImageBitmap(canvas);
+      const frame = new VideoFrame(canvas, { timestamp: 0 });
+      const project = V.demoProject('default');
+      const tracks = V.buildTracks(project);
+      const draw = (screen: unknown) => {
+        const c = document.createElement('canvas');
+        c.width = 640;
+        c.height = 360;
+        const g = c.getContext('2d')!;
+        V.renderFrame(g, project, { screen }, tracks, 2000, { fast: true });
+        return g.getImageData(0, 0, 640, 360).data;
+      };
+      const ref = draw(canvas);
+      const worst = (d: Uint8ClampedArray) => d.reduce((m, v, i) => Math.max(m, Math.abs(v - ref[i])), 0);
+      const none = draw(null);
+      const out = { bitmap: worst(draw(bitmap)), frame: worst(draw(frame)), none: worst(none) };
+      frame.close();
+      bitmap.close();
+      return out;
+    });
+    expect(result.bitmap).toBeLessThanOrEqual(2);
+    expect(result.frame).toBeLessThanOrEqual(8);
+    // Without a screen frame the picture is different: the comparison can fail.
+    expect(result.none).toBeGreaterThan(100);
   });
 });

@@ -97,7 +97,10 @@ export function captionLayout(g: Surface2D, project: Project, t: number, raised:
   g.font = font;
   let space = g.measureText(' ').width;
   if (design === 'highlight') space = Math.max(space, 0.36 * fs);
-  const texts = caption.words.map((wd) => (bold ? wd.text.toLocaleUpperCase('es') : wd.text));
+  const texts = caption.words.map((wd) => {
+    const text = String(wd.text ?? '');
+    return bold ? text.toLocaleUpperCase('es') : text;
+  });
   const widths = texts.map((s) => g.measureText(s).width);
 
   const lines: CaptionLayout['lines'] = [];
