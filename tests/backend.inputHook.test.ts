@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InputEvent, Project } from '@vorn/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { x11Preflight } from '../src/main/inputHook';
 
 function need(cmd: string, pkg: string): void {
   if (spawnSync('sh', ['-c', `command -v ${cmd}`]).status !== 0) {
@@ -54,13 +55,13 @@ afterAll(async () => {
 
 const ROOT = join(import.meta.dirname, '..');
 
-function runHookRecording(): Promise<{ project: Project; marks: number[]; startPointer: { x: number; y: number } }> {
+function runFixture<T>(name: string, env: NodeJS.ProcessEnv): Promise<T & { stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'tests', 'fixtures', 'backend-hook-recording.ts')],
-      { cwd: ROOT, env: { ...process.env, DISPLAY: display, VORN_DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'tests', 'fixtures', name)], {
+      cwd: ROOT,
+      env: { ...process.env, VORN_DATA_DIR: dataDir, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
@@ -70,15 +71,19 @@ function runHookRecording(): Promise<{ project: Project; marks: number[]; startP
     child.on('exit', (code) => {
       clearTimeout(timer);
       const m = /^RESULT (.+)$/m.exec(out);
-      if (code === 0 && m) resolve(JSON.parse(m[1]));
-      else reject(new Error(`la grabación con el registro de entrada falló (${code}): ${err}`));
+      if (code === 0 && m) resolve({ ...JSON.parse(m[1]), stderr: err });
+      else reject(new Error(`${name} terminó con ${code}: ${err}`));
     });
   });
 }
 
 describe('the input hook under X11', () => {
   it('delivers xdotool moves, clicks and keys to the recording, mapped into a half-size video', async () => {
-    const { project: p, marks, startPointer } = await runHookRecording();
+    const { project: p, marks, startPointer } = await runFixture<{
+      project: Project;
+      marks: number[];
+      startPointer: { x: number; y: number };
+    }>('backend-hook-recording.ts', { DISPLAY: display });
     const ev = p.events;
     expect(p.cursorInVideo).toBe(false);
     // The first event is where the pointer was when the hook started.
@@ -100,5 +105,19 @@ describe('the input hook under X11', () => {
     // Keys carry the pointer position of the moment and nothing about which key it was.
     for (const k of [...ctrl, ...shift]) expect(Object.keys(k).sort()).toEqual(k.mod ? ['mod', 't', 'type', 'x', 'y'] : ['t', 'type', 'x', 'y']);
     expect([...ctrl, ...shift].every((k) => k.x === 200 && k.y === 150)).toBe(true);
+  });
+
+  it.each([
+    ['without DISPLAY', { DISPLAY: '' }, 'no hay una pantalla X11 (DISPLAY sin definir)'],
+    ['with a display nobody serves', { DISPLAY: ':4999' }, 'no responde el servidor X11 de :4999'],
+  ])('does not start, and the process lives on, %s', async (_name, env, why) => {
+    const r = await runFixture<{ started: boolean }>('backend-hook-no-display.ts', env);
+    expect(r.started).toBe(false);
+    expect(r.stderr).toContain(`[inputHook] no se pudo iniciar: ${why}`);
+  });
+
+  it('finds the display server it is given', async () => {
+    expect(await x11Preflight({ DISPLAY: display })).toBeNull();
+    expect(await x11Preflight({ DISPLAY: 'nonsense' })).toBe('DISPLAY no válido: nonsense');
   });
 });

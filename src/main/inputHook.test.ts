@@ -188,6 +188,26 @@ describe('the hook of a recording', () => {
     expect(loads).toBe(2);
   });
 
+  it('does not even load the hook when the desktop cannot serve it', async () => {
+    let loads = 0;
+    const logs: string[] = [];
+    const hook = createInputHook({
+      load: async () => {
+        loads++;
+        return new FakeHook();
+      },
+      preflight: async () => 'no hay una pantalla X11 (DISPLAY sin definir)',
+      now: () => 0,
+      platform: 'linux',
+      host: () => null,
+      log: (...a) => logs.push(a.join(' ')),
+    });
+    const m: Mapping = { bounds: { x: 0, y: 0, width: 10, height: 10 }, scaleFactor: 1, videoWidth: 10, videoHeight: 10 };
+    expect(await hook.start(m, () => {})).toBe(false);
+    expect(loads).toBe(0);
+    expect(logs).toEqual(['[inputHook] no se pudo iniciar: no hay una pantalla X11 (DISPLAY sin definir)']);
+  });
+
   it('answers false and logs when the hook fails to start', async () => {
     const h = harness();
     h.native.failStart = true;

@@ -1,6 +1,7 @@
 // The system-wide pointer and keyboard hook of a screen recording, and the mapping of its
 // positions into the pixels of the recorded video.
 import type { InputEvent, InputEventType } from '@vorn/core';
+import { createConnection } from 'node:net';
 import type { Bounds, DisplayInfo } from '../bridge/api';
 import { permissionStatus } from './permissions';
 
@@ -96,6 +97,8 @@ export function roundTenth(v: number): number {
 
 export interface InputHookDeps {
   load(): Promise<NativeHook>;
+  /** Why the hook cannot start on this desktop right now, or null when it can. */
+  preflight?(): Promise<string | null>;
   now(): number;
   platform: NodeJS.Platform;
   host(): InputHookHost | null;
@@ -161,6 +164,12 @@ export function createInputHook(deps: InputHookDeps): InputHook {
 
     async start(m, r) {
       const gen = ++generation;
+      // Checked before loading: the native module misbehaves even at exit without a display.
+      const why = deps.preflight ? await deps.preflight().catch((err: Error) => err?.message ?? String(err)) : null;
+      if (why) {
+        deps.log('[inputHook] no se pudo iniciar:', why);
+        return false;
+      }
       const h = await loadOnce();
       if (!h || gen !== generation) return false;
       mapping = m;
@@ -265,6 +274,37 @@ export function loadSharedHook(): Promise<NativeHook> {
   return shared;
 }
 
+function connects(opts: { path: string } | { host: string; port: number }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(opts as never);
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(1000, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/**
+ * The native hook aborts the whole process when it cannot open the X display (and its module
+ * fails the process at exit), so on X11 the display server is looked for before either.
+ */
+export async function x11Preflight(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  const display = env.DISPLAY?.trim();
+  if (!display) return 'no hay una pantalla X11 (DISPLAY sin definir)';
+  const m = /^(?:unix)?(?<host>[^:]*):(?<n>\d+)(?:\.\d+)?$/.exec(display);
+  if (!m?.groups) return `DISPLAY no válido: ${display}`;
+  const n = Number(m.groups.n);
+  const host = m.groups.host;
+  const ok =
+    host && host !== 'unix'
+      ? await connects({ host, port: 6000 + n })
+      : (await connects({ path: `/tmp/.X11-unix/X${n}` })) || (await connects({ path: `\0/tmp/.X11-unix/X${n}` }));
+  return ok ? null : `no responde el servidor X11 de ${display}`;
+}
+
 let hookHost: InputHookHost | null = null;
 
 /** The host tells the hook where the pointer is (and, on Windows, how to convert positions). */
@@ -274,6 +314,7 @@ export function setInputHookHost(h: InputHookHost | null): void {
 
 const defaultHook = createInputHook({
   load: loadSharedHook,
+  preflight: process.platform === 'linux' ? () => x11Preflight() : undefined,
   now: () => performance.now(),
   platform: process.platform,
   host: () => hookHost,
