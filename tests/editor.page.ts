@@ -17,6 +17,8 @@ export interface BridgeLog {
   presetSaves: StylePreset[][];
   copies: string[];
   openLibrary: number;
+  /** Console lines and uncaught errors of the page, for failure messages. */
+  console: string[];
 }
 
 export interface EditorHarness {
@@ -57,7 +59,9 @@ export async function startEditorHarness(opts: { headless?: boolean } = {}): Pro
   const open: EditorHarness['open'] = async (id, o = {}) => {
     const page = await browser.newPage();
     await page.setViewport({ width: o.width ?? 1440, height: o.height ?? 900 });
-    const log: BridgeLog = { saves: [], writes: [], presetSaves: [], copies: [], openLibrary: 0 };
+    const log: BridgeLog = { saves: [], writes: [], presetSaves: [], copies: [], openLibrary: 0, console: [] };
+    page.on('console', (m) => log.console.push(m.text()));
+    page.on('pageerror', (e) => log.console.push(String(e)));
     await page.exposeFunction('__vornCall', async (group: string, method: string, args: unknown[]) => {
       const key = `${group}.${method}`;
       switch (key) {
@@ -91,6 +95,8 @@ export async function startEditorHarness(opts: { headless?: boolean } = {}): Pro
           throw new Error(`operación no disponible en la prueba: ${key}`);
       }
     });
+    // Functions handed to the page are sent as source text; tsx's name-keeping helper must exist there.
+    await page.evaluateOnNewDocument('window.__name = window.__name || ((f) => f);');
     await page.evaluateOnNewDocument(
       (platform: string, mediaPrefix: string, theme: string | null) => {
         if (theme) localStorage.setItem('vorn_theme', JSON.stringify(theme));
@@ -123,8 +129,6 @@ export async function startEditorHarness(opts: { headless?: boolean } = {}): Pro
       server.mediaPrefix,
       o.theme ?? null,
     );
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(`${server.origin}/editor.html#${encodeURIComponent(id)}`);
     return { page, log };
   };

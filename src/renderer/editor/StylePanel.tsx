@@ -72,8 +72,24 @@ function FocusPicker({ project, zoomIndex, video, update }: { project: Project; 
   const height = Math.max(1, Math.round((FOCUS_W * content.h) / Math.max(1, content.w)));
   const picking = useRef(false);
 
+  const [frameTick, setFrameTick] = useState(0);
+  // The player's frame changes without the panel re-rendering (seeks finish later, playback).
+  useEffect(() => {
+    if (!video) return;
+    const bump = () => setFrameTick((n) => (n + 1) % 1_000_000);
+    video.addEventListener('seeked', bump);
+    video.addEventListener('loadeddata', bump);
+    video.addEventListener('timeupdate', bump);
+    return () => {
+      video.removeEventListener('seeked', bump);
+      video.removeEventListener('loadeddata', bump);
+      video.removeEventListener('timeupdate', bump);
+    };
+  }, [video]);
+
   // Redrawn on every render of the panel, so it follows the paused preview and the zoom's values.
   useEffect(() => {
+    void frameTick;
     const c = ref.current;
     const g = c?.getContext('2d');
     if (!c || !g || !zoom) return;
