@@ -85,9 +85,9 @@ describe('media ranges', () => {
     ['2000-', 999, 999],
     ['600-100', 600, 600],
     ['-', 999, 999],
-  ])('bytes=%s of a 1000-byte file serves %i-%i', async (spec, start, end) => {
-    expect(parseRange(`bytes=${spec}`, SIZE)).toEqual({ start, end });
-    const a = await get(media(ID, 'screen.webm'), { headers: { range: `bytes=${spec}` } });
+  ])('bytes=%s of a 1000-byte file serves %i-%i', async (range, start, end) => {
+    expect(parseRange(`bytes=${range}`, SIZE)).toEqual({ start, end });
+    const a = await get(media(ID, 'screen.webm'), { headers: { range: `bytes=${range}` } });
     expect(a.status).toBe(206);
     expect(a.headers['content-range']).toBe(`bytes ${start}-${end}/${SIZE}`);
     expect(a.headers['content-length']).toBe(String(end - start + 1));
