@@ -267,7 +267,7 @@ describe('camera motion blur', () => {
     const slow = { ...stillTracks(1000), camera: cameraTrack(1000, { scale: 1, cx: 0.5, cy: 0.5 }, { scale: 1.05, cx: 0.5, cy: 0.5 }) };
     expect(motionBlurSamples(makeProject(), slow, 1920, 1080, 500)).toBe(1);
     const medium = { ...stillTracks(1000), camera: cameraTrack(1000, { scale: 1, cx: 0.5, cy: 0.5 }, { scale: 1.5, cx: 0.5, cy: 0.5 }) };
-    // 0.5 × 960 px per second × 8.33 ms ≈ 4 px → two samples.
+    // The top-left corner travels about 4.6 px in 8.33 ms at scale 1.25: three samples.
     expect(motionBlurSamples(makeProject(), medium, 1920, 1080, 500)).toBe(3);
   });
 
