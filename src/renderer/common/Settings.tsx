@@ -1,0 +1,205 @@
+// The settings overlay: the colour theme and the connection to the user's own share server.
+import { Check, Monitor, Moon, Sun, X } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { ShareStatus } from '../../bridge/api';
+import { errorText, vorn } from './bridge';
+import { useEscape } from './escape';
+import { useThemePref, type ThemePref } from './theme';
+
+export type SettingsTab = 'general' | 'share';
+
+const THEME_CHOICES: ReadonlyArray<{ value: ThemePref; label: string; icon: typeof Sun }> = [
+  { value: 'system', label: 'Como el sistema', icon: Monitor },
+  { value: 'light', label: 'Claro', icon: Sun },
+  { value: 'dark', label: 'Oscuro', icon: Moon },
+];
+
+export function Settings({ close, tab: initialTab = 'general' }: { close: () => void; tab?: SettingsTab }) {
+  const [tab, setTab] = useState<SettingsTab>(initialTab);
+  useEscape(close);
+  return (
+    <div className="v-overlay" onMouseDown={(e) => e.target === e.currentTarget && close()}>
+      <div className="v-panel settings" role="dialog" aria-modal="true" aria-labelledby="settings-title">
+        <div className="v-panel-head">
+          <h2 id="settings-title" className="v-panel-title">
+            Ajustes
+          </h2>
+          <button type="button" className="v-btn v-btn-ghost v-btn-icon v-btn-sm" aria-label="Cerrar" title="Cerrar" onClick={close}>
+            <X />
+          </button>
+        </div>
+        <div className="v-tabs settings-tabs" role="tablist">
+          <button type="button" role="tab" className="v-tab" aria-selected={tab === 'general'} onClick={() => setTab('general')}>
+            Apariencia
+          </button>
+          <button type="button" role="tab" className="v-tab" aria-selected={tab === 'share'} onClick={() => setTab('share')}>
+            Compartir
+          </button>
+        </div>
+        <div className="v-panel-body settings-body" role="tabpanel">
+          {tab === 'general' ? <AppearanceTab /> : <ShareTab />}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function AppearanceTab() {
+  const [pref, setPref] = useThemePref();
+  return (
+    <section>
+      <h3 className="v-heading settings-heading">Apariencia</h3>
+      <div className="settings-themes" role="group" aria-label="Tema">
+        {THEME_CHOICES.map(({ value, label, icon: Icon }) => (
+          <button
+            key={value}
+            type="button"
+            className="settings-theme"
+            data-choice={value}
+            aria-pressed={pref === value}
+            onClick={() => setPref(value)}
+          >
+            <span className={`settings-swatch is-${value}`} aria-hidden="true">
+              <Icon />
+            </span>
+            <span>{label}</span>
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+type Message = { kind: 'error' | 'notice'; text: string } | null;
+
+function ShareTab() {
+  const [status, setStatus] = useState<ShareStatus | null>(null);
+  const [address, setAddress] = useState('');
+  const [password, setPassword] = useState('');
+  const [message, setMessage] = useState<Message>(null);
+  const [working, setWorking] = useState(false);
+
+  const load = async () => {
+    const st = await vorn().share.status();
+    setStatus(st);
+    return st;
+  };
+
+  useEffect(() => {
+    let live = true;
+    vorn()
+      .share.status()
+      .then(
+        (st) => {
+          if (!live) return;
+          setStatus(st);
+          setAddress(st.serverUrl);
+        },
+        (err) => live && setMessage({ kind: 'error', text: errorText(err) }),
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const save = async () => {
+    setMessage(null);
+    setWorking(true);
+    try {
+      let st = status;
+      const typed = address.trim();
+      if (typed !== (status?.serverUrl ?? '')) {
+        st = await vorn().share.setServer(typed);
+        setStatus(st);
+      }
+      if (password !== '') {
+        const pw = password;
+        setPassword('');
+        const result = await vorn().share.login(pw);
+        if (!result.ok) throw new Error(result.error || 'No se pudo conectar.');
+        st = await load();
+        setMessage({ kind: 'notice', text: 'Conectado.' });
+      } else {
+        setMessage({ kind: 'notice', text: 'Guardado.' });
+      }
+      if (st) setStatus(st);
+    } catch (err) {
+      setMessage({ kind: 'error', text: errorText(err) });
+    } finally {
+      setWorking(false);
+    }
+  };
+
+  const disconnect = async () => {
+    setMessage(null);
+    setWorking(true);
+    try {
+      await vorn().share.logout();
+      await load();
+    } catch (err) {
+      setMessage({ kind: 'error', text: errorText(err) });
+    } finally {
+      setWorking(false);
+    }
+  };
+
+  const loggedIn = status?.loggedIn === true;
+  return (
+    <form
+      className="settings-share"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!working && address.trim() !== '') void save();
+      }}
+    >
+      <p className="v-muted">Opcional: comparte vídeos con un enlace desde tu servidor.</p>
+      <div className="v-field">
+        <label htmlFor="share-address">Dirección de tu servidor</label>
+        <input
+          id="share-address"
+          className="v-input"
+          type="url"
+          inputMode="url"
+          spellCheck={false}
+          autoComplete="off"
+          placeholder="https://videos.ejemplo.com"
+          value={address}
+          onChange={(e) => setAddress(e.target.value)}
+        />
+      </div>
+      <div className="v-field">
+        <label htmlFor="share-password">Contraseña del servidor</label>
+        <input
+          id="share-password"
+          className="v-input"
+          type="password"
+          autoComplete="current-password"
+          placeholder={loggedIn ? 'Conectado · escribe para renovar' : 'Contraseña'}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+        <span className="v-field-note">La contraseña no se guarda.</span>
+      </div>
+      {loggedIn && (
+        <p className="settings-connected">
+          <Check aria-hidden="true" /> Conectado a {status?.serverUrl}
+        </p>
+      )}
+      {message && (
+        <p className={message.kind === 'error' ? 'settings-msg is-error' : 'settings-msg'} role={message.kind === 'error' ? 'alert' : 'status'}>
+          {message.text}
+        </p>
+      )}
+      <div className="settings-actions">
+        {loggedIn && (
+          <button type="button" className="v-btn" disabled={working} onClick={() => void disconnect()}>
+            Desconectar
+          </button>
+        )}
+        <button type="submit" className="v-btn v-btn-primary" disabled={working || address.trim() === ''}>
+          {working ? 'Guardando…' : 'Guardar'}
+        </button>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,103 @@
+// Project thumbnails: "thumb.jpg" through the media scheme, and, for projects that have none yet,
+// one rendered here from the screen video and written back through the bridge.
+import { Film } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { Project } from '@vorn/core';
+import { vorn } from '../common/bridge';
+import { thumbInstantS, thumbSize, versioned } from './model';
+
+const WAIT_MS = 8000;
+const JPEG_QUALITY = 0.82;
+
+/** Projects this opening of the window has already tried to make a thumbnail for. */
+const tried = new Set<string>();
+
+class ThumbError extends Error {}
+
+/** Waits for `ok` on the video; an error event fails at once, silence fails after 8 s. */
+function waitFor(video: HTMLVideoElement, ok: string, ready: () => boolean): Promise<void> {
+  if (ready()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = (fn: () => void) => {
+      clearTimeout(timer);
+      video.removeEventListener(ok, onOk);
+      video.removeEventListener('error', onError);
+      fn();
+    };
+    const onOk = () => done(resolve);
+    const onError = () => done(() => reject(new ThumbError('vídeo no legible')));
+    const timer = setTimeout(() => done(() => reject(new ThumbError('sin respuesta'))), WAIT_MS);
+    video.addEventListener(ok, onOk);
+    video.addEventListener('error', onError);
+  });
+}
+
+function toJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new ThumbError('no se pudo codificar'))), 'image/jpeg', JPEG_QUALITY),
+  );
+}
+
+/** Renders the project's thumbnail from its screen video and stores it; true on success. */
+export async function makeThumb(project: Project): Promise<boolean> {
+  const file = project.video?.file;
+  if (typeof file !== 'string' || file === '') return false;
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.preload = 'auto';
+  try {
+    video.src = vorn().projects.mediaUrl(project.id, file);
+    await waitFor(video, 'loadeddata', () => video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA);
+    const at = thumbInstantS(project.durationMs);
+    if (at > 0) {
+      const seeked = waitFor(video, 'seeked', () => false);
+      video.currentTime = at;
+      await seeked;
+    }
+    const size = thumbSize(video.videoWidth, video.videoHeight);
+    if (!size) throw new ThumbError('vídeo sin tamaño');
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new ThumbError('sin lienzo');
+    ctx.drawImage(video, 0, 0, size.width, size.height);
+    const jpeg = await toJpeg(canvas);
+    await vorn().projects.writeFile(project.id, 'thumb.jpg', jpeg);
+    return true;
+  } catch (err) {
+    console.warn('[miniatura]', project.id, err instanceof Error ? err.message : err);
+    return false;
+  } finally {
+    video.removeAttribute('src');
+    video.load();
+  }
+}
+
+export function Thumb({ project, version, className }: { project: Project; version: number; className?: string }) {
+  const [own, setOwn] = useState(0);
+  const [hidden, setHidden] = useState(false);
+  const v = Math.max(own, version);
+  // A newer version may exist now (an export wrote one): try to show it again.
+  useEffect(() => setHidden(false), [v]);
+  const src = versioned(vorn().projects.mediaUrl(project.id, 'thumb.jpg'), v);
+
+  const onError = () => {
+    setHidden(true);
+    if (tried.has(project.id)) return;
+    tried.add(project.id);
+    void makeThumb(project).then((ok) => {
+      if (ok) setOwn(Date.now());
+    });
+  };
+
+  return (
+    <div className={`lib-thumb ${className ?? ''}`}>
+      <div className="lib-thumb-placeholder" aria-hidden="true">
+        <Film />
+      </div>
+      {!hidden && <img key={src} src={src} alt="" draggable={false} onError={onError} onLoad={() => setHidden(false)} />}
+    </div>
+  );
+}

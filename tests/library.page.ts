@@ -1,0 +1,257 @@
+// Harness for the library window: the built page served by the real loopback server, the real
+// project store over a temporary data directory, and real Chromium. The page's bridge object
+// forwards each call to the store through a CDP binding, and the store's changes come back as
+// the bridge's notifications, as the main process sends them.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'puppeteer-core';
+import type { Project } from '@vorn/core';
+import type { PermissionRecord, StatusMap, VersionRecord } from '../src/bridge/api';
+import { launchBrowser, ROOT } from './library.browser';
+
+export interface LibraryLog {
+  calls: Array<{ op: string; args: unknown[] }>;
+  saves: Project[];
+  writes: Array<{ id: string; name: string; sizeBytes: number }>;
+}
+
+export interface LibraryOptions {
+  platform?: string;
+  theme?: 'dark' | 'light';
+  width?: number;
+  height?: number;
+  /** Local storage entries set before the page starts (values are stored as JSON). */
+  storage?: Record<string, unknown>;
+}
+
+export interface LibraryHarness {
+  dataDir: string;
+  browser: Browser;
+  log: LibraryLog;
+  perms: PermissionRecord;
+  update: VersionRecord;
+  open(opts?: LibraryOptions): Promise<Page>;
+  /** Writes project records into the data directory (and, optionally, files beside them). */
+  addProjects(projects: Project[]): Promise<void>;
+  projectDir(id: string): string;
+  store: typeof import('../src/main/projects');
+  setStatuses(map: StatusMap): Promise<void>;
+  /** Clears the log between tests. */
+  resetLog(): void;
+  close(): Promise<void>;
+}
+
+export const ALL_GRANTED: PermissionRecord = { screen: 'granted', microphone: 'granted', camera: 'granted', accessibility: 'granted' };
+
+export async function startLibraryHarness(opts: { headless?: boolean } = {}): Promise<LibraryHarness> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('Faltan las páginas construidas: ejecuta `npx vite build` (npm test lo hace).');
+  const dataDir = await mkdtemp(join(tmpdir(), 'vorn-library-'));
+  const previous = process.env.VORN_DATA_DIR;
+  process.env.VORN_DATA_DIR = dataDir;
+  const store = await import('../src/main/projects');
+  const { startServer } = await import('../src/main/server');
+  const server = await startServer({ distDir: join(ROOT, 'dist') });
+  let browser: Browser;
+  try {
+    browser = await launchBrowser({ headless: opts.headless ?? true });
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  const pages = new Set<Page>();
+  let statuses: StatusMap = {};
+  const log: LibraryLog = { calls: [], saves: [], writes: [] };
+
+  const emit = async (kind: 'changed' | 'status', value?: unknown) => {
+    for (const p of pages) {
+      if (p.isClosed()) continue;
+      await p
+        .evaluate((k, v) => (window as unknown as { __vornEmit: (k: string, v: unknown) => void }).__vornEmit(k, v), kind, value ?? null)
+        .catch(() => undefined);
+    }
+  };
+
+  const harness: LibraryHarness = {
+    dataDir,
+    browser,
+    log,
+    perms: { ...ALL_GRANTED },
+    update: { current: '0.1.0', available: null },
+    store,
+    projectDir: (id) => store.projectPath(id),
+    async addProjects(projects) {
+      for (const p of projects) {
+        await mkdir(store.projectPath(p.id), { recursive: true });
+        await store.saveProject(p);
+      }
+    },
+    async setStatuses(map) {
+      statuses = { ...map };
+      await emit('status', statuses);
+    },
+    resetLog() {
+      log.calls.length = 0;
+      log.saves.length = 0;
+      log.writes.length = 0;
+    },
+    async open(o = {}) {
+      const page = await browser.newPage();
+      pages.add(page);
+      page.on('close', () => pages.delete(page));
+      await page.setViewport({ width: o.width ?? 1280, height: o.height ?? 800 });
+      await page.exposeFunction('__vornCall', async (group: string, method: string, args: unknown[]) => {
+        const op = `${group}.${method}`;
+        log.calls.push({ op, args });
+        switch (op) {
+          case 'projects.list':
+            return store.listProjects();
+          case 'projects.save': {
+            log.saves.push(args[0] as Project);
+            await store.saveProject(args[0] as Project);
+            void emit('changed');
+            return null;
+          }
+          case 'projects.remove':
+            await store.removeProject(String(args[0]));
+            void emit('changed');
+            return null;
+          case 'projects.duplicate': {
+            const copy = (await store.duplicateProject(String(args[0]))) ?? null;
+            void emit('changed');
+            return copy;
+          }
+          case 'projects.writeFile': {
+            const bytes = Buffer.from(String(args[2]), 'base64');
+            log.writes.push({ id: String(args[0]), name: String(args[1]), sizeBytes: bytes.length });
+            await store.writeProjectFile(String(args[0]), String(args[1]), new Uint8Array(bytes));
+            return null;
+          }
+          case 'projects.statuses':
+            return statuses;
+          case 'permissions.status':
+          case 'permissions.request':
+            return harness.perms;
+          case 'updates.check':
+            return harness.update;
+          case 'share.status':
+            return { serverUrl: '', loggedIn: false, encryptionAvailable: true };
+          case 'projects.saveExportAs':
+          case 'projects.reveal':
+          case 'permissions.openSettings':
+          case 'windows.openEditor':
+          case 'windows.openRecorder':
+          case 'share.copy':
+          case 'share.openExternal':
+            return null;
+          default:
+            throw new Error(`operación no disponible en la prueba: ${op}`);
+        }
+      });
+      await page.evaluateOnNewDocument(
+        (platform: string, mediaPrefix: string, storage: Record<string, unknown>) => {
+          for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, JSON.stringify(v));
+          const w = window as unknown as Record<string, unknown>;
+          const call = (g: string, m: string, ...a: unknown[]) =>
+            (w.__vornCall as (g: string, m: string, a: unknown[]) => Promise<unknown>)(g, m, a);
+          const message = (g: string, m: string, ...a: unknown[]) => void call(g, m, ...a).catch(() => undefined);
+          const toBase64 = async (data: unknown) => {
+            const blob = data instanceof Blob ? data : new Blob([data as ArrayBuffer]);
+            const buf = new Uint8Array(await blob.arrayBuffer());
+            let s = '';
+            for (let i = 0; i < buf.length; i += 0x8000) s += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+            return btoa(s);
+          };
+          const changed = new Set<() => void>();
+          const status = new Set<(m: unknown) => void>();
+          w.__vornEmit = (kind: string, value: unknown) => {
+            if (kind === 'changed') for (const cb of changed) cb();
+            else for (const cb of status) cb(value);
+          };
+          w.vorn = {
+            platform,
+            projects: {
+              list: () => call('projects', 'list'),
+              get: (id: string) => call('projects', 'get', id),
+              save: (p: unknown) => call('projects', 'save', p),
+              remove: (id: string) => call('projects', 'remove', id),
+              duplicate: (id: string) => call('projects', 'duplicate', id),
+              writeFile: async (id: string, name: string, data: unknown) => call('projects', 'writeFile', id, name, await toBase64(data)),
+              mediaUrl: (id: string, name: string) => `${mediaPrefix}/p/${encodeURIComponent(id)}/${encodeURIComponent(name)}`,
+              saveExportAs: (id: string, name?: string) => call('projects', 'saveExportAs', id, name),
+              reveal: (id: string) => call('projects', 'reveal', id),
+              setStatus: (id: string, s: unknown) => message('projects', 'setStatus', id, s),
+              onChanged: (cb: () => void) => {
+                changed.add(cb);
+                return () => changed.delete(cb);
+              },
+              onStatus: (cb: (m: unknown) => void) => {
+                status.add(cb);
+                void call('projects', 'statuses').then((m) => cb(m));
+                return () => status.delete(cb);
+              },
+            },
+            permissions: {
+              status: () => call('permissions', 'status'),
+              request: (k: string) => call('permissions', 'request', k),
+              openSettings: (k: string) => call('permissions', 'openSettings', k),
+            },
+            updates: { check: () => call('updates', 'check') },
+            windows: {
+              openEditor: (id: string) => message('windows', 'openEditor', id),
+              openRecorder: () => message('windows', 'openRecorder'),
+              openLibrary: () => message('windows', 'openLibrary'),
+            },
+            share: {
+              status: () => call('share', 'status'),
+              setServer: (a: string) => call('share', 'setServer', a),
+              login: (p: string) => call('share', 'login', p),
+              logout: () => call('share', 'logout'),
+              copy: (t: string) => message('share', 'copy', t),
+              openExternal: (u: string) => message('share', 'openExternal', u),
+            },
+          };
+        },
+        o.platform ?? 'linux',
+        server.mediaPrefix,
+        { ...(o.theme ? { vorn_theme: o.theme } : {}), ...(o.storage ?? {}) },
+      );
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      (page as unknown as { pageErrors: string[] }).pageErrors = errors;
+      await page.goto(`${server.origin}/index.html`);
+      // Hidden tabs skip animation frames and media-query updates; app windows are all drawn.
+      await page.bringToFront();
+      return page;
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close().catch(() => {});
+      if (previous === undefined) delete process.env.VORN_DATA_DIR;
+      else process.env.VORN_DATA_DIR = previous;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** The calls of one operation in the log. */
+export const callsOf = (log: LibraryLog, op: string) => log.calls.filter((c) => c.op === op);
+
+/** Clicks the first element matching `selector` whose trimmed text equals `text`. */
+export async function clickText(page: Page, selector: string, text: string): Promise<void> {
+  const ok = await page.evaluate(
+    (sel, t) => {
+      const el = [...document.querySelectorAll<HTMLElement>(sel)].find((e) => e.textContent?.trim() === t);
+      el?.click();
+      return Boolean(el);
+    },
+    selector,
+    text,
+  );
+  if (!ok) throw new Error(`no hay ${selector} con el texto "${text}"`);
+}
+
+export const texts = (page: Page, selector: string) =>
+  page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? '').trim()));
