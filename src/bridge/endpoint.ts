@@ -235,7 +235,7 @@ export class BridgeEndpoint {
     const handlers = this.groups.get(group);
     if (!handlers) return notRegistered(group);
     const fn = Object.hasOwn(handlers, member) ? handlers[member] : undefined;
-    return typeof fn === 'function' ? fn : 'operación desconocida';
+    return typeof fn === 'function' ? fn : notRegistered(`${group}.${member}`);
   }
 }
 

@@ -480,7 +480,11 @@ export class ChromiumHost implements Host {
     const pending = nonce ? this.pending.get(nonce) : undefined;
     if (!pending) {
       // Windows the pages open themselves (window.open, target=_blank) are not ours.
+      // A popup shares its opener's renderer: it must be let run (with every request held, so
+      // nothing reaches the network) or the opener would wait for it forever.
       console.warn('[host] ventana ajena cerrada:', url.slice(0, 200));
+      await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => undefined);
+      await conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
       await conn.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
       return;
     }

@@ -1,0 +1,95 @@
+// Page guards and the bridge's door: foreign addresses, foreign windows, foreign connections.
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { BRIDGE_PATH } from '../src/bridge/protocol';
+import { sleep, startApp, type App } from './support/app';
+
+describe('page guards and bridge connections', () => {
+  let app: App;
+  let foreign: Server;
+  let foreignUrl = '';
+  let hits = 0;
+
+  beforeAll(async () => {
+    foreign = createServer((_req, res) => {
+      hits++;
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<title>ajena</title><p>página ajena</p>');
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+    const a = foreign.address();
+    foreignUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`;
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await new Promise((r) => foreign?.close(r));
+  });
+
+  it('keeps a window on its page when it tries to navigate elsewhere', async () => {
+    const library = await app.waitForWindow('Vorn Studio');
+    await library.evaluate((u) => {
+      location.href = u;
+    }, foreignUrl);
+    await sleep(1000);
+    expect(library.url()).toMatch(/\/index\.html$/);
+    expect(hits).toBe(0);
+    expect(await library.evaluate(() => typeof window.vorn.projects.list)).toBe('function');
+  });
+
+  it('closes windows a page opens by itself', async () => {
+    const library = await app.waitForWindow('Vorn Studio');
+    await library.evaluate((u) => void window.open(u, '_blank'), foreignUrl);
+    await sleep(1500);
+    const urls = app.browser.targets().filter((t) => t.type() === 'page').map((t) => t.url());
+    expect(urls.some((u) => u.startsWith(foreignUrl))).toBe(false);
+    expect(hits).toBe(0);
+    // The opener goes on working.
+    expect(await library.evaluate(() => 1 + 1)).toBe(2);
+  });
+
+  it('refuses a bridge connection with a wrong token, a foreign Origin or none', async () => {
+    const library = await app.waitForWindow('Vorn Studio');
+    const origin = new URL(library.url()).origin;
+    const wsUrl = origin.replace(/^http/, 'ws') + BRIDGE_PATH;
+
+    // From the application's own page, but without this window's token.
+    const fromPage = await library.evaluate(
+      (url) =>
+        new Promise<{ code: number; answered: boolean }>((resolve) => {
+          const ws = new WebSocket(url);
+          let answered = false;
+          ws.onopen = () => {
+            ws.send(JSON.stringify({ t: 'hello', token: 'x'.repeat(43) }));
+            ws.send(JSON.stringify({ t: 'req', id: 1, group: 'projects', member: 'list', args: [] }));
+          };
+          ws.onmessage = () => (answered = true);
+          ws.onclose = (e) => resolve({ code: e.code, answered });
+        }),
+      wsUrl,
+    );
+    expect(fromPage).toEqual({ code: 4401, answered: false });
+
+    const status = (headers: Record<string, string>) =>
+      new Promise<number>((resolve) => {
+        const ws = new NodeWebSocket(wsUrl, { headers });
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.on('error', () => undefined);
+      });
+    expect(await status({ Origin: foreignUrl.slice(0, -1) })).toBe(403);
+    expect(await status({})).toBe(403);
+    // The right Origin opens the socket, but a made-up token still gets nothing.
+    const closed = await new Promise<number>((resolve) => {
+      const ws = new NodeWebSocket(wsUrl, { headers: { Origin: origin } });
+      ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', token: 'nope' })));
+      ws.on('close', (code) => resolve(code));
+      ws.on('error', () => undefined);
+    });
+    expect(closed).toBe(4401);
+  });
+});
