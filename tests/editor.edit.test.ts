@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { clickRuler, clickText, menu, noticeText, playheadMs, startEditorHarness, waitReady, type EditorHarness } from './editor.page';
+import { clickRuler, clickText, menu, type BridgeLog, noticeText, playheadMs, startEditorHarness, waitReady, type EditorHarness } from './editor.page';
 import { makeFixtureProject, storedProject } from './editor.helpers';
 
 let h: EditorHarness;
@@ -14,11 +14,11 @@ afterAll(async () => {
 const settle = (ms = 800) => new Promise((r) => setTimeout(r, ms));
 const D = 6000;
 
-async function openFixture(over: Parameters<typeof makeFixtureProject>[0] = {}): Promise<{ id: string; page: Page }> {
+async function openFixture(over: Parameters<typeof makeFixtureProject>[0] = {}): Promise<{ id: string; page: Page; log: BridgeLog }> {
   const p = await makeFixtureProject(over);
-  const { page } = await h.open(p.id);
+  const { page, log } = await h.open(p.id);
   await waitReady(page);
-  return { id: p.id, page };
+  return { id: p.id, page, log };
 }
 
 describe('editing actions', () => {
@@ -137,6 +137,15 @@ describe('keys and the title', () => {
     await page.close();
   });
 
+  it('closing the window right after an edit still saves it', async () => {
+    const { id, page } = await openFixture();
+    await page.click('.ed-title', { count: 3 });
+    await page.keyboard.type('Nuevo');
+    await page.close({ runBeforeUnload: true });
+    await settle(300);
+    expect((await storedProject(id)).title).toBe('Nuevo');
+  });
+
   it('the Z key adds a zoom in a studio project, undone with Ctrl+Z', async () => {
     const { id, page } = await openFixture();
     await page.keyboard.press('z');
@@ -175,6 +184,25 @@ describe('keys and the title', () => {
     await waitReady(again.page);
     expect(await again.page.$('.ed-quick-badge')).not.toBeNull();
     await again.page.close();
+  });
+
+  it('the shortcut list opens as a dialog, and keys pressed while it is open do nothing', async () => {
+    const { id, page, log } = await openFixture({ over: { share: { id: 'abcdefghij0123456789', url: 'http://127.0.0.1:9/share/abcdefghij0123456789' } } });
+    await page.click('button[aria-label="Atajos de teclado"]');
+    await page.waitForSelector('dialog[open]');
+    const text = await page.$eval('dialog[open]', (e) => e.textContent ?? '');
+    expect(text).toContain('Atajos del editor');
+    expect(text).toContain('Un fotograma (con ⇧, un segundo)');
+    expect(text).toContain('CtrlZDeshacer');
+    await page.keyboard.press('z');
+    await settle();
+    expect((await storedProject(id)).zooms).toHaveLength(0);
+    await clickText(page, 'dialog[open] button', 'Entendido');
+    await page.waitForFunction(() => !document.querySelector('dialog[open]'));
+    await clickText(page, '.ed-top button', 'Copiar link');
+    expect(await noticeText(page)).toBe('Link copiado.');
+    expect(log.copies).toEqual(['http://127.0.0.1:9/share/abcdefghij0123456789']);
+    await page.close();
   });
 
   it('" Pasar a Studio" turns a quick project into a studio one for good', async () => {

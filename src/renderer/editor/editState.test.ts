@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { styleFor, type Project } from '@vorn/core';
+import { DEFAULT_STYLE, findIdleRanges, styleFor, type Project } from '@vorn/core';
 import {
   addBlur,
   addPanelZoomAt,
@@ -7,6 +7,9 @@ import {
   addTrimAt,
   addZoomAt,
   assistantContext,
+  autoRamps,
+  regenerateZooms,
+  toStudio,
   changeSeg,
   correctDuration,
   emptyHistory,
@@ -273,5 +276,46 @@ describe('preview size and assistant context', () => {
     const p = project({ title: '', durationMs: 12_600, transcript: { language: 'spanish', model: 'm', createdAt: '', segments: [{ start: 65_000, end: 66_000, text: 'Hola' }] } });
     expect(assistantContext(p, formatDuration)).toBe('Título: Sin título\nDuración: 13 s\nFormato: auto\nTranscripción:\n[1:05] Hola');
     expect(assistantContext(project(), formatDuration).split('\n')[3]).toBe('Sin transcripción todavía.');
+  });
+});
+
+describe('automatic ramps and zooms', () => {
+  const busy = (from: number, to: number) =>
+    Array.from({ length: Math.floor((to - from) / 200) + 1 }, (_, i) => ({ t: from + i * 200, x: 100 + i, y: 100, type: 'move' as const }));
+
+  it('speeds up the idle stretches at 4×, replacing ramps over them and keeping the others', () => {
+    const events = [...busy(0, 1000), { t: 1100, x: 300, y: 300, type: 'down' as const }, ...busy(7000, 10_000)];
+    const p = project({ events, speedRamps: [{ start: 3000, end: 3500, rate: 2 }, { start: 8000, end: 8500, rate: 2 }] });
+    const idle = findIdleRanges(events, p.durationMs);
+    expect(idle.length).toBe(1);
+    const r = autoRamps(p);
+    if (!('project' in r)) throw new Error(r.notice);
+    expect(r.project.speedRamps).toEqual([{ start: 8000, end: 8500, rate: 2 }, { ...idle[0], rate: 4 }]);
+    expect(r.notice).toBe('1 pausa acelerada a 4×.');
+  });
+
+  it('without long pauses only notices', () => {
+    expect(autoRamps(project({ events: busy(0, 10_000) }))).toEqual({ notice: 'No hay pausas largas.' });
+  });
+
+  it('regenerating keeps hand-placed zooms and drops generated ones over them', () => {
+    const clicks = [1000, 5000].map((t) => ({ t, x: 960, y: 540, type: 'down' as const }));
+    const manual = { start: 4000, end: 6000, scale: 2.5, cx: 0.2, cy: 0.2, auto: false };
+    const p = project({ events: clicks, zooms: [manual, { start: 8000, end: 9000, scale: 2, cx: 0.5, cy: 0.5, auto: true }] });
+    const r = regenerateZooms(p, 2.4);
+    if (!('project' in r)) throw new Error(r.notice);
+    expect(r.notice).toBe('Zooms actualizados.');
+    expect(r.project.zooms.map((z) => [z.auto, z.scale])).toEqual([[true, 2.4], [false, 2.5]]);
+    expect(r.project.zooms[0].start).toBeLessThan(1000);
+  });
+
+  it('turning a quick project into studio takes the studio look and fresh zooms', () => {
+    const clicks = [{ t: 2000, x: 960, y: 540, type: 'down' as const }];
+    const quick = project({ mode: 'quick', style: styleFor('quick', false), events: clicks, webcam: { file: 'webcam.webm', mime: 'video/webm' } });
+    const s = toStudio(quick);
+    expect(s.mode).toBe('studio');
+    expect(s.style).toEqual({ ...DEFAULT_STYLE, webcam: { ...DEFAULT_STYLE.webcam, enabled: true } });
+    expect(s.zooms.length).toBe(1);
+    expect(toStudio(project({ mode: 'quick' })).zooms).toEqual([]);
   });
 });
