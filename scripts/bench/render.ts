@@ -29,8 +29,12 @@ try {
     const g = canvas.getContext('2d')!;
     // Reading one pixel makes the browser finish rasterising the frame, as encoding it would.
     const flush = () => g.getImageData(0, 0, 1, 1);
-    // The zoom-in between 860 and 1460 ms keeps the camera moving fast throughout.
-    const times = Array.from({ length: frames }, (_, i) => 860 + (i % 120) * 5);
+    // Instants of the zoom-in where the camera moves fast enough for all 8 motion-blur samples.
+    const fastest = Array.from({ length: 400 }, (_, i) => 800 + i * 2.5).filter(
+      (t) => V.motionBlurSamples(project, tracks, width, height, t, {}) === 8,
+    );
+    if (!fastest.length) throw new Error('la cámara no se mueve lo bastante deprisa');
+    const times = Array.from({ length: frames }, (_, i) => fastest[i % fastest.length]);
 
     const run = (draw: (t: number) => void) => {
       for (let i = 0; i < 20; i++) {
@@ -44,8 +48,7 @@ try {
       }
       return (performance.now() - start) / frames;
     };
-    const samples = times.map((t) => V.motionBlurSamples(project, tracks, width, height, t, {}));
-    const result = { base: 0, fast: 0, full: 0, minSamples: Math.min(...samples), meanSamples: samples.reduce((a, b) => a + b, 0) / samples.length };
+    const result = { base: 0, fast: 0, full: 0, instants: fastest.length, from: fastest[0], to: fastest[fastest.length - 1] };
     // Interleaved rounds so that drift of the machine touches all three alike.
     for (let round = 0; round < 3; round++) {
       result.base += run(() => g.drawImage(screen, 0, 0, width, height)) / 3;
@@ -55,7 +58,7 @@ try {
     return { ...result, width, height };
   }, FRAMES);
 
-  console.log(`render ${r.width}×${r.height}, ${FRAMES} frames per run, camera motion-blur samples ${r.minSamples}..8 (mean ${r.meanSamples.toFixed(2)})`);
+  console.log(`render ${r.width}×${r.height}, ${FRAMES} frames per run over ${r.instants} instants (${r.from}..${r.to} ms) with 8 motion-blur samples`);
   console.log(`  drawImage of the screen frame : ${r.base.toFixed(3)} ms  (1.00×)`);
   console.log(`  renderFrame fast (preview)    : ${r.fast.toFixed(3)} ms  (${(r.fast / r.base).toFixed(2)}×)  ${r.fast < 16.7 ? 'inside' : 'OUTSIDE'} a 60 Hz frame`);
   console.log(`  renderFrame export (blur ×8)  : ${r.full.toFixed(3)} ms  (${(r.full / r.base).toFixed(2)}×)`);
