@@ -355,6 +355,31 @@ describe('discarding and saving failures', () => {
     expect(h.rec.isRecording()).toBe(false);
   });
 
+  it('keeps for recovery a recording its recorder abandoned, when a new one begins', async () => {
+    const h = harness();
+    const { projectId: old } = await h.rec.beginRecording(beginRecord());
+    const t0 = h.clock.now;
+    await h.rec.markStarted(t0);
+    h.clock.now = t0 + 2000;
+    h.emit({ x: 30, y: 40, type: 'down' });
+    await h.rec.writeChunk('screen', Buffer.alloc(9000, 2));
+    h.clock.now = t0 + 2500;
+    h.emit({ x: 50, y: 60, type: 'up' }); // after the last chunk: still logged
+    const { projectId: next } = await h.rec.beginRecording(beginRecord());
+    expect((await readdir(folder(old))).sort()).toEqual(['events.jsonl', 'recording.json', 'screen.webm']);
+    expect((await journalOf(old)).durationMs).toBe(2500);
+    expect(h.logs.some((l) => l.includes(old))).toBe(true);
+
+    expect(await recoverRecordings({ activeId: h.rec.activeId })).toBe(1);
+    const p = await getProject(old);
+    expect(p?.events.slice(-2)).toEqual([
+      { t: 2000, x: 30, y: 40, type: 'down' },
+      { t: 2500, x: 50, y: 60, type: 'up' },
+    ]);
+    expect(await getProject(next)).toBeUndefined();
+    await h.rec.discardRecording();
+  });
+
   it('leaves media, journal and every event on disk when the project cannot be saved', async () => {
     const h = harness();
     const { projectId: id } = await h.rec.beginRecording(beginRecord());

@@ -21,6 +21,9 @@ export const JOURNAL_TMP = 'recording.json.tmp';
 export const EVENTS_FILE = 'events.jsonl';
 export const STREAM_KINDS: readonly StreamKind[] = ['screen', 'webcam', 'audio'];
 const RECORDING_KINDS: readonly string[] = ['screen', 'window', 'region', 'camera', 'screen-camera'];
+// What recovery takes as a recording (its thresholds), so a replaced recording it would take is kept.
+const MIN_KEPT_SCREEN_BYTES = 8000;
+const MIN_KEPT_DURATION_MS = 500;
 
 export type RecordingFiles = { screen: string; webcam?: string; audio?: string };
 
@@ -44,6 +47,8 @@ export interface RecordingSource {
 
 interface Writer {
   handle: FileHandle;
+  /** Bytes written so far. */
+  sizeBytes: number;
   /** Writes to one file run one after another, whatever the callers do. */
   tail: Promise<void>;
   closed: boolean;
@@ -319,6 +324,24 @@ export function createRecorder(deps: RecorderDeps) {
     await removeProject(rec.id);
   }
 
+  /**
+   * A begin while a recording is still active means its recorder went away without finishing.
+   * What it already streamed is kept for recovery at the next start when recovery would take
+   * it; anything smaller is discarded.
+   */
+  async function replaceActive(): Promise<void> {
+    const rec = active;
+    if (!rec) return;
+    const worthKeeping =
+      rec.t0 !== null && (rec.streams.screen?.sizeBytes ?? 0) > MIN_KEPT_SCREEN_BYTES && elapsed(rec) >= MIN_KEPT_DURATION_MS;
+    if (!worthKeeping) return discardRecording();
+    active = null;
+    deps.stopHook();
+    await closeWriters(rec);
+    await writeJournal(rec);
+    deps.log('[grabación] la grabación anterior quedó sin terminar; se recuperará al volver a abrir Vorn Studio:', rec.id);
+  }
+
   async function beginRecording(begin: BeginRecord): Promise<{ projectId: string }> {
     if (
       !begin ||
@@ -329,7 +352,7 @@ export function createRecorder(deps: RecorderDeps) {
     ) {
       throw new Error('datos de grabación inválidos');
     }
-    if (active) await discardRecording();
+    if (active) await replaceActive();
     const id = newProjectId();
     const dir = folder(id);
     await mkdir(dir, { recursive: true });
@@ -339,7 +362,7 @@ export function createRecorder(deps: RecorderDeps) {
       for (const kind of STREAM_KINDS) {
         const name = files[kind];
         if (!name) continue;
-        streams[kind] = { handle: await open(join(dir, name), 'w'), tail: Promise.resolve(), closed: false };
+        streams[kind] = { handle: await open(join(dir, name), 'w'), sizeBytes: 0, tail: Promise.resolve(), closed: false };
       }
     } catch (err) {
       for (const w of Object.values(streams)) await w?.handle.close().catch(() => {});
@@ -369,7 +392,10 @@ export function createRecorder(deps: RecorderDeps) {
     if (!w) return;
     const bytes = toBytes(data);
     if (w.closed) return;
-    const done = w.tail.then(() => writeAll(w.handle, bytes));
+    const done = w.tail.then(async () => {
+      await writeAll(w.handle, bytes);
+      w.sizeBytes += bytes.byteLength;
+    });
     // The next chunk waits for this one whether or not it succeeded.
     w.tail = done.catch(() => {});
     try {
