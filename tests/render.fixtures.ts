@@ -150,6 +150,7 @@ export function demoFrames(): { name: string; project: Project; t: number }[] {
   return [
     { name: 'default', project: demoProject('default'), t: 1000 },
     { name: 'default-zoomed', project: demoProject('default'), t: 2000 },
+    { name: 'window', project: demoProject('default', { windowFrame: true, radius: 24 }), t: 300 },
     { name: 'quick', project: demoProject('quick'), t: 1180 },
     { name: 'portrait', project: demoProject('portrait'), t: 2700 },
     { name: 'image', project: demoProject('image'), t: 600 },
