@@ -282,6 +282,8 @@ function useShortcuts(ed: EditorApi) {
       if (modalOpen() || typingTarget(e.target) || typingTarget(document.activeElement)) return;
       const action = shortcutFor(e, s.mac, s.selection !== null, s.project.mode === 'quick');
       if (!action) return;
+      // An open menu takes Escape for itself.
+      if (action.type === 'escape' && document.querySelector('.ed-menu')) return;
       // A focused slider keeps its own arrow, Home and End keys.
       const t = e.target as HTMLElement | null;
       if (t?.tagName === 'INPUT' && (action.type === 'seekBy' || action.type === 'seekTo')) return;

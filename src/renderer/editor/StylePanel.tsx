@@ -96,7 +96,10 @@ function FocusPicker({ project, zoomIndex, video, update }: { project: Project; 
     g.fillStyle = '#111';
     g.fillRect(0, 0, FOCUS_W, height);
     const frame = video && video.readyState >= 2 ? video : null;
-    if (frame) g.drawImage(frame, content.x, content.y, content.w, content.h, 0, 0, FOCUS_W, height);
+    // The record's size and the decoded picture may differ; crop in the picture's own pixels.
+    const px = frame && frame.videoWidth ? frame.videoWidth / Math.max(1, project.video.width) : 1;
+    const py = frame && frame.videoHeight ? frame.videoHeight / Math.max(1, project.video.height) : 1;
+    if (frame) g.drawImage(frame, content.x * px, content.y * py, content.w * px, content.h * py, 0, 0, FOCUS_W, height);
     g.fillStyle = 'rgba(0,0,0,0.45)';
     g.fillRect(0, 0, FOCUS_W, height);
     const s = Math.max(1, zoom.scale);
@@ -107,7 +110,7 @@ function FocusPicker({ project, zoomIndex, video, update }: { project: Project; 
     if (frame) {
       const kx = content.w / FOCUS_W;
       const ky = content.h / height;
-      g.drawImage(frame, content.x + vx * kx, content.y + vy * ky, vw * kx, vh * ky, vx, vy, vw, vh);
+      g.drawImage(frame, (content.x + vx * kx) * px, (content.y + vy * ky) * py, vw * kx * px, vh * ky * py, vx, vy, vw, vh);
     }
     g.strokeStyle = '#8b5cf6';
     g.lineWidth = 2;
