@@ -1,5 +1,6 @@
 export * from './tracks';
-export * from './surface';
+export { deviceScale, makeSurface, setSurfaceFactory, surfaceGeneration } from './surface';
+export type { Drawable, GradientLike, OffscreenSurface, PixelSize, Surface2D, SurfaceFactory } from './surface';
 export * from './layout';
 export * from './background';
 export * from './staticLayer';
