@@ -36,6 +36,22 @@ describe('editing actions', () => {
     await page.close();
   });
 
+  it.each([
+    ['Zoom', 'Zooms automáticos', 'Sin clics registrados'],
+    ['Velocidad', 'Acelerar las pausas', 'Sin actividad registrada'],
+  ])('without input events, %s › %s is disabled with the hint "%s"', async (menuLabel, item, hint) => {
+    const { page } = await openFixture();
+    await clickText(page, '.ed-dropdown > button', menuLabel);
+    await page.waitForSelector('.ed-menu');
+    const found = await page.$$eval(
+      '.ed-menu-item',
+      (els, label) => els.filter((e) => e.textContent?.includes(label)).map((e) => ({ disabled: (e as HTMLButtonElement).disabled, hint: e.querySelector('.ed-menu-hint')?.textContent })),
+      item,
+    );
+    expect(found).toEqual([{ disabled: true, hint }]);
+    await page.close();
+  });
+
   it('"Quitar el inicio" at 50 ms only notices; later it cuts up to the playhead', async () => {
     const { id, page } = await openFixture();
     await clickRuler(page, D, 50);

@@ -81,16 +81,25 @@ describe('style panel', () => {
       ['Oscuro', 'solid:#1d4ed8'],
     ]);
     // An image background never goes into a saved style.
-    await page.evaluate(() => {
-      const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
-      const bytes = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAgH/6Hc2WQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
-      const dt = new DataTransfer();
-      dt.items.add(new File([bytes], 'fondo.png', { type: 'image/png' }));
-      input.files = dt.files;
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    const choose = () =>
+      page.evaluate(() => {
+        const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+        const bytes = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAgH/6Hc2WQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+        const dt = new DataTransfer();
+        dt.items.add(new File([bytes], 'fondo.png', { type: 'image/png' }));
+        input.files = dt.files;
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+        return input.value;
+      });
+    // The chooser is emptied after each pick, so the same file chosen twice is stored twice.
+    expect(await choose()).toBe('');
     await page.waitForFunction(() => document.querySelector('.sp-swatch-image')?.classList.contains('is-on'));
-    expect(log.writes).toEqual([{ name: 'background.png', sizeBytes: 70 }]);
+    await choose();
+    await settle(300);
+    expect(log.writes).toEqual([
+      { name: 'background.png', sizeBytes: 70 },
+      { name: 'background.png', sizeBytes: 70 },
+    ]);
     await clickText(page, '.sp-section button', 'Guardar actual');
     await page.waitForSelector('dialog[open] input');
     await page.keyboard.press('Enter');
