@@ -1,0 +1,120 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeEndpoint, Handlers } from '../bridge/endpoint';
+import { asProjectBytes, isOpenableAddress, registerShellHandlers, attachBridge } from './bridge';
+import type { Host } from './host/types';
+import type { WindowManager } from './windows';
+
+describe('openExternal address rule', () => {
+  it.each([
+    ['https://example.com/share/abc', true],
+    ['http://localhost:3000/x', true],
+    ['http://127.0.0.1:8080/', true],
+    ['http://example.com/', false],
+    ['http://localhost.evil.com/', false],
+    ['https://user@example.com/', false],
+    ['https://:pw@example.com/', false],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['no es una dirección', false],
+    [42, false],
+  ])('%s opens: %s', (url, expected) => {
+    expect(isOpenableAddress(url)).toBe(expected);
+  });
+});
+
+describe('project bytes check', () => {
+  it.each([
+    [new Uint8Array(3), true],
+    ['texto', false],
+    [[1, 2, 3], false],
+    [{ 0: 1, length: 1 }, false],
+    [null, false],
+  ])('%j is bytes: %s', (data, ok) => {
+    expect(asProjectBytes(data) !== null).toBe(ok);
+  });
+});
+
+describe('shell handlers', () => {
+  let dir: string;
+  let groups: Map<string, Handlers>;
+  let clipboard: string[];
+  let opened: string[];
+  let broadcasts: string[];
+  let closedEditors: string[];
+  const ctx = { windowId: 'w1' };
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vorn-bridge-'));
+    process.env.VORN_DATA_DIR = dir;
+    groups = new Map();
+    clipboard = [];
+    opened = [];
+    broadcasts = [];
+    closedEditors = [];
+    const endpoint = {
+      registerHandlers: (g: string, h: Handlers) => groups.set(g, { ...(groups.get(g) ?? {}), ...h }),
+    } as unknown as BridgeEndpoint;
+    const host = {
+      writeClipboard: async (t: string) => void clipboard.push(t),
+      openExternal: async (u: string) => void opened.push(u),
+    } as unknown as Host;
+    const windows = {
+      broadcast: (name: string) => void broadcasts.push(name),
+      closeEditor: (id: string) => void closedEditors.push(id),
+    } as unknown as WindowManager;
+    attachBridge({ host, windows, endpoint });
+    registerShellHandlers({ host, windows, endpoint });
+  });
+  afterEach(async () => {
+    delete process.env.VORN_DATA_DIR;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const call = (group: string, member: string, ...args: unknown[]) => groups.get(group)![member](ctx, ...args);
+
+  it('puts only the first 2000 characters of a copy on the clipboard, as text', async () => {
+    await call('share', 'copy', 'a'.repeat(5000));
+    await call('share', 'copy', 12345);
+    expect(clipboard.map((t) => t.length)).toEqual([2000, 5]);
+    expect(clipboard[1]).toBe('12345');
+  });
+
+  it('opens only addresses that pass the rule', async () => {
+    await call('share', 'openExternal', 'https://user:pw@example.com/');
+    await call('share', 'openExternal', 'http://example.com/');
+    await call('share', 'openExternal', 'https://example.com/ok');
+    expect(opened).toEqual(['https://example.com/ok']);
+  });
+
+  it('stores a non-list of presets as an empty list and keeps the first 50', async () => {
+    await call('presets', 'save', 'no es una lista');
+    expect(JSON.parse(await readFile(join(dir, 'presets.json'), 'utf8'))).toEqual([]);
+    const many = Array.from({ length: 60 }, (_, i) => ({ name: `p${i}`, style: { background: 'solid:#000000' } }));
+    await call('presets', 'save', many);
+    const stored = (await call('presets', 'list')) as { name: string }[];
+    expect(stored).toHaveLength(50);
+    expect(stored[49].name).toBe('p49');
+  });
+
+  it('fails a write of text with "datos inválidos" and touches nothing', async () => {
+    await expect(call('projects', 'writeFile', '20250101-120000-abcdef12', 'thumb.jpg', 'hola')).rejects.toThrow('datos inválidos');
+    await expect(readFile(join(dir, 'projects', '20250101-120000-abcdef12', 'thumb.jpg'))).rejects.toThrow();
+  });
+
+  it('closes the editor before removing a project and tells every page; refuses bad ids', async () => {
+    await expect(call('projects', 'remove', '../../x')).rejects.toThrow('id de proyecto inválido');
+    await expect(call('projects', 'reveal', '../../x')).rejects.toThrow('id de proyecto inválido');
+    expect(broadcasts).toEqual([]);
+    await call('projects', 'remove', '20250101-120000-abcdef12');
+    expect(closedEditors).toEqual(['20250101-120000-abcdef12']);
+    expect(broadcasts).toEqual(['projects.changed']);
+  });
+
+  it('tells pages that projects changed after a duplicate even when nothing was copied', async () => {
+    expect(await call('projects', 'duplicate', '20250101-120000-abcdef12')).toBeNull();
+    expect(broadcasts).toEqual(['projects.changed']);
+  });
+});
