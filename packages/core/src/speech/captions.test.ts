@@ -31,6 +31,7 @@ describe('toCaptions', () => {
     const caps = toCaptions([
       { start: 0, end: 1000, text: '   ' },
       { start: 2000, end: 2000, text: 'nada' },
+      { start: 2500, end: 2900 } as unknown as TranscriptSegment,
       { start: 3000, end: 4000, text: 'a bb' },
     ]);
     expect(caps).toEqual([

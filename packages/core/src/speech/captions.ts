@@ -19,7 +19,8 @@ const MIN_SRT_MS = 80;
 export function toCaptions(segments: readonly TranscriptSegment[], maxChars = CAPTION_CHARS): Caption[] {
   const out: Caption[] = [];
   for (const seg of segments) {
-    if (!seg.text.trim() || !(seg.end > seg.start)) continue;
+    // A phrase damaged on disk (no text) is left out instead of breaking every frame's captions.
+    if (typeof seg.text !== 'string' || !seg.text.trim() || !(seg.end > seg.start)) continue;
     const pieces = splitWords(wordTimes(seg), maxChars);
     pieces.forEach((piece, k) => {
       out.push({
