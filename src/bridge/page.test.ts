@@ -64,7 +64,7 @@ describe('page bridge', () => {
     installBridge(CONFIG, s);
     const ws = FakeSocket.last!;
     ws.onopen?.();
-    return { vorn: (s as { vorn: VornBridge }).vorn, ws };
+    return { vorn: (s as unknown as { vorn: VornBridge }).vorn, ws };
   }
 
   it('says hello with the token first, queues calls until accepted, and cannot be replaced', async () => {
