@@ -438,7 +438,12 @@ export class ChromiumHost implements Host {
     });
     conn.on('Page.loadEventFired', (_p, sessionId) => {
       const w = this.bySession(sessionId);
-      if (w && this.opts.isAppUrl(w.currentUrl)) w.paintedNow();
+      if (w && this.opts.isAppUrl(w.currentUrl)) {
+        // The boot address stays in the history otherwise, and the browser refuses `window.close()`
+        // to a page whose history is not its own alone (the recorder closes itself after saving).
+        conn.send('Page.resetNavigationHistory', {}, sessionId).catch(() => undefined);
+        w.paintedNow();
+      }
     });
     conn.on('Page.javascriptDialogOpening', (p, sessionId) => {
       const w = this.bySession(sessionId);
