@@ -47,6 +47,7 @@ import {
   type TrimKind,
 } from './editState';
 import { startAutoCaptions } from './captionsHook';
+import { estimateMs, newClock, webcamStep } from './playback';
 
 export type SidePanel = 'transcript' | 'assistant' | null;
 
@@ -62,8 +63,6 @@ export interface PendingRect {
   y1: number;
 }
 
-/** The player's coarse clock is extrapolated by at most this much. */
-const CLOCK_LEAD_S = 0.08;
 /** Interface time is published at most this often while playing. */
 const PUBLISH_MS = 66;
 const MAC = () => (globalThis as { vorn?: { platform?: string } }).vorn?.platform === 'darwin';
@@ -317,14 +316,12 @@ export function useEditor(id: string) {
     const webcam = m.webcam;
     void screen.play().catch(() => {});
     if (webcam) void webcam.play().catch(() => {});
-    let lastCt = -1;
-    let basePos = 0;
-    let baseWall = 0;
+    const clock = newClock();
     let lastPublish = 0;
     const jump = (srcMs: number) => {
       screen.currentTime = srcMs / 1000;
       if (webcam) webcam.currentTime = srcMs / 1000;
-      lastCt = -1;
+      clock.lastCt = -1;
     };
     const tick = (wall: number) => {
       if (!playingRef.current) return;
@@ -335,13 +332,7 @@ export function useEditor(id: string) {
         return;
       }
       const ct = screen.currentTime;
-      if (ct !== lastCt) {
-        lastCt = ct;
-        basePos = ct;
-        baseWall = wall;
-      }
-      const rate = screen.playbackRate || 1;
-      const est = Math.min(basePos + ((wall - baseWall) / 1000) * rate, ct + CLOCK_LEAD_S) * 1000;
+      const est = estimateMs(clock, ct, wall, screen.playbackRate);
       const seg = segmentAtSource(segs, ct * 1000);
       if (!seg) {
         const next = segs.find((s) => s.srcStart > ct * 1000);
@@ -364,10 +355,9 @@ export function useEditor(id: string) {
       }
       if (Math.abs(screen.playbackRate - seg.rate) > 1e-6) screen.playbackRate = seg.rate;
       if (webcam) {
-        const drift = webcam.currentTime - ct;
-        if (Math.abs(drift) > 0.6) webcam.currentTime = ct;
-        const want = seg.rate * (drift > 0.06 ? 0.94 : drift < -0.06 ? 1.06 : 1);
-        if (Math.abs(webcam.playbackRate - want) > 0.001) webcam.playbackRate = want;
+        const step = webcamStep(webcam.currentTime - ct, seg.rate, webcam.playbackRate);
+        if (step.jump) webcam.currentTime = ct;
+        if (step.rate !== null) webcam.playbackRate = step.rate;
         if (webcam.paused && !webcam.ended) void webcam.play().catch(() => {});
       }
       if (screen.paused && !screen.ended && !screen.seeking) void screen.play().catch(() => {});
