@@ -4,6 +4,7 @@ export * from './clicks';
 export * from './cursorSmooth';
 export * from './renderer';
 export * from './speech';
+export * from './frames';
 export * from './exporter';
 export * from './presets';
 export * from './assistant';

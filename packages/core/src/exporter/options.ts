@@ -1,0 +1,80 @@
+// What the export dialog hands to every exporter and what it gets back.
+import type { Project } from '../types';
+import type { FrameSources } from '../renderer/sources';
+import type { FrameTracks } from '../renderer/tracks';
+import type { PcmAudio } from './audio';
+
+/** A file for direct decoding: a media address or its bytes in memory. */
+export type MediaInput = string | ArrayBuffer | ArrayBufferView | Blob;
+
+export interface ExportMedia {
+  screen: MediaInput;
+  webcam?: MediaInput | null;
+}
+
+export type VideoFormat = 'mp4' | 'webm' | 'mov';
+
+export interface ExportOptions {
+  project: Project;
+  /** Output size in pixels, even numbers. */
+  width: number;
+  height: number;
+  fps: number;
+  /** Absent means "mp4". */
+  format?: VideoFormat;
+  /** Bits per second; absent means 0.11 bit per pixel and frame, at most 60 Mbit/s. */
+  videoBitrate?: number;
+  audioBitrate?: number;
+  audio?: PcmAudio | null;
+  /** The loaded players (screen, webcam) and the background image. */
+  sources: FrameSources;
+  /** Positions both players at a source time in milliseconds. */
+  seek: (ms: number) => Promise<void>;
+  media?: ExportMedia | null;
+  tracks: FrameTracks;
+  modLabel?: string;
+  signal?: AbortSignal;
+  onProgress?: (fraction: number) => void;
+}
+
+export interface ExportResult {
+  blob: Blob;
+  mime: string;
+  durationMs: number;
+  width: number;
+  height: number;
+  fps: number;
+  /** Which path produced the file; informative only. */
+  encoder: string;
+}
+
+export const CANCELLED_MESSAGE = 'Exportación cancelada';
+
+/** The error every exporter ends with when its signal is set. */
+export function cancelledError(): Error {
+  const e = new Error(CANCELLED_MESSAGE);
+  e.name = 'AbortError';
+  return e;
+}
+
+export function isCancelled(e: unknown): boolean {
+  return e instanceof Error && e.name === 'AbortError';
+}
+
+export function throwIfCancelled(signal: AbortSignal | null | undefined): void {
+  if (signal?.aborted) throw cancelledError();
+}
+
+export function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The default bitrate when the caller names none. */
+export function defaultVideoBitrate(width: number, height: number, fps: number): number {
+  return Math.round(Math.min(60_000_000, width * height * fps * 0.11));
+}
+
+/** Frames of an output of `durationMs` at `fps`: at least one. */
+export function frameCount(durationMs: number, fps: number): number {
+  return Math.max(1, Math.round((durationMs / 1000) * fps));
+}
