@@ -85,6 +85,23 @@ describe('editing actions', () => {
     await page.close();
   });
 
+  it('plays a speed ramp at its rate', async () => {
+    const { page } = await openFixture({ over: { speedRamps: [{ start: 0, end: 5000, rate: 3 }] } });
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.querySelector('.ed-play')?.getAttribute('aria-label') === 'Pausar');
+    const t0 = Date.now();
+    const p0 = await playheadMs(page, D);
+    await new Promise((r) => setTimeout(r, 700));
+    const p1 = await playheadMs(page, D);
+    const wall = Date.now() - t0;
+    await page.keyboard.press('Space');
+    // Three source seconds per second of playback, give or take the player's start and the
+    // interface's 66 ms publishing step.
+    expect((p1 - p0) / wall).toBeGreaterThan(2.2);
+    expect((p1 - p0) / wall).toBeLessThan(3.6);
+    await page.close();
+  });
+
   it('play at the end of the last kept segment starts again from the first', async () => {
     const { page } = await openFixture({ over: { trims: [{ start: 0, end: 500 }, { start: 5000, end: D }] } });
     await page.keyboard.press('End');
