@@ -201,6 +201,10 @@ class FakeHost implements Host {
   async openExternal() {}
   async showItemInFolder() {}
   async close() {}
+  credentials = { available: () => false, encrypt: () => '', decrypt: () => '' };
+  blockSleep() {
+    return () => undefined;
+  }
   of(kind: string) {
     return this.opened.filter((w) => w.kind === kind && !w.closed);
   }

@@ -12,6 +12,8 @@ import { dirname } from 'node:path';
 import type { Bounds, DisplayInfo } from '../../bridge/api';
 import { browserArgs } from './browser';
 import { CdpConnection } from './cdp';
+import { createCredentials, type Credentials } from './credentials';
+import { blockSleep, type ReleaseSleepBlock } from './power';
 import { createMessageBox, createSaveDialog } from './dialogs';
 import type { CloseGuard, Host, HostWindow, MessageBoxOptions, WindowOptions } from './types';
 import { findWindowByTitle, focusWindow, mapWindow, pointerPosition, raiseWindow, setWindowStates, unmapWindow, x11Available, type WindowState } from './x11';
@@ -559,6 +561,16 @@ export class ChromiumHost implements Host {
 
   pointer(): Promise<{ x: number; y: number } | null> {
     return pointerPosition();
+  }
+
+  private creds: Credentials | undefined;
+  get credentials(): Credentials {
+    this.creds ??= createCredentials();
+    return this.creds;
+  }
+
+  blockSleep(reason: string): ReleaseSleepBlock {
+    return blockSleep(reason, this.platform);
   }
 
   messageBox(options: MessageBoxOptions): Promise<number> {

@@ -3,6 +3,8 @@
 // of src/main never talks to the browser or the window system directly.
 import type { Bounds, DisplayInfo } from '../../bridge/api';
 import type { ShowSaveDialog } from '../projects';
+import type { Credentials } from './credentials';
+import type { ReleaseSleepBlock } from './power';
 
 export type { Bounds, DisplayInfo };
 
@@ -95,6 +97,10 @@ export interface Host {
   openExternal(url: string): Promise<void>;
   /** Shows the file selected in the system file manager (its folder where selection is impossible). */
   showItemInFolder(path: string): Promise<void>;
+  /** The system's credential encryption (unavailable without a keychain). */
+  readonly credentials: Credentials;
+  /** Keeps the display and the system awake until the returned function is called. */
+  blockSleep(reason: string): ReleaseSleepBlock;
   /** Ends the browser; windows close without asking. Idempotent. */
   close(): Promise<void>;
 }
