@@ -24,6 +24,8 @@ export interface LibraryOptions {
   height?: number;
   /** Local storage entries set before the page starts (values are stored as JSON). */
   storage?: Record<string, unknown>;
+  /** Empties the shared local storage first (default true; false for a second window). */
+  clearStorage?: boolean;
 }
 
 export interface LibraryHarness {
@@ -33,8 +35,12 @@ export interface LibraryHarness {
   perms: PermissionRecord;
   update: VersionRecord;
   open(opts?: LibraryOptions): Promise<Page>;
-  /** Writes project records into the data directory (and, optionally, files beside them). */
+  /** Writes project records into the data directory. */
   addProjects(projects: Project[]): Promise<void>;
+  /** Removes every project folder, then writes these records. */
+  resetProjects(projects: Project[]): Promise<void>;
+  /** Reads a project record back from disk. */
+  onDisk(id: string): Promise<Project | undefined>;
   projectDir(id: string): string;
   store: typeof import('../src/main/projects');
   setStatuses(map: StatusMap): Promise<void>;
@@ -87,6 +93,11 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
         await store.saveProject(p);
       }
     },
+    async resetProjects(projects) {
+      await rm(store.projectsDir(), { recursive: true, force: true });
+      await harness.addProjects(projects);
+    },
+    onDisk: (id) => store.getProject(id),
     async setStatuses(map) {
       statuses = { ...map };
       await emit('status', statuses);
@@ -150,7 +161,8 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
         }
       });
       await page.evaluateOnNewDocument(
-        (platform: string, mediaPrefix: string, storage: Record<string, unknown>) => {
+        (platform: string, mediaPrefix: string, storage: Record<string, unknown>, clear: boolean) => {
+          if (clear) localStorage.clear();
           for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, JSON.stringify(v));
           const w = window as unknown as Record<string, unknown>;
           const call = (g: string, m: string, ...a: unknown[]) =>
@@ -216,9 +228,12 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
         o.platform ?? 'linux',
         server.mediaPrefix,
         { ...(o.theme ? { vorn_theme: o.theme } : {}), ...(o.storage ?? {}) },
+        o.clearStorage ?? true,
       );
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
+      page.on('console', (m) => errors.push(`console: ${m.text()}`));
+      page.on('requestfailed', (r) => errors.push(`failed: ${r.url()} ${r.failure()?.errorText}`));
       (page as unknown as { pageErrors: string[] }).pageErrors = errors;
       await page.goto(`${server.origin}/index.html`);
       // Hidden tabs skip animation frames and media-query updates; app windows are all drawn.

@@ -705,7 +705,7 @@ function CardMenu({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [pos, setPos] = useState<{ top: number; left: number } | null>(null);
+  const [pos, setPos] = useState<{ top: number; left: number; scrollBy: number } | null>(null);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -715,10 +715,15 @@ function CardMenu({
     const place = placeMenu(anchor.top, anchor.bottom, el.offsetHeight, window.innerHeight);
     const width = el.offsetWidth;
     const left = Math.max(8, Math.min(anchor.right - boxRect.left - width, box.clientWidth - width - 8));
-    setPos({ top: place.top - boxRect.top + box.scrollTop, left: left + box.scrollLeft });
-    if (place.scrollBy > 0) box.scrollTop += place.scrollBy;
+    setPos({ top: place.top - boxRect.top + box.scrollTop, left: left + box.scrollLeft, scrollBy: place.scrollBy });
     el.querySelector<HTMLElement>('[role=menuitem]')?.focus({ preventScroll: true });
   }, [anchor, content]);
+
+  // Scrolled once the menu stands in its place, so that the content is tall enough to scroll.
+  useLayoutEffect(() => {
+    const box = content.current;
+    if (box && pos && pos.scrollBy > 0) box.scrollTop += pos.scrollBy;
+  }, [pos, content]);
 
   useEffect(() => {
     const onDown = (e: PointerEvent) => {
