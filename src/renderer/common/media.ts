@@ -175,3 +175,33 @@ export function pickMime(list: readonly string[]): string {
   }
   return '';
 }
+
+// ---------------------------------------------------------------------------------------------
+// Audio decoding for the export and the transcription.
+
+/**
+ * The sound track of the file at `url`, decoded and resampled by the platform to `rate`, one
+ * array per channel; null when the file cannot be fetched or has no decodable sound.
+ */
+export async function decodeAudio(url: string, rate = 48_000): Promise<{ channels: Float32Array[]; sampleRate: number } | null> {
+  let bytes: ArrayBuffer;
+  try {
+    const res = await fetch(url);
+    if (!res.ok) return null;
+    bytes = await res.arrayBuffer();
+  } catch {
+    return null;
+  }
+  if (bytes.byteLength === 0) return null;
+  try {
+    // An offline context decodes at its own rate, so the platform does the resampling.
+    const context = new OfflineAudioContext(1, 1, rate);
+    const buffer = await context.decodeAudioData(bytes);
+    if (buffer.numberOfChannels === 0 || buffer.length === 0) return null;
+    const channels: Float32Array[] = [];
+    for (let c = 0; c < buffer.numberOfChannels; c++) channels.push(buffer.getChannelData(c).slice());
+    return { channels, sampleRate: buffer.sampleRate };
+  } catch {
+    return null;
+  }
+}

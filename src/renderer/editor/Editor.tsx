@@ -31,6 +31,7 @@ import { formatDuration } from '../common/format';
 import { modLabel } from '../common/media';
 import { setTitle } from './editState';
 import { shortcutFor, typingTarget } from './shortcuts';
+import { ExportDialog } from './ExportDialog';
 import { StylePanel } from './StylePanel';
 import { Timeline } from './Timeline';
 import { useEditor, type EditorApi } from './useEditor';
@@ -131,25 +132,6 @@ function PendingPanel({ title, text, onClose }: { title: string; text: string; o
       </div>
       <p className="v-muted ed-side-text">{text}</p>
     </aside>
-  );
-}
-
-function ExportPlaceholder({ onClose }: { onClose: () => void }) {
-  useEscape(onClose);
-  return (
-    <div className="v-overlay" onPointerDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="v-panel ed-export" role="dialog" aria-modal="true" aria-label="Exportar">
-        <div className="v-panel-head">
-          <h2 className="v-panel-title">Exportar</h2>
-          <button className="v-btn v-btn-ghost v-btn-icon v-btn-sm" aria-label="Cerrar" onClick={onClose}>
-            <X />
-          </button>
-        </div>
-        <div className="v-panel-body">
-          <p className="v-muted">La exportación todavía no está disponible en esta versión.</p>
-        </div>
-      </div>
-    </div>
   );
 }
 
@@ -539,10 +521,10 @@ export function Editor({ id }: { id: string }) {
             <Keyboard />
           </button>
         </div>
-        <Timeline project={project} time={ed.time} selection={ed.selection} onSelect={setSelection} onSeek={seekPaused} onScrubStart={pause} onChange={onChangeSeg} />
+        <Timeline project={project} time={ed.time} selection={ed.selection} onSelect={setSelection} onSeek={seekPaused} onScrubStart={pause} onChange={onChangeSeg} onGesture={ed.setGesture} />
       </footer>
 
-      {ed.exporting && <ExportPlaceholder onClose={() => ed.setExporting(false)} />}
+      {ed.exporting && <ExportDialog project={project} onClose={() => ed.setExporting(false)} onSaved={ed.adopt} />}
     </div>
   );
 }
