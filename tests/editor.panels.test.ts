@@ -19,10 +19,14 @@ async function blockBox(page: Page, selector: string) {
   return (await page.$eval(selector, (e) => e.getBoundingClientRect().toJSON())) as DOMRect;
 }
 
-async function dragBy(page: Page, x: number, y: number, toX: number) {
+async function dragBy(page: Page, x: number, y: number, toX: number, pauseMs = 0) {
   await page.mouse.move(x, y);
   await page.mouse.down();
-  for (let i = 1; i <= 5; i++) await page.mouse.move(x + ((toX - x) * i) / 5, y);
+  for (let i = 1; i <= 5; i++) {
+    await page.mouse.move(x + ((toX - x) * i) / 5, y);
+    // A hand that rests mid-drag must not split the drag into several undo steps.
+    if (i === 2 && pauseMs) await new Promise((r) => setTimeout(r, pauseMs));
+  }
   await page.mouse.up();
 }
 
@@ -33,7 +37,7 @@ describe('timeline drags', () => {
     await waitReady(page);
     const first = await blockBox(page, '.tl-zoom[data-index="0"]');
     const far = await timelineX(page, D, 5000);
-    await dragBy(page, first.right - 3, first.top + first.height / 2, far);
+    await dragBy(page, first.right - 3, first.top + first.height / 2, far, 900);
     await settle();
     expect((await storedProject(p.id)).zooms.map((z) => [z.start, z.end])).toEqual([[500, 3000], [3000, 4000]]);
     await page.click('button[aria-label="Deshacer"]');

@@ -15,6 +15,8 @@ export interface TimelineProps {
   onSeek: (ms: number) => void;
   onScrubStart: () => void;
   onChange: (kind: SelectionKind, index: number, patch: { start: number; end: number }) => void;
+  /** Told when a drag of a block starts and ends, so the editor keeps it one undo step. */
+  onGesture?: (active: boolean) => void;
 }
 
 const TRACK_NAMES: Record<'clip' | 'zoom' | 'blur', { label: string; icon: typeof Scissors }> = {
@@ -23,7 +25,7 @@ const TRACK_NAMES: Record<'clip' | 'zoom' | 'blur', { label: string; icon: typeo
   blur: { label: 'Desenfoque', icon: EyeOff },
 };
 
-function TimelineView({ project, time, selection, onSelect, onSeek, onScrubStart, onChange }: TimelineProps) {
+function TimelineView({ project, time, selection, onSelect, onSeek, onScrubStart, onChange, onGesture }: TimelineProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [visibleWidth, setVisibleWidth] = useState(800);
   const [zoomFactor, setZoomFactor] = useState(1);
@@ -44,8 +46,8 @@ function TimelineView({ project, time, selection, onSelect, onSeek, onScrubStart
 
   // Drags and scrubs follow the pointer anywhere in the window; the latest props are read
   // through a reference so the listeners never act on a stale project.
-  const live = useRef({ project, scale, onSeek, onChange });
-  live.current = { project, scale, onSeek, onChange };
+  const live = useRef({ project, scale, onSeek, onChange, onGesture });
+  live.current = { project, scale, onSeek, onChange, onGesture };
   const dragRef = useRef<Drag | null>(null);
   const scrubbing = useRef(false);
   const [active, setActive] = useState(false);
@@ -68,6 +70,7 @@ function TimelineView({ project, time, selection, onSelect, onSeek, onScrubStart
       }
     };
     const up = () => {
+      if (dragRef.current) live.current.onGesture?.(false);
       scrubbing.current = false;
       dragRef.current = null;
       setActive(false);
@@ -99,6 +102,7 @@ function TimelineView({ project, time, selection, onSelect, onSeek, onScrubStart
     if (!item) return;
     onSelect({ kind, index });
     dragRef.current = { kind, index, mode, x0: e.clientX, start0: item.start, end0: item.end };
+    onGesture?.(true);
     setActive(true);
   };
 

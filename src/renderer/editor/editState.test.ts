@@ -85,6 +85,14 @@ describe('history', () => {
     expect(h2.redo).toHaveLength(0);
   });
 
+  it('edits continuing a gesture stay in its step however far apart they are', () => {
+    let h = recordEdit(emptyHistory(), project(), 10_000);
+    h = recordEdit(h, project(), 12_000, true);
+    h = recordEdit(h, project(), 15_000, true);
+    expect(h.undo).toHaveLength(1);
+    expect(h.lastPush).toBe(15_000);
+  });
+
   it('undo and redo with empty stacks do nothing', () => {
     expect(undoStep(emptyHistory(), project())).toBeNull();
     expect(redoStep(emptyHistory(), project())).toBeNull();

@@ -52,9 +52,13 @@ export function emptyHistory(): History {
   return { undo: [], redo: [], lastPush: 0 };
 }
 
-/** The history after an edit that replaced `prev`, made at `now` (ms). */
-export function recordEdit(h: History, prev: Project, now: number): History {
-  if (now - h.lastPush > HISTORY_GROUP_MS) {
+/**
+ * The history after an edit that replaced `prev`, made at `now` (ms). `continuing` marks an edit
+ * inside a gesture that already opened its step (a timeline drag held still for a while), so
+ * the whole gesture stays one step.
+ */
+export function recordEdit(h: History, prev: Project, now: number, continuing = false): History {
+  if (!continuing && now - h.lastPush > HISTORY_GROUP_MS) {
     const undo = h.undo.length >= HISTORY_LIMIT ? h.undo.slice(h.undo.length - HISTORY_LIMIT + 1) : h.undo.slice();
     undo.push(prev);
     return { undo, redo: [], lastPush: now };

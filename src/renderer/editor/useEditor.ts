@@ -105,6 +105,7 @@ export function useEditor(id: string) {
   const [pending, setPending] = useState<PendingRect | null>(null);
   const [fullEditor, setFullEditor] = useState(false);
   const historyRef = useRef<History>(emptyHistory());
+  const gestureRef = useRef({ active: false, edited: false });
   const [historyFlags, setHistoryFlags] = useState({ canUndo: false, canRedo: false });
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -196,12 +197,19 @@ export function useEditor(id: string) {
       if (!prev) return;
       const next = fn(prev);
       if (next === prev) return;
-      historyRef.current = recordEdit(historyRef.current, prev, Date.now());
+      const g = gestureRef.current;
+      historyRef.current = recordEdit(historyRef.current, prev, Date.now(), g.active && g.edited);
+      if (g.active) g.edited = true;
       syncFlags();
       commit(next);
     },
     [commit, syncFlags],
   );
+
+  /** Marks the start and end of a drag, whose edits form one undo step however long it lasts. */
+  const setGesture = useCallback((active: boolean) => {
+    gestureRef.current = { active, edited: false };
+  }, []);
 
   const selectionRef = useRef<Selection | null>(null);
   selectionRef.current = selection;
@@ -668,6 +676,7 @@ export function useEditor(id: string) {
     camera,
     cursor,
     update,
+    setGesture,
     undo,
     redo,
     adopt,
