@@ -386,7 +386,7 @@ describe('project operations', () => {
 
     await openMenu(p, IDS.shared);
     await menuEntry(p, 'Subtítulos automáticos');
-    await p.waitForFunction(() => true);
+    await p.waitForFunction(() => !document.querySelector('.lib-menu'));
     await new Promise((r) => setTimeout(r, 300));
     expect((await h.onDisk(IDS.shared))?.autoCaptions).toBe(true);
     const order = h.log.calls.filter((c) => c.op === 'projects.save' || c.op === 'windows.openEditor').map((c) => c.op);
