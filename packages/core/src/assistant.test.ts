@@ -61,6 +61,9 @@ describe('wordCount and readingTime', () => {
     [0, 130, '0 s'],
     [1, 130, '0 s'],
     [129, 60, '2 min 09 s'],
+    // Exactly half a second (61.5 s) goes up.
+    [82, 80, '1 min 02 s'],
+    [123, 120, '1 min 02 s'],
     [1000, 60, '16 min 40 s'],
     [10, 0, ''],
   ])('%i words at %i wpm read in %j', (words, wpm, text) => {

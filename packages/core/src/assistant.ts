@@ -71,7 +71,8 @@ export function wordCount(text: string): number {
 /** "30 s" or "1 min 05 s"; empty when the speed is not usable. */
 export function readingTime(words: number, wpm: number): string {
   if (!(wpm > 0) || !Number.isFinite(words)) return '';
-  const s = Math.max(0, Math.round((words / wpm) * 60));
+  // Multiplying first keeps exact halves exact (82 words at 80 wpm are 61.5 s, which goes up).
+  const s = Math.max(0, Math.round((words * 60) / wpm));
   if (s < 60) return `${s} s`;
   return `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s`;
 }
