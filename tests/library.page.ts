@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import type { Project } from '@vorn/core';
-import type { PermissionRecord, StatusMap, VersionRecord } from '../src/bridge/api';
+import type { PermissionRecord, ShareStatus, StatusMap, VersionRecord } from '../src/bridge/api';
 import { launchBrowser, ROOT } from './library.browser';
 
 export interface LibraryLog {
@@ -34,6 +34,9 @@ export interface LibraryHarness {
   log: LibraryLog;
   perms: PermissionRecord;
   update: VersionRecord;
+  share: ShareStatus;
+  /** The share server's password the harness accepts. */
+  sharePassword: string;
   open(opts?: LibraryOptions): Promise<Page>;
   /** Writes project records into the data directory. */
   addProjects(projects: Project[]): Promise<void>;
@@ -85,6 +88,8 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
     log,
     perms: { ...ALL_GRANTED },
     update: { current: '0.1.0', available: null },
+    share: { serverUrl: '', loggedIn: false, encryptionAvailable: true },
+    sharePassword: 'secreto',
     store,
     projectDir: (id) => store.projectPath(id),
     async addProjects(projects) {
@@ -147,7 +152,20 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
           case 'updates.check':
             return harness.update;
           case 'share.status':
-            return { serverUrl: '', loggedIn: false, encryptionAvailable: true };
+            return harness.share;
+          case 'share.setServer': {
+            const url = String(args[0]);
+            if (!/^https:\/\/[^/\s]+$/.test(url)) throw new Error('Dirección no válida.');
+            harness.share = { ...harness.share, serverUrl: url, loggedIn: false };
+            return harness.share;
+          }
+          case 'share.login':
+            if (String(args[0]) !== harness.sharePassword) return { ok: false, error: 'Contraseña incorrecta.' };
+            harness.share = { ...harness.share, loggedIn: true };
+            return { ok: true };
+          case 'share.logout':
+            harness.share = { ...harness.share, loggedIn: false };
+            return null;
           case 'projects.saveExportAs':
           case 'projects.reveal':
           case 'permissions.openSettings':
