@@ -93,6 +93,13 @@ describe('size estimates', () => {
     expect(estimateBytes('gif', gif, { width: 854, height: 480 }, 2049)).toBeCloseTo(854 * 480 * 20 * 0.045, 6);
   });
 
+  it('counts an exact half GIF frame as a whole one (4.1 s at 15 fps are 61.5 frames: 62)', () => {
+    const high = presetsFor('gif', 1080, 30)[1];
+    const px = { width: 100, height: 50 };
+    expect(estimateBytes('gif', high, px, 4100, 1)).toBe(100 * 50 * 62);
+    expect(learnedRatio('gif', high, px, 4100, 100 * 50 * 62 * 0.1, 0.1)).toBeCloseTo(0.1, 12);
+  });
+
   it.each([
     ['video clamps a 2.0 measurement to 1.2', 'mp4', 2.0, 0.65, 0.925],
     ['video inside the range is averaged', 'webm', 0.45, 0.65, 0.55],

@@ -107,8 +107,10 @@ export function bitrateFor(preset: QualityPreset, width: number, height: number)
   return Math.min(MAX_BITRATE, Math.round(preset.videoBitrate * Math.min(1.5, (width * height) / reference)));
 }
 
-function framesOf(seconds: number, fps: number): number {
-  return Math.round(seconds * fps);
+// From milliseconds, multiplying first: seconds × fps in floating point turns exact halves
+// (4.1 s at 15 fps) into a hair less and rounds them down.
+function framesOf(durationMs: number, fps: number): number {
+  return Math.round((durationMs * fps) / 1000);
 }
 
 /** Expected file size in bytes of an export of `durationMs` output milliseconds. */
@@ -122,7 +124,7 @@ export function estimateBytes(
   const f = formatOf(format);
   const seconds = durationMs / 1000;
   if (f === 'm4a') return (preset.audioBitrate * seconds) / 8;
-  if (f === 'gif') return size.width * size.height * framesOf(seconds, preset.fps) * ratio;
+  if (f === 'gif') return size.width * size.height * framesOf(durationMs, preset.fps) * ratio;
   return ((bitrateFor(preset, size.width, size.height) * ratio + preset.audioBitrate) * seconds) / 8;
 }
 
@@ -145,7 +147,7 @@ export function learnedRatio(
   const seconds = durationMs / 1000;
   let measured: number;
   if (f === 'gif') {
-    measured = bytes / (size.width * size.height * Math.max(1, framesOf(seconds, preset.fps)));
+    measured = bytes / (size.width * size.height * Math.max(1, framesOf(durationMs, preset.fps)));
     measured = clamp(measured, 0.005, 0.6);
   } else {
     measured = ((bytes * 8) / seconds - preset.audioBitrate) / Math.max(1, bitrateFor(preset, size.width, size.height));
