@@ -1,19 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import type { BeginRecord, StreamKind } from '../../bridge/api';
 import { SCREEN_MIMES, VIDEO_ONLY_MIMES, captureBitrate } from '../common/media';
-import { RecordingEngine, type CaptureConfig, type EngineDeps, type StreamRecorder, type StreamRecorderOptions } from './engine';
+import { RecordingEngine, fitCaptureSize, type CaptureConfig, type EngineDeps, type StreamRecorder, type StreamRecorderOptions } from './engine';
 
 // Stand-ins for the browser's tracks, streams and stream recorders, driven by hand.
 class FakeTrack {
   enabled = true;
   stopped = false;
+  applied: MediaTrackConstraints[] = [];
   constructor(
     readonly kind: 'audio' | 'video',
     readonly label: string,
     private settings: MediaTrackSettings = {},
+    private capabilities: MediaTrackCapabilities = {},
   ) {}
   getSettings() {
     return this.settings;
+  }
+  getCapabilities() {
+    return this.capabilities;
+  }
+  async applyConstraints(c: MediaTrackConstraints) {
+    this.applied.push(c);
   }
   clone() {
     return new FakeTrack(this.kind, `${this.label}+clone`, this.settings);
@@ -88,9 +96,12 @@ interface Harness {
   inFlightMax: () => number;
   logs: unknown[][];
   requests: MediaStreamConstraints[];
+  screens: FakeTrack[];
 }
 
-function harness(opts: { ackMs?: number; supported?: string[]; videoSettings?: MediaTrackSettings; failChunk?: string } = {}): Harness {
+function harness(
+  opts: { ackMs?: number; supported?: string[]; videoSettings?: MediaTrackSettings; failChunk?: string; native?: MediaTrackCapabilities } = {},
+): Harness {
   const recorders: FakeRecorder[] = [];
   const begins: BeginRecord[] = [];
   const sent: string[] = [];
@@ -98,6 +109,7 @@ function harness(opts: { ackMs?: number; supported?: string[]; videoSettings?: M
   const logs: unknown[][] = [];
   const requests: MediaStreamConstraints[] = [];
   const clock = { t: 1000 };
+  const screens: FakeTrack[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
   const supported = opts.supported ?? ['video/mp4', 'video/webm;codecs=vp9,opus', 'audio/webm;codecs=opus'];
@@ -130,7 +142,9 @@ function harness(opts: { ackMs?: number; supported?: string[]; videoSettings?: M
     },
     getDisplayMedia: async (c) => {
       requests.push(c as MediaStreamConstraints);
-      return new FakeStream([new FakeTrack('video', 'screen', opts.videoSettings ?? { width: 1920, height: 1080, frameRate: 60 })]) as unknown as MediaStream;
+      const screen = new FakeTrack('video', 'screen', opts.videoSettings ?? { width: 1920, height: 1080, frameRate: 60 }, opts.native ?? {});
+      screens.push(screen);
+      return new FakeStream([screen]) as unknown as MediaStream;
     },
     createStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
     createRecorder: (stream, options) => {
@@ -141,6 +155,7 @@ function harness(opts: { ackMs?: number; supported?: string[]; videoSettings?: M
     pickMime: (list) => list.find((m) => supported.includes(m)) ?? '',
     now: () => clock.t,
     wallNow: () => 1_700_000_000_000,
+    firstFrame: async () => void calls.push('frame'),
     log: (...args) => void logs.push(args),
   };
   return {
@@ -154,6 +169,7 @@ function harness(opts: { ackMs?: number; supported?: string[]; videoSettings?: M
     inFlightMax: () => maxInFlight,
     logs,
     requests,
+    screens,
   };
 }
 
@@ -212,7 +228,7 @@ describe('RecordingEngine start', () => {
   it('records screen, webcam and microphone with their types, bitrates and the key-frame option', async () => {
     const h = harness();
     await startWith(h, config());
-    expect(h.calls).toEqual(['select:screen:0:false', 'begin', 'started']);
+    expect(h.calls).toEqual(['select:screen:0:false', 'frame', 'begin', 'started']);
     const [begin] = h.begins;
     expect(begin).toMatchObject({
       kind: 'screen',
@@ -264,6 +280,24 @@ describe('RecordingEngine start', () => {
     expect(streams.webcam).toBeNull();
     expect(h.calls).toEqual([]);
     expect(h.requests).toEqual([{ video: { deviceId: { exact: 'cam1' }, width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 60 } }, audio: false }]);
+  });
+
+  it.each([
+    ['max at 60 fps on a 1080p screen', 'max' as const, 60 as const, { width: { max: 1920 }, height: { max: 1080 } }],
+    ['max at 30 fps records the full resolution, no more', 'max' as const, 30 as const, { width: { max: 1920 }, height: { max: 1080 } }],
+  ])('never enlarges the captured screen: %s', async (_n, quality, fps, box) => {
+    const h = harness({ native: { width: { max: 1920, min: 1 }, height: { max: 1080, min: 1 } } });
+    await h.engine.acquire(config({ quality, fps }));
+    expect(h.screens[0].applied).toEqual([{ frameRate: { ideal: fps, max: fps }, ...box }]);
+  });
+
+  it.each([
+    [{ width: { max: 2560 }, height: { max: 1600 } }, 5120, 2880, { width: { max: 2560 }, height: { max: 1600 } }],
+    [{ width: { max: 1920 }, height: { max: 1080 } }, 1280, 800, { width: { max: 1280 }, height: { max: 800 } }],
+    [{ width: { ideal: 3840 }, height: { ideal: 2160 } }, 2880, 1800, { width: { max: 2880 }, height: { max: 1800 } }],
+    [{ width: { max: 1920 }, height: { max: 1080 } }, undefined, undefined, null],
+  ])('fitCaptureSize(%j, %s, %s)', (size, w, h, expected) => {
+    expect(fitCaptureSize(size, w, h)).toEqual(expected);
   });
 
   it('fails with "Elige una cámara." for the kind "camera" without a camera', async () => {

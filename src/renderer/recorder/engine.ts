@@ -72,7 +72,29 @@ export interface EngineDeps {
   now(): number;
   /** Wall clock (ms since the epoch). */
   wallNow(): number;
+  /** Resolves once the track has delivered a frame (or after a short wait), so its settings are true. */
+  firstFrame(track: MediaStreamTrack): Promise<void>;
   log(...args: unknown[]): void;
+}
+
+export const FIRST_FRAME_WAIT_MS = 1500;
+
+/**
+ * The capture box bounded by the source's own size. The browser scales a display capture up to
+ * the size constraints it is given, so a 1080p screen asked for "at most 2560×1600" or "ideally
+ * 3840×2160" would be recorded enlarged: blurrier per byte and several times the data.
+ */
+export function fitCaptureSize(
+  size: MediaTrackConstraints,
+  nativeWidth: number | undefined,
+  nativeHeight: number | undefined,
+): { width: { max: number }; height: { max: number } } | null {
+  if (!(Number(nativeWidth) > 0) || !(Number(nativeHeight) > 0)) return null;
+  const box = (c: MediaTrackConstraints['width'], native: number) => {
+    const max = typeof c === 'object' && c !== null && 'max' in c && typeof c.max === 'number' ? c.max : Infinity;
+    return Math.min(max, native);
+  };
+  return { width: { max: box(size.width, nativeWidth!) }, height: { max: box(size.height, nativeHeight!) } };
 }
 
 export function browserDeps(bridge: EngineDeps['bridge']): EngineDeps {
@@ -85,6 +107,7 @@ export function browserDeps(bridge: EngineDeps['bridge']): EngineDeps {
     pickMime,
     now: () => performance.now(),
     wallNow: () => Date.now(),
+    firstFrame: waitForFrame,
     log: (...args) => console.error(...args),
   };
 }
@@ -158,16 +181,21 @@ export class RecordingEngine {
       // Without an input log the editor has no pointer to draw, so the frames must carry it.
       const withCursor = !config.captureInput || config.kind === 'window';
       await d.bridge.selectSource(config.sourceId, withCursor);
+      const size = captureSize(config.quality, config.fps);
+      const frameRate = { ideal: config.fps, max: config.fps };
       video = hold(
         await d.getDisplayMedia({
-          video: {
-            cursor: withCursor ? 'always' : 'never',
-            frameRate: { ideal: config.fps, max: config.fps },
-            ...captureSize(config.quality, config.fps),
-          } as MediaTrackConstraints,
+          video: { cursor: withCursor ? 'always' : 'never', frameRate, ...size } as MediaTrackConstraints,
           audio: false,
         }),
       );
+      const track = video.getVideoTracks()[0];
+      if (track) {
+        const caps = typeof track.getCapabilities === 'function' ? track.getCapabilities() : {};
+        const fitted = fitCaptureSize(size, caps.width?.max, caps.height?.max);
+        if (fitted) await track.applyConstraints({ frameRate, ...fitted }).catch((e: unknown) => d.log('[grabación] tamaño de captura', e));
+        await d.firstFrame(track);
+      }
     }
     let webcam: MediaStream | null = null;
     if (config.kind !== 'camera' && config.cameraId) {
@@ -371,6 +399,28 @@ export class RecordingEngine {
       }
     }
     this.recorders = [];
+  }
+}
+
+/** Plays the track in a detached player until its first frame shows (bounded), then lets go. */
+async function waitForFrame(track: MediaStreamTrack): Promise<void> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = new MediaStream([track]);
+  try {
+    await Promise.race([
+      new Promise<void>((resolve) => {
+        const player = video as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
+        if (player.requestVideoFrameCallback) player.requestVideoFrameCallback(() => resolve());
+        else player.addEventListener('loadeddata', () => resolve(), { once: true });
+        void video.play().catch(() => resolve());
+      }),
+      new Promise<void>((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
+    ]);
+  } finally {
+    video.pause();
+    video.srcObject = null;
   }
 }
 
