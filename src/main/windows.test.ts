@@ -192,6 +192,9 @@ class FakeHost implements Host {
   async pointer() {
     return this.pointerAt;
   }
+  async captureSources() {
+    return [];
+  }
   showSaveDialog = async () => undefined;
   async messageBox(o: MessageBoxOptions) {
     this.boxes.push(o);

@@ -14,6 +14,7 @@ import { browserArgs } from './browser';
 import { CdpConnection } from './cdp';
 import { createCredentials, type Credentials } from './credentials';
 import { blockSleep, type ReleaseSleepBlock } from './power';
+import { listCaptureSources, type RawCaptureSource } from './sources';
 import { createMessageBox, createSaveDialog } from './dialogs';
 import type { CloseGuard, Host, HostWindow, MessageBoxOptions, WindowOptions } from './types';
 import { findWindowByTitle, focusWindow, mapWindow, pointerPosition, raiseWindow, setWindowStates, unmapWindow, x11Available, type WindowState } from './x11';
@@ -557,6 +558,10 @@ export class ChromiumHost implements Host {
     }
     if (!this.lastDisplays.length) throw new Error('No se pueden leer las pantallas sin una ventana abierta.');
     return this.lastDisplays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
+  }
+
+  async captureSources(options: { thumbnailWidth: number; thumbnailHeight: number }): Promise<RawCaptureSource[]> {
+    return listCaptureSources(await this.displays(), options);
   }
 
   pointer(): Promise<{ x: number; y: number } | null> {

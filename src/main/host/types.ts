@@ -5,6 +5,7 @@ import type { Bounds, DisplayInfo } from '../../bridge/api';
 import type { ShowSaveDialog } from '../projects';
 import type { Credentials } from './credentials';
 import type { ReleaseSleepBlock } from './power';
+import type { RawCaptureSource } from './sources';
 
 export type { Bounds, DisplayInfo };
 
@@ -88,6 +89,8 @@ export interface Host {
   openWindow(options: WindowOptions): Promise<HostWindow>;
   windows(): HostWindow[];
   displays(): Promise<DisplayInfo[]>;
+  /** Screens ("screen:<display id>") and windows that can be recorded, with PNG pictures. */
+  captureSources(options: { thumbnailWidth: number; thumbnailHeight: number }): Promise<RawCaptureSource[]>;
   /** Pointer position in screen pixels, or null when the system does not tell. */
   pointer(): Promise<{ x: number; y: number } | null>;
   showSaveDialog: ShowSaveDialog;
