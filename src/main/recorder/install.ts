@@ -33,7 +33,7 @@ export function installRecordingBackend(): void {
   });
   onStartup(() => {
     const { host } = mainContext();
-    setCaptureHost({ displays: () => host.displays() });
+    setCaptureHost({ displays: () => host.displays(), captureSources: (o) => host.captureSources(o) });
     // The host reports the pointer in the same screen pixels as the hook.
     setInputHookHost({ pointerPosition: () => host.pointer() });
   });
