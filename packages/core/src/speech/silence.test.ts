@@ -62,6 +62,12 @@ describe('findSilences', () => {
     expect(findSilences(audio(pattern), RATE, 900, 300)).toEqual([{ start: 1500, end: 1800 }]);
   });
 
+  it('ends a final silence at the duration rounded half up (32 056 samples are 2003.5 ms: 2004)', () => {
+    const samples = new Float32Array(32_056);
+    samples.set(audio(run('L', 30)));
+    expect(findSilences(samples, RATE)).toEqual([{ start: 1080, end: 2004 }]);
+  });
+
   it('gives nothing for no samples', () => {
     expect(findSilences(new Float32Array(0), RATE)).toEqual([]);
   });

@@ -54,7 +54,8 @@ export function findSilences(samples: Samples, rate: number, minMs = 900, padMs 
   if (levels.length === 0) return [];
   const threshold = silenceThreshold(levels);
   if (!levels.some((l) => l > threshold)) return [];
-  const duration = Math.round((samples.length / rate) * 1000);
+  // Multiplying first keeps exact half milliseconds exact, so they round up.
+  const duration = Math.round((samples.length * 1000) / rate);
   const out: TimeRange[] = [];
   const close = (f: number, i: number) => {
     const a = f * FRAME_MS;
