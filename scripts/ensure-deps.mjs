@@ -49,6 +49,7 @@ if (forTests && process.platform === 'linux') {
     ['ffmpeg', 'ffprobe'],
     ['zenity', 'zenity'],
     ['dbus-x11', 'dbus-launch'],
+    ['x11-utils', 'xprop'],
     ['gnome-keyring', 'gnome-keyring-daemon'],
   ];
   const missing = wanted.filter(([, cmd]) => !onPath(cmd)).map(([pkg]) => pkg);
