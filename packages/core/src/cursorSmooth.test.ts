@@ -79,6 +79,8 @@ describe('cursor track', () => {
     [0, 2],
     [1, 2],
     [1000, 121],
+    // 2.075 s × 120 is exactly 249 intervals, though 2.075 × 120 computed in floating point is not.
+    [2075, 250],
     [3_600_000, 432_001],
     [Number.NaN, 2],
   ])('a duration of %s ms gives %s samples', (durationMs, length) => {

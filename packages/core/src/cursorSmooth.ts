@@ -169,7 +169,9 @@ function cursorOptionsWith(options: Partial<CursorOptions> | undefined): CursorO
 
 /** Samples of a track covering `durationMs` at `hz`: both ends included, never fewer than two. */
 export function trackLength(durationMs: number, hz: number): number {
-  return Math.max(2, Math.ceil((durationMs / 1000) * hz) + 1);
+  // Multiplying first: durationMs / 1000 × hz lands a hair above a whole count (4.15 s × 60) and
+  // would add a sample past the end.
+  return Math.max(2, Math.ceil((durationMs * hz) / 1000) + 1);
 }
 
 /** A pointer move of this many pixels or less is sensor jitter, not the user doing something. */

@@ -64,6 +64,8 @@ describe('camera track', () => {
     const empty = camera([], 0);
     expect([...empty.scale, ...empty.cx, ...empty.cy]).toEqual([1, 1, 0.5, 0.5, 0.5, 0.5]);
     expect(camera([], 3_600_000).scale.length).toBe(216_001);
+    // 4.15 s at 60 per second are exactly 249 intervals: no extra sample beyond the end.
+    expect(camera([], 4150).scale.length).toBe(250);
   });
 
   it('moves in on a 2000..5000 zoom in time, never past its scale, and back out', () => {
