@@ -71,6 +71,23 @@ describe('opening a project', () => {
     await page.close();
   });
 
+  it('opens an older record without lists, mode or audio look, and keeps its unknown fields on save', async () => {
+    const p = await makeFixtureProject({
+      over: { trims: undefined, speedRamps: undefined, mode: undefined, legacy: 'sí' } as never,
+    });
+    const stored = await storedProject(p.id);
+    delete (stored.style as Partial<typeof stored.style>).audio;
+    await (await import('../src/main/projects')).saveProject(stored);
+    const { page } = await h.open(p.id);
+    await waitReady(page);
+    expect(await page.$('.ed-aspects')).not.toBeNull();
+    await page.keyboard.press('z');
+    await settle();
+    const saved = (await storedProject(p.id)) as typeof stored & { legacy?: string };
+    expect([saved.zooms.length, saved.trims, saved.legacy]).toEqual([1, [], 'sí']);
+    await page.close();
+  });
+
   it('opens a streamed WebM without duration metadata with a finite length', async () => {
     const p = await makeFixtureProject({ screen: { durationS: 3, file: 'screen.webm', codec: 'vp8', streamed: true }, over: { durationMs: 3000 } });
     const { page } = await h.open(p.id);

@@ -23,6 +23,7 @@ import {
   setTitle,
   undoStep,
   videoProblem,
+  withDefaults,
   type History,
 } from './editState';
 import { formatDuration } from '../common/format';
@@ -165,6 +166,21 @@ describe('duration correction at opening', () => {
 
   it('reads the player duration in whole ms, rounded down, 0 when not finite', () => {
     expect([realDurationMs(7.0009), realDurationMs(Infinity), realDurationMs(NaN)]).toEqual([7000, 0, 0]);
+  });
+});
+
+describe('records missing what the editor relies on', () => {
+  it('get empty lists and the default look, keeping unknown fields and everything present', () => {
+    const bare = { ...project(), extra: { keep: 1 } } as Project & { extra: unknown };
+    delete (bare as Partial<Project>).trims;
+    delete (bare as Partial<Project>).speedRamps;
+    (bare.style as Partial<Project['style']>).cursor = undefined;
+    const fixed = withDefaults(bare) as typeof bare;
+    expect([fixed.trims, fixed.speedRamps, fixed.extra]).toEqual([[], [], { keep: 1 }]);
+    expect(fixed.style.cursor).toEqual(styleFor('studio', false).cursor);
+    expect(fixed.style.background).toBe(bare.style.background);
+    const whole = project();
+    expect(withDefaults(whole)).toBe(whole);
   });
 });
 

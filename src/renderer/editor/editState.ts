@@ -82,6 +82,24 @@ export function redoStep(h: History, current: Project): { project: Project; hist
 // ---------------------------------------------------------------------------------------------
 // Opening
 
+/**
+ * The record with the lists and look the editor relies on filled in where an older or damaged
+ * record lacks them; everything present, known or not, is kept as it is.
+ */
+export function withDefaults(p: Project): Project {
+  let next = p;
+  for (const key of ['events', 'zooms', 'trims', 'speedRamps'] as const) {
+    if (!Array.isArray(next[key])) next = { ...next, [key]: [] };
+  }
+  const base = styleFor(p.mode, Boolean(p.webcam));
+  const style = p.style && typeof p.style === 'object' ? p.style : null;
+  if (!style) next = { ...next, style: base };
+  else if (!style.cursor || !style.webcam) {
+    next = { ...next, style: { ...base, ...style, cursor: { ...base.cursor, ...style.cursor }, webcam: { ...base.webcam, ...style.webcam } } };
+  }
+  return next;
+}
+
 /** Why the loaded screen video cannot be edited, or null when it can. */
 export function videoProblem(pictureWidth: number, realMs: number): string | null {
   if (!pictureWidth || (realMs > 0 && realMs < MIN_VIDEO_MS)) return 'el archivo está incompleto o dañado';

@@ -41,6 +41,7 @@ import {
   toStudio as toStudioOf,
   undoStep,
   videoProblem,
+  withDefaults,
   type ActionResult,
   type History,
   type Selection,
@@ -121,7 +122,6 @@ export function useEditor(id: string) {
   const timeMap: TimeMap = useMemo(
     () => (project ? (logged('editor', () => buildTimeMap(project)) ?? []) : []),
     // Rebuilt only when its own inputs change, not on every edit of the project.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [durationMs, trims, speedRamps],
   );
   const zooms = project?.zooms;
@@ -130,14 +130,12 @@ export function useEditor(id: string) {
   const zoomSpeed = project?.style.zoomSpeed;
   const camera: CameraTrack | null = useMemo(
     () => (project ? logged('editor', () => buildCameraFor(project)) : null),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [zooms, events, region, durationMs, zoomSpeed],
   );
   const smoothing = project?.style.cursor?.smoothing;
   const hideIdle = project?.style.cursor?.hideIdle;
   const cursor: CursorTrack | null = useMemo(
     () => (project ? logged('editor', () => buildCursorFor(project)) : null),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [events, durationMs, smoothing, hideIdle],
   );
   const aspect = project?.style.aspect;
@@ -145,7 +143,6 @@ export function useEditor(id: string) {
   const videoH = project?.video.height;
   const output = useMemo(
     () => (project ? outputSize(project, 1080) : { width: 1920, height: 1080 }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [aspect, region, videoW, videoH, project === null],
   );
   const preview = useMemo(
@@ -415,10 +412,12 @@ export function useEditor(id: string) {
         setError('No se encontró la grabación.');
         return;
       }
+      p = withDefaults(p);
       projectRef.current = p;
       setProject(p);
       let screen: HTMLVideoElement | null = null;
       try {
+        if (!p.video?.file) throw new Error('la grabación no indica su archivo de vídeo');
         screen = await loadVideo(window.vorn.projects.mediaUrl(p.id, p.video.file), false);
         screen.preservesPitch = false;
         let webcam: HTMLVideoElement | null = null;
@@ -462,7 +461,6 @@ export function useEditor(id: string) {
   const title = project?.title;
   useEffect(() => {
     if (project) document.title = `${title || 'Grabación'} · Vorn Studio`;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [title, project === null]);
 
   // Custom background image.
