@@ -90,6 +90,14 @@ describe('thumbnails', () => {
     );
   });
 
+  it('a thumbnail replaced later (after an export) shows on the next list load', async () => {
+    const img = `.lib-card[data-id="${P.hd.id}"] .lib-thumb img`;
+    await page.waitForFunction((sel) => (document.querySelector<HTMLImageElement>(sel)?.naturalWidth ?? 0) === 960, { timeout: 10_000 }, img);
+    writeFileSync(thumb(P.hd), await createCanvas(100, 50).encode('jpeg'));
+    await page.evaluate(() => (window as unknown as { __vornEmit: (k: string) => void }).__vornEmit('changed'));
+    await page.waitForFunction((sel) => document.querySelector<HTMLImageElement>(sel)?.naturalWidth === 100, { timeout: 10_000 }, img);
+  });
+
   it('an unreadable video writes nothing and is tried once per opening; an existing thumbnail is kept', async () => {
     const attempts = () => (page as unknown as { pageErrors: string[] }).pageErrors.filter((m) => m.includes(`[miniatura] ${P.broken.id}`)).length;
     const deadline = Date.now() + 10_000;

@@ -78,6 +78,8 @@ export async function makeThumb(project: Project): Promise<boolean> {
 export function Thumb({ project, version, className }: { project: Project; version: number; className?: string }) {
   const [own, setOwn] = useState(0);
   const [hidden, setHidden] = useState(false);
+  // The newer of the two: a thumbnail this card made must not hide one written later (an export
+  // replaces it), which only a newer list load can announce.
   const v = Math.max(own, version);
   // A newer version may exist now (an export wrote one): try to show it again.
   useEffect(() => setHidden(false), [v]);
