@@ -1,0 +1,140 @@
+// Entry bundled for the export tests' page: the core and the page's media helpers, as one global.
+export * from '@vorn/core';
+export { decodeAudio, loadImage, loadVideo, seekVideo } from '../src/renderer/common/media';
+
+import {
+  buildTracks,
+  exportAudio,
+  exportGif,
+  exportVideo,
+  frameStepper,
+  outputSize,
+  type FrameSources,
+  type Project,
+  type VideoFormat,
+} from '@vorn/core';
+import { decodeAudio as decode, loadVideo as load, seekVideo as seekTo } from '../src/renderer/common/media';
+
+export interface RunConfig {
+  kind: 'video' | 'gif' | 'audio';
+  project: Project;
+  height: number;
+  fps: number;
+  format?: VideoFormat;
+  screen?: string | null;
+  webcam?: string | null;
+  /** Decode the screen file's sound for the export. */
+  audio?: boolean;
+  /** Hand the files' addresses over for direct decoding (else the players are seeked). */
+  direct?: boolean;
+  /** A canvas of this colour stands in for the screen player (no media at all). */
+  still?: string;
+  upload?: string;
+  /** Abort once the reported progress passes this fraction. */
+  cancelAt?: number;
+  /** Makes the platform report every video encoder configuration as unsupported. */
+  noVideoEncoder?: boolean;
+}
+
+export interface RunAnswer {
+  mime?: string;
+  encoder?: string;
+  durationMs?: number;
+  width?: number;
+  height?: number;
+  fps?: number;
+  sizeBytes?: number;
+  progress: number[];
+  error?: { name: string; message: string };
+}
+
+/** One export as the dialog runs it, with the file posted back to the test. */
+export async function runExport(c: RunConfig): Promise<RunAnswer> {
+  const progress: number[] = [];
+  const controller = new AbortController();
+  const original = VideoEncoder.isConfigSupported;
+  if (c.noVideoEncoder) VideoEncoder.isConfigSupported = async (config: VideoEncoderConfig) => ({ supported: false, config });
+  const players: HTMLVideoElement[] = [];
+  try {
+    let sources: FrameSources;
+    if (c.still) {
+      const canvas = new OffscreenCanvas(320, 180);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = c.still;
+      g.fillRect(0, 0, 320, 180);
+      sources = { screen: canvas };
+    } else {
+      const screen = await load(c.screen!);
+      players.push(screen);
+      const webcam = c.webcam ? await load(c.webcam) : null;
+      if (webcam) players.push(webcam);
+      sources = { screen, webcam, webcamSize: webcam ? { w: webcam.videoWidth, h: webcam.videoHeight } : null };
+    }
+    const seek = async (ms: number) => {
+      await Promise.all(players.map((v) => seekTo(v, ms / 1000)));
+    };
+    const audio = c.audio && c.screen ? await decode(c.screen) : null;
+    const { width, height } = outputSize(c.project, c.height);
+    const media = c.direct && c.screen ? { screen: c.screen, webcam: c.webcam ?? null } : null;
+    const onProgress = (p: number) => {
+      progress.push(p);
+      if (c.cancelAt !== undefined && p > c.cancelAt) controller.abort();
+    };
+    const common = { project: c.project, width, height, fps: c.fps, sources, seek, media, tracks: buildTracks(c.project), modLabel: 'Ctrl', signal: controller.signal, onProgress };
+    let blob: Blob;
+    let answer: RunAnswer;
+    if (c.kind === 'audio') {
+      const out = await exportAudio({ project: c.project, audio, audioBitrate: 128_000, signal: controller.signal, onProgress });
+      blob = out.blob;
+      answer = { mime: out.blob.type, durationMs: out.durationMs, progress };
+    } else if (c.kind === 'gif') {
+      const out = await exportGif(common);
+      blob = out.blob;
+      answer = { mime: out.blob.type, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress };
+    } else {
+      const out = await exportVideo({ ...common, format: c.format, audio, audioBitrate: 128_000 });
+      blob = out.blob;
+      answer = { mime: out.mime, encoder: out.encoder, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress };
+    }
+    answer.sizeBytes = blob.size;
+    if (c.upload) await fetch(`/upload/${encodeURIComponent(c.upload)}`, { method: 'POST', body: blob });
+    return answer;
+  } catch (e) {
+    const err = e as Error;
+    return { progress, error: { name: err?.name ?? 'Error', message: err?.message ?? String(e) } };
+  } finally {
+    VideoEncoder.isConfigSupported = original;
+    for (const v of players) {
+      v.removeAttribute('src');
+      v.load();
+    }
+  }
+}
+
+/** Whether the direct path opens for a screen and a webcam given as addresses or bytes. */
+export async function stepperFast(screen: string, webcam: string | null, webcamBytes?: number[]): Promise<{ fast: boolean; first: boolean }> {
+  const screenPlayer = await load(screen);
+  const webcamPlayer = webcam ? await load(webcam) : null;
+  const stepper = await frameStepper({
+    times: [0, 100, 200],
+    sources: { screen: screenPlayer, webcam: webcamPlayer ?? (webcamBytes ? screenPlayer : null) },
+    seek: async () => undefined,
+    media: { screen, webcam: webcamBytes ? new Uint8Array(webcamBytes) : webcam },
+  });
+  try {
+    const s = await stepper.step(0);
+    return { fast: stepper.fast, first: typeof VideoFrame !== 'undefined' && s.screen instanceof VideoFrame };
+  } finally {
+    stepper.close();
+    for (const v of [screenPlayer, webcamPlayer]) v?.removeAttribute('src');
+  }
+}
+
+/** Whether this machine's platform encodes AAC. */
+export async function hasAac(): Promise<boolean> {
+  try {
+    return (await AudioEncoder.isConfigSupported({ codec: 'mp4a.40.2', sampleRate: 48_000, numberOfChannels: 2, bitrate: 128_000 })).supported === true;
+  } catch {
+    return false;
+  }
+}

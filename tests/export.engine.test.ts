@@ -1,0 +1,240 @@
+// The export engine in real Chromium, checked with ffprobe as a player would: containers, codecs,
+// sizes, frame rates, durations against the time map, sound, key frames, GIF timing and merging,
+// the stream-recorder fallback, the audio-only file and cancellation.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTimeMap, gifTiming, outputDuration, outputSize, styleFor, type Project } from '@vorn/core';
+import { screenVideo, webcamVideo } from './fixtures/media';
+import { startExportBench, type ExportBench } from './export.browser';
+import type { RunAnswer, RunConfig } from './export.bundle';
+import { probe, rate, readGif, streamSeconds, topBoxes, videoPackets } from './export.probe';
+
+let bench: ExportBench;
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vorn-export-'));
+  await Promise.all([
+    screenVideo({ path: join(dir, 'screen.mp4'), width: 640, height: 360, fps: 30, durationS: 6, tone: true }),
+    webcamVideo({ path: join(dir, 'webcam.mp4'), width: 320, height: 240, fps: 30, durationS: 6 }),
+  ]);
+  bench = await startExportBench(dir);
+});
+afterAll(async () => {
+  await bench?.close();
+  if (dir && !process.env.VORN_KEEP_EXPORTS) await rm(dir, { recursive: true, force: true });
+  else if (dir) console.log('[exportar] archivos en', dir);
+});
+
+/** The edited fixture: a cut, a 2× ramp, a zoom, clicks and the webcam; 4.5 s of output. */
+function editedProject(over: Partial<Project> = {}): Project {
+  const style = styleFor('studio', true);
+  return {
+    id: '20250314-091502-1a2b3c4d',
+    createdAt: '2025-03-14T09:15:02.000Z',
+    durationMs: 6000,
+    title: 'Demo',
+    video: { width: 640, height: 360, fps: 30, mime: 'video/mp4', file: 'screen.mp4' },
+    webcam: { file: 'webcam.mp4', mime: 'video/mp4' },
+    events: [
+      { t: 0, x: 100, y: 100, type: 'move' },
+      { t: 1200, x: 300, y: 200, type: 'move' },
+      { t: 1300, x: 300, y: 200, type: 'down' },
+      { t: 1350, x: 300, y: 200, type: 'up' },
+      { t: 3000, x: 500, y: 300, type: 'move' },
+      { t: 3100, x: 500, y: 300, type: 'down' },
+      { t: 3150, x: 500, y: 300, type: 'up' },
+    ],
+    zooms: [{ start: 1100, end: 2600, scale: 1.8, cx: 0.45, cy: 0.5, auto: true }],
+    style: { ...style, clickSound: true },
+    mode: 'studio',
+    trims: [{ start: 500, end: 1000 }],
+    speedRamps: [{ start: 2000, end: 4000, rate: 2 }],
+    sourceKind: 'screen',
+    cursorInVideo: false,
+    ...over,
+  } as Project;
+}
+
+function exportIn(c: Omit<RunConfig, 'screen' | 'webcam'> & { screen?: string | null; webcam?: string | null }): Promise<RunAnswer> {
+  const config: RunConfig = { screen: bench.url('screen.mp4'), webcam: bench.url('webcam.mp4'), ...c };
+  return bench.page.evaluate((cfg) => (window as unknown as { VornExport: { runExport(c: unknown): Promise<RunAnswer> } }).VornExport.runExport(cfg), config as never);
+}
+
+function inPage<T>(name: 'hasAac'): Promise<T> {
+  return bench.page.evaluate((n) => (window as unknown as { VornExport: Record<string, () => Promise<unknown>> }).VornExport[n](), name) as Promise<T>;
+}
+
+const project = editedProject();
+const outMs = outputDuration(buildTimeMap(project));
+
+describe('video export', () => {
+  it('the edited fixture has a 4.5 s output', () => {
+    expect(outMs).toBe(4500);
+  });
+
+  it.each([
+    { format: 'mp4' as const, file: 'out.mp4', container: /^mov,mp4/, brand: /^(isom|mp4[12]|avc1)$/, video: 'h264', front: true },
+    { format: 'mov' as const, file: 'out.mov', container: /^mov,mp4/, brand: /^qt {2}$/, video: 'h264', front: true },
+    { format: 'webm' as const, file: 'out.webm', container: /^matroska,webm$/, brand: undefined, video: 'vp9', front: false },
+  ])('$format: codecs, size, rate, duration, sound and a key frame every 2 s', async ({ format, file, container, brand, video, front }) => {
+    const aac = await inPage<boolean>('hasAac');
+    const r = await exportIn({ kind: 'video', project, height: 270, fps: 30, format, audio: true, direct: true, upload: file });
+    expect(r.error).toBeUndefined();
+    const size = outputSize(project, 270);
+    expect(r).toMatchObject({ mime: format === 'webm' ? 'video/webm' : format === 'mov' ? 'video/quicktime' : 'video/mp4', durationMs: 4500, ...size, fps: 30 });
+    expect(r.encoder).toMatch(/^webcodecs:/);
+    // Progress rises, ends at 1, and is reported after every third frame rather than every one.
+    expect(r.progress.at(-1)).toBe(1);
+    expect(r.progress.every((p, i) => i === 0 || p >= r.progress[i - 1])).toBe(true);
+    expect(r.progress.length).toBeGreaterThan(40);
+    expect(r.progress.length).toBeLessThan(60);
+
+    const path = join(dir, file);
+    const info = await probe(path);
+    expect(info.format.format_name).toMatch(container);
+    if (brand) expect(info.format.tags?.major_brand).toMatch(brand);
+    const v = info.streams.find((s) => s.codec_type === 'video')!;
+    const a = info.streams.find((s) => s.codec_type === 'audio');
+    expect(v.codec_name).toBe(video);
+    expect([v.width, v.height]).toEqual([size.width, size.height]);
+    expect(rate(v.avg_frame_rate)).toBeCloseTo(30, 1);
+    expect(a, 'la exportación debe llevar sonido').toBeDefined();
+    expect(a!.codec_name).toBe(format === 'webm' ? 'opus' : aac ? 'aac' : 'opus');
+
+    const packets = await videoPackets(path);
+    expect(packets).toHaveLength(135);
+    expect(packets.filter((p) => p.key).map((p) => Math.round(p.t * 1000))).toEqual([0, 2000, 4000]);
+    const videoS = await streamSeconds(path, 'v:0');
+    const audioS = await streamSeconds(path, 'a:0');
+    expect(videoS).toBeCloseTo(4.5, 2);
+    expect(Math.abs(audioS - videoS)).toBeLessThan(0.05);
+    if (front) {
+      const boxes = topBoxes(path);
+      expect(boxes.indexOf('moov')).toBeGreaterThanOrEqual(0);
+      expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+    }
+  });
+
+  it('a cut leaving 10 ms still gives one frame', async () => {
+    const tiny = editedProject({ trims: [{ start: 10, end: 6000 }], speedRamps: [], zooms: [] });
+    const r = await exportIn({ kind: 'video', project: tiny, height: 270, fps: 30, format: 'mp4', audio: true, direct: true, upload: 'tiny.mp4' });
+    expect(r.error).toBeUndefined();
+    expect(r.durationMs).toBe(10);
+    expect(await videoPackets(join(dir, 'tiny.mp4'))).toHaveLength(1);
+  });
+
+  it('reading frames by seeking the players gives the same file shape as direct decoding', async () => {
+    const short = editedProject({ trims: [{ start: 1500, end: 6000 }] });
+    const r = await exportIn({ kind: 'video', project: short, height: 180, fps: 30, format: 'mp4', audio: false, direct: false, upload: 'seeked.mp4' });
+    expect(r.error).toBeUndefined();
+    const packets = await videoPackets(join(dir, 'seeked.mp4'));
+    // 1.5 s of output, part of it at 2×: 0.5 s + 1 s / 2… computed by the time map.
+    expect(packets).toHaveLength(Math.round((outputDuration(buildTimeMap(short)) / 1000) * 30));
+    expect((await probe(join(dir, 'seeked.mp4'))).streams.some((s) => s.codec_type === 'audio')).toBe(true);
+  });
+
+  it('an MP4 whose encoder path fails is recorded in real time by the stream recorder, without sound', async () => {
+    const short = editedProject({ trims: [{ start: 1500, end: 6000 }], speedRamps: [] });
+    const r = await exportIn({ kind: 'video', project: short, height: 180, fps: 30, format: 'mp4', audio: true, direct: true, noVideoEncoder: true, upload: 'fallback.bin' });
+    expect(r.error).toBeUndefined();
+    expect(r.encoder).toMatch(/^mediarecorder:/);
+    expect(['video/mp4', 'video/webm']).toContain(r.mime);
+    const info = await probe(join(dir, 'fallback.bin'));
+    const v = info.streams.find((s) => s.codec_type === 'video')!;
+    expect([v.width, v.height]).toEqual([outputSize(short, 180).width, outputSize(short, 180).height]);
+    expect(info.streams.some((s) => s.codec_type === 'audio')).toBe(false);
+    const packets = await videoPackets(join(dir, 'fallback.bin'));
+    expect(packets.length).toBeGreaterThanOrEqual(40);
+    expect(packets.length).toBeLessThanOrEqual(47);
+  });
+
+  it.each([
+    { format: 'webm' as const, message: 'Este equipo no puede crear WebM. Elige MP4.' },
+    { format: 'mov' as const, message: 'H.264 no disponible en este equipo' },
+  ])('$format without an encoder configuration fails with its message and no fallback', async ({ format, message }) => {
+    const r = await exportIn({ kind: 'video', project, height: 180, fps: 30, format, audio: false, noVideoEncoder: true });
+    expect(r.error).toEqual({ name: 'Error', message });
+  });
+
+  it('cancelling stops with "Exportación cancelada" and hands back no file', async () => {
+    const r = await exportIn({ kind: 'video', project, height: 270, fps: 30, format: 'mp4', audio: true, direct: true, cancelAt: 0.2, upload: 'cancelled.mp4' });
+    expect(r.error).toEqual({ name: 'AbortError', message: 'Exportación cancelada' });
+    expect(Math.max(...r.progress)).toBeLessThan(0.5);
+    expect(existsSync(join(dir, 'cancelled.mp4'))).toBe(false);
+  });
+});
+
+describe('frame stepping', () => {
+  it('reads directly when both files decode, and seeks both when the webcam cannot be decoded', async () => {
+    const both = await bench.page.evaluate(
+      (s, w) => (window as unknown as { VornExport: { stepperFast(s: string, w: string | null): Promise<unknown> } }).VornExport.stepperFast(s, w),
+      bench.url('screen.mp4'),
+      bench.url('webcam.mp4'),
+    );
+    expect(both).toEqual({ fast: true, first: true });
+    const broken = await bench.page.evaluate(
+      (s) => (window as unknown as { VornExport: { stepperFast(s: string, w: null, b: number[]): Promise<unknown> } }).VornExport.stepperFast(s, null, [1, 2, 3, 4, 5, 6, 7, 8]),
+      bench.url('screen.mp4'),
+    );
+    expect(broken).toEqual({ fast: false, first: false });
+  });
+});
+
+describe('GIF export', () => {
+  it('frame count and delays follow the GIF timing; loops forever with a palette per frame', async () => {
+    const short = editedProject({ trims: [{ start: 0, end: 3000 }], speedRamps: [], zooms: [], style: { ...editedProject().style, clickSound: false } });
+    const r = await exportIn({ kind: 'gif', project: short, height: 180, fps: 15, direct: true, upload: 'moving.gif' });
+    expect(r.error).toBeUndefined();
+    const timing = gifTiming(3000, 15);
+    expect(timing).toEqual({ frames: 43, delay: 70 });
+    expect(r).toMatchObject({ mime: 'image/gif', durationMs: 3000, fps: 14 });
+    const gif = readGif(join(dir, 'moving.gif'));
+    expect([gif.width, gif.height]).toEqual([outputSize(short, 180).width, 180]);
+    expect(gif.loop).toBe(0);
+    // The test pattern moves every frame, so nothing merges.
+    expect(gif.delays).toEqual(Array(timing.frames).fill(70));
+    // Each image carries the palette it was mapped with.
+    expect(gif.localPalettes).toBe(timing.frames - 1);
+  });
+
+  it('a still screen merges into frames of at most 60 s', async () => {
+    const still = editedProject({ durationMs: 180_000, events: [], zooms: [], trims: [], speedRamps: [], webcam: undefined, style: { ...styleFor('studio', false), showKeys: false } });
+    const r = await exportIn({ kind: 'gif', project: still, height: 90, fps: 10, still: '#2a6', screen: null, webcam: null, upload: 'still.gif' });
+    expect(r.error).toBeUndefined();
+    expect(readGif(join(dir, 'still.gif')).delays).toEqual([60_000, 60_000, 60_000]);
+  });
+
+  it('a 10 ms output gives one frame', async () => {
+    const tiny = editedProject({ trims: [{ start: 10, end: 6000 }], speedRamps: [], zooms: [] });
+    const r = await exportIn({ kind: 'gif', project: tiny, height: 90, fps: 10, direct: true, upload: 'tiny.gif' });
+    expect(r.error).toBeUndefined();
+    expect(readGif(join(dir, 'tiny.gif')).delays).toHaveLength(1);
+  });
+});
+
+describe('audio-only export', () => {
+  it('makes an M4A where the platform encodes AAC, else says so', async () => {
+    const aac = await inPage<boolean>('hasAac');
+    const r = await exportIn({ kind: 'audio', project, height: 0, fps: 0, audio: true, upload: 'out.m4a' });
+    if (aac) {
+      expect(r.error).toBeUndefined();
+      expect(r.mime).toBe('audio/mp4');
+      const info = await probe(join(dir, 'out.m4a'));
+      expect(info.streams.map((s) => s.codec_name)).toEqual(['aac']);
+      expect(Number(info.format.duration)).toBeCloseTo(4.5, 1);
+    } else {
+      expect(r.error?.message).toBe('Este equipo no puede crear audio M4A. Descarga el vídeo en MP4.');
+      expect(existsSync(join(dir, 'out.m4a'))).toBe(false);
+    }
+  });
+
+  it('a recording without sound or clicks has nothing to export', async () => {
+    const silent = editedProject({ style: { ...editedProject().style, clickSound: false } });
+    const r = await exportIn({ kind: 'audio', project: silent, height: 0, fps: 0, audio: false });
+    expect(r.error?.message).toBe('Esta grabación no tiene sonido.');
+  });
+});
