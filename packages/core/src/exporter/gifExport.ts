@@ -1,12 +1,17 @@
 // Animated GIF export: the output timeline stepped in whole centiseconds, identical frames merged
 // into longer ones, and one palette reused while the picture stays alike.
-import { GIFEncoder, applyPalette, quantize, type Palette } from 'gifenc';
+import * as gifencModule from 'gifenc';
+import type { Palette } from 'gifenc';
 import { buildTimeMap, outputDuration, outputToSource } from '../types';
 import { renderFrame } from '../renderer/frame';
 import type { Surface2D } from '../renderer/surface';
 import { frameStepper, type FrameStepper } from '../frames/stepper';
 import { GIF_MAX_DELAY_MS, changedShare, gifFps, gifSize, gifTiming, paletteLifetime, samePixels } from './gif';
 import { cancelledError, type ExportOptions } from './options';
+
+// Node loads the package's CommonJS build, whose names it cannot see: they sit on its default.
+const gifenc = ('GIFEncoder' in gifencModule ? gifencModule : (gifencModule as unknown as { default: typeof gifencModule }).default) as typeof gifencModule;
+const { GIFEncoder, applyPalette, quantize } = gifenc;
 
 export type GifOptions = Omit<ExportOptions, 'format' | 'videoBitrate' | 'audioBitrate' | 'audio'>;
 
