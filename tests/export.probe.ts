@@ -93,8 +93,8 @@ export interface GifFacts {
 }
 
 /** Walks the GIF's blocks. */
-export function readGif(path: string): GifFacts {
-  const b = readFileSync(path);
+export function readGif(file: string | Uint8Array): GifFacts {
+  const b = typeof file === 'string' ? readFileSync(file) : Buffer.from(file.buffer, file.byteOffset, file.byteLength);
   if (b.toString('latin1', 0, 6) !== 'GIF89a') throw new Error('no es un GIF89a');
   const width = b.readUInt16LE(6);
   const height = b.readUInt16LE(8);

@@ -33,7 +33,7 @@ interface Pending {
   delay: number;
 }
 
-function readSurface(width: number, height: number): { canvas: OffscreenCanvas | HTMLCanvasElement; ctx: Surface2D; read(): Uint8ClampedArray } {
+function readSurface(width: number, height: number): { canvas: OffscreenCanvas | HTMLCanvasElement; ctx: Surface2D; read(): Uint8Array } {
   let canvas: OffscreenCanvas | HTMLCanvasElement;
   if (typeof OffscreenCanvas === 'function') canvas = new OffscreenCanvas(width, height);
   else {
@@ -44,7 +44,12 @@ function readSurface(width: number, height: number): { canvas: OffscreenCanvas |
   // Every frame is read back, so the surface is kept where reading is cheap.
   const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
   if (!ctx) throw new Error('No se pudo crear la superficie de dibujo');
-  return { canvas, ctx: ctx as unknown as Surface2D, read: () => ctx.getImageData(0, 0, width, height).data };
+  const read = () => {
+    const data = ctx.getImageData(0, 0, width, height).data;
+    // A plain byte view of the same memory: the GIF encoder checks the array's type.
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  };
+  return { canvas, ctx: ctx as unknown as Surface2D, read };
 }
 
 export async function exportGif(options: GifOptions): Promise<GifResult> {
