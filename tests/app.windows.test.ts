@@ -1,0 +1,78 @@
+// Real windows: the recorder's panel and bar shapes, the library hiding behind the bar, editors.
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, waitFor, writeProject, type App } from './support/app';
+
+async function windowBounds(page: Page) {
+  const session = await page.createCDPSession();
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** Whether a window of that exact title is mapped on the X display. */
+function mapped(title: string): boolean {
+  try {
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`]).toString().trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+describe('application windows', () => {
+  let app: App;
+  let library: Page;
+  let projectId = '';
+
+  beforeAll(async () => {
+    app = await startApp();
+    projectId = (await writeProject(app.dataDir, { title: 'Ventanas' })).id;
+    library = await app.waitForWindow('Vorn Studio');
+  });
+  afterAll(() => app?.stop());
+
+  it('opens the recorder as the 480 × 700 panel, turns it into the bar and back', async () => {
+    await library.evaluate(() => window.vorn.windows.openRecorder());
+    const recorder = await app.waitForWindow('recorder.html');
+    await waitFor(async () => (await windowBounds(recorder)).width === 480, 'al panel');
+    expect(await windowBounds(recorder)).toMatchObject({ width: 480, height: 700 });
+    // Asking again only brings it forward.
+    await library.evaluate(() => window.vorn.windows.openRecorder());
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await app.pages()).filter((p) => p.url().includes('recorder.html'))).toHaveLength(1);
+
+    await recorder.evaluate(() => window.vorn.recorder.setMode('bar'));
+    const displays = await library.evaluate(() => (window as any).getScreenDetails().then((d: any) => d.screens.map((s: any) => [s.availLeft, s.availTop, s.availWidth])));
+    const [left, top, width] = displays[0];
+    await waitFor(async () => (await windowBounds(recorder)).height === 56, 'a la barra');
+    expect(await windowBounds(recorder)).toEqual({ x: left + Math.round((width - 460) / 2), y: top + 12, width: 460, height: 56 });
+    // The library is out of the way (unmapped) while the bar floats; its page keeps running.
+    await waitFor(() => !mapped('Vorn Studio'), 'a que se oculte la biblioteca');
+    expect(await library.evaluate(() => 1 + 1)).toBe(2);
+
+    await recorder.evaluate(() => window.vorn.recorder.setMode('panel'));
+    await waitFor(async () => (await windowBounds(recorder)).height === 700, 'al panel otra vez');
+    expect((await windowBounds(recorder)).width).toBe(480);
+    await waitFor(() => mapped('Vorn Studio'), 'a que vuelva la biblioteca');
+    await recorder.close();
+  });
+
+  it('opens one editor per project, on the project page, and closes it when the project is removed', async () => {
+    await library.evaluate((id) => window.vorn.windows.openEditor(id), projectId);
+    await library.evaluate((id) => window.vorn.windows.openEditor(id), projectId);
+    await library.evaluate(() => window.vorn.windows.openEditor('../../no'));
+    const editor = await app.waitForWindow(`editor.html#${projectId}`);
+    await new Promise((r) => setTimeout(r, 800));
+    expect((await app.pages()).filter((p) => p.url().includes('editor.html'))).toHaveLength(1);
+    expect(await windowBounds(editor)).toMatchObject({ width: 1440, height: 900 });
+
+    await library.evaluate((id) => window.vorn.projects.remove(id), projectId);
+    await waitFor(() => editor.isClosed() || undefined, 'al cierre del editor');
+    expect(await library.evaluate(async () => (await window.vorn.projects.list()).length)).toBe(0);
+  });
+});
