@@ -8,7 +8,6 @@ import { scriptFor, type ProjectMode } from '@vorn/core';
 import type { BubbleSize, CaptureSource, DisplayInfo, PickedRegion, RecorderCommand } from '../../bridge/api';
 import { errorText, isMac, vorn } from '../common/bridge';
 import { loadCaptureOptions, useCaptureOptions } from '../common/capture';
-import { askConfirm } from '../common/dialogs';
 import { Logo } from '../common/Logo';
 import { Onboarding, usePermissions } from '../common/Onboarding';
 import { AssistantPanel } from './AssistantPanel';
@@ -166,13 +165,6 @@ export function Recorder() {
     };
   };
 
-  const confirmRestart = async () => {
-    if (await askConfirm({ title: '¿Empezar de nuevo? Se descarta lo grabado.', confirmLabel: 'Reiniciar', danger: true })) await session.restart();
-  };
-  const confirmDiscard = async () => {
-    if (await askConfirm({ title: '¿Borrar esta grabación?', confirmLabel: 'Borrar', danger: true })) await session.discard();
-  };
-
   const buildRef = useRef(buildConfig);
   buildRef.current = buildConfig;
   // A "toggle" can arrive the moment the window opens: it waits for the sources, the devices and
@@ -254,8 +246,8 @@ export function Recorder() {
         onDraw={() => session.toggleDraw()}
         onPrompter={() => session.togglePrompter()}
         onPauseToggle={() => session.pauseToggle()}
-        onRestart={() => void confirmRestart()}
-        onDiscard={() => void confirmDiscard()}
+        onRestart={() => void session.restart()}
+        onDiscard={() => void session.discard()}
         onStop={() => void session.stop()}
       />
     );

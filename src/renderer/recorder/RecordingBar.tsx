@@ -1,7 +1,14 @@
 // The floating bar while recording: state dot, elapsed time and the recording tools. The bar
 // itself drags the window; the tools do not.
 import { Mic, MicOff, Pause, PenLine, Play, RotateCcw, ScrollText, Square, Trash2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import { formatDuration } from '../common/format';
+
+/** The bar is too small for a dialog, so it asks in place of its tools. */
+const QUESTIONS = {
+  restart: { text: '¿Empezar de nuevo? Se descarta lo grabado.', yes: 'Reiniciar' },
+  discard: { text: '¿Borrar esta grabación?', yes: 'Borrar' },
+} as const;
 
 export interface BarProps {
   phase: 'recording' | 'paused' | 'saving';
@@ -22,6 +29,31 @@ export interface BarProps {
 }
 
 export function RecordingBar(p: BarProps) {
+  const [asking, setAsking] = useState<keyof typeof QUESTIONS | null>(null);
+  const yesRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!asking) return;
+    yesRef.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        setAsking(null);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [asking]);
+  // A question left open when the recording moves on (saving, another window's command) is void.
+  useEffect(() => {
+    if (p.phase === 'saving') setAsking(null);
+  }, [p.phase]);
+  const answer = (yes: boolean) => {
+    const q = asking;
+    setAsking(null);
+    if (!yes) return;
+    if (q === 'restart') p.onRestart();
+    else if (q === 'discard') p.onDiscard();
+  };
   const micTitle = !p.hasMic ? 'Sin micrófono' : p.muted ? `Activar micrófono (${p.keys}M)` : `Silenciar (${p.keys}M)`;
   const micOff = !p.hasMic || p.muted;
   return (
@@ -36,6 +68,16 @@ export function RecordingBar(p: BarProps) {
         <div className="rec-bar-saving">
           <span className="v-spinner" aria-hidden="true" />
           Guardando…
+        </div>
+      ) : asking ? (
+        <div className="rec-bar-ask" role="alertdialog" aria-label={QUESTIONS[asking].text}>
+          <span className="rec-bar-question">{QUESTIONS[asking].text}</span>
+          <button type="button" className="v-btn v-btn-sm" onClick={() => answer(false)}>
+            Cancelar
+          </button>
+          <button ref={yesRef} type="button" className="v-btn v-btn-sm v-btn-danger" onClick={() => answer(true)}>
+            {QUESTIONS[asking].yes}
+          </button>
         </div>
       ) : (
         <div className="rec-bar-tools">
@@ -82,10 +124,10 @@ export function RecordingBar(p: BarProps) {
           >
             {p.phase === 'paused' ? <Play /> : <Pause />}
           </button>
-          <button type="button" className="rec-tool" title="Reiniciar" aria-label="Reiniciar" onClick={p.onRestart}>
+          <button type="button" className="rec-tool" title="Reiniciar" aria-label="Reiniciar" onClick={() => setAsking('restart')}>
             <RotateCcw />
           </button>
-          <button type="button" className="rec-tool" title="Borrar" aria-label="Borrar" onClick={p.onDiscard}>
+          <button type="button" className="rec-tool" title="Borrar" aria-label="Borrar" onClick={() => setAsking('discard')}>
             <Trash2 />
           </button>
           <button type="button" className="rec-stop" title={`Terminar (${p.keys}L)`} onClick={p.onStop}>

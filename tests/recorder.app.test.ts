@@ -1,0 +1,183 @@
+// The recorder window end to end: the real application under the virtual display, Chromium's fake
+// camera and microphone, the whole screen chosen as capture source, driven by its Spanish labels.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { styleFor, type Project } from '@vorn/core';
+import { sleep, startApp, waitFor, type App } from './support/app';
+
+const run = promisify(execFile);
+
+const CAPTURE_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--auto-select-desktop-capture-source=Entire screen'];
+/** How far a file's length and the recorded duration may differ on a loaded test machine. */
+const TOLERANCE_MS = 700;
+
+interface Probe {
+  streams: { codec_type: string; width?: number; height?: number }[];
+  /** Milliseconds up to the end of the last packet. */
+  lengthMs: number;
+}
+
+/** Stream recorder files often state no duration: the end of the last packet is the length. */
+async function probe(path: string): Promise<Probe> {
+  const streams = JSON.parse((await run('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', path])).stdout).streams;
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', path], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  let end = 0;
+  for (const line of stdout.split('\n')) {
+    const [pts, dur] = line.split(',').map(Number);
+    if (Number.isFinite(pts)) end = Math.max(end, pts + (Number.isFinite(dur) ? dur : 0));
+  }
+  return { streams, lengthMs: end * 1000 };
+}
+
+const projectDirs = async (app: App) => {
+  const dir = join(app.dataDir, 'projects');
+  return existsSync(dir) ? (await readdir(dir)).sort() : [];
+};
+
+describe('recorder window', () => {
+  let app: App;
+  let library: Page;
+
+  beforeAll(async () => {
+    app = await startApp({ browserArgs: CAPTURE_ARGS });
+    library = await app.waitForWindow('Vorn Studio');
+    // No countdown, so the tests time the recording themselves; webcam on.
+    await library.evaluate(() => {
+      localStorage.setItem('vorn_capture', JSON.stringify({ countdown: 0, fps: 30, quality: '1080' }));
+      localStorage.setItem('rec_cam_on', 'true');
+    });
+  });
+  afterAll(() => app?.stop());
+
+  async function openRecorder(): Promise<Page> {
+    await library.evaluate(() => window.vorn.windows.openRecorder());
+    const rec = await app.waitForWindow('Vorn Studio · Grabar');
+    // The panel is ready once the sources and the devices are listed.
+    await rec.waitForSelector('.rec-source[aria-pressed="true"]', { timeout: 15_000 });
+    await rec.waitForSelector('select[aria-label="Cámara"]', { timeout: 15_000 });
+    return rec;
+  }
+  const click = (page: Page, text: string) => page.locator(`button ::-p-text(${text})`).click();
+  const byLabel = (page: Page, label: string) => page.locator(`button[aria-label="${label}"]`).click();
+  const startRecording = async (rec: Page) => {
+    await click(rec, 'Empezar a grabar');
+    await rec.waitForSelector('.rec-bar.is-recording', { timeout: 20_000 });
+  };
+  // The bar asks in place of its tools.
+  const confirmDialog = async (page: Page, button: string) => {
+    await page.waitForSelector('[role="alertdialog"]');
+    await page.locator(`[role="alertdialog"] button ::-p-text(${button})`).click();
+  };
+  const newProject = async (before: string[]) =>
+    waitFor(async () => (await projectDirs(app)).find((d) => !before.includes(d)), 'a la carpeta de la grabación');
+
+  it('records screen, webcam and microphone into a project and opens the editor on it', async () => {
+    const before = await projectDirs(app);
+    const rec = await openRecorder();
+    await startRecording(rec);
+    await sleep(4000);
+    await click(rec, 'Terminar');
+    const editor = await app.waitForWindow('editor.html', 30_000);
+    await waitFor(() => rec.isClosed(), 'a que se cierre la ventana de grabación');
+
+    const id = await newProject(before);
+    expect(editor.url()).toContain(`#${id}`);
+    const listed = await library.evaluate(() => window.vorn.projects.list());
+    const project = listed.find((p) => p.id === id) as Project;
+    expect(project).toMatchObject({ sourceKind: 'screen', mode: 'studio', title: expect.stringMatching(/^Grabación /) });
+    expect(project.style).toEqual(styleFor('studio', true));
+    expect(project.durationMs).toBeGreaterThan(3500);
+    expect(project.durationMs).toBeLessThan(6000);
+
+    const dir = join(app.dataDir, 'projects', id);
+    const files = (await readdir(dir)).filter((f) => /^(screen|webcam|audio)\./.test(f)).sort();
+    expect(files).toEqual([project.audio!.file, project.video.file, project.webcam!.file].sort());
+    expect(files.map((f) => f.split('.')[0])).toEqual(['audio', 'screen', 'webcam']);
+
+    const screen = await probe(join(dir, project.video.file));
+    expect(screen.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    const video = screen.streams.find((s) => s.codec_type === 'video')!;
+    // The virtual screen is 1920×1080 and is recorded at its own size, as the project says.
+    expect([video.width, video.height]).toEqual([project.video.width, project.video.height]);
+    expect([video.width, video.height]).toEqual([1920, 1080]);
+    const webcam = await probe(join(dir, project.webcam!.file));
+    expect(webcam.streams.map((s) => s.codec_type)).toEqual(['video']);
+    const audio = await probe(join(dir, project.audio!.file));
+    expect(audio.streams.map((s) => s.codec_type)).toEqual(['audio']);
+    for (const p of [screen, webcam, audio]) expect(Math.abs(p.lengthMs - project.durationMs)).toBeLessThan(TOLERANCE_MS);
+    // The journal and event log of the recording in progress are gone.
+    expect(existsSync(join(dir, 'recording.json'))).toBe(false);
+    await editor.close();
+  });
+
+  it('leaves a pause out of the duration and of the media', async () => {
+    const before = await projectDirs(app);
+    const rec = await openRecorder();
+    await startRecording(rec);
+    await sleep(2000);
+    await byLabel(rec, 'Pausar (Alt+Shift+P)');
+    await rec.waitForSelector('.rec-bar.is-paused');
+    await sleep(2000);
+    await byLabel(rec, 'Reanudar (Alt+Shift+P)');
+    await rec.waitForSelector('.rec-bar.is-recording');
+    await sleep(2000);
+    await click(rec, 'Terminar');
+    const editor = await app.waitForWindow('editor.html', 30_000);
+    const id = await newProject(before);
+    const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
+    expect(Math.abs(project.durationMs - 4000)).toBeLessThan(TOLERANCE_MS);
+    const screen = await probe(join(app.dataDir, 'projects', id, project.video.file));
+    expect(Math.abs(screen.lengthMs - project.durationMs)).toBeLessThan(TOLERANCE_MS);
+    await editor.close();
+  });
+
+  it('discard deletes the recording; restart discards and records again with the same set-up', async () => {
+    const before = await projectDirs(app);
+    const rec = await openRecorder();
+    await startRecording(rec);
+    const first = await newProject(before);
+    await sleep(2500);
+
+    await byLabel(rec, 'Reiniciar');
+    await confirmDialog(rec, 'Reiniciar');
+    const second = await waitFor(async () => {
+      const dirs = await projectDirs(app);
+      return !dirs.includes(first) && dirs.find((d) => !before.includes(d));
+    }, 'a la grabación nueva');
+    await rec.waitForSelector('.rec-bar.is-recording', { timeout: 20_000 });
+    // Same devices: the webcam is recorded again.
+    await waitFor(async () => (await readdir(join(app.dataDir, 'projects', second))).some((f) => f.startsWith('webcam.')), 'al archivo de la webcam');
+    await sleep(2500);
+
+    await byLabel(rec, 'Borrar');
+    await confirmDialog(rec, 'Borrar');
+    await rec.waitForSelector('button ::-p-text(Empezar a grabar)', { timeout: 20_000 });
+    await waitFor(async () => !(await projectDirs(app)).includes(second), 'a que se borre la carpeta');
+    expect(await projectDirs(app)).toEqual(before);
+    // The window stays open on its panel, ready for the next recording.
+    expect(rec.isClosed()).toBe(false);
+    expect(await rec.evaluate(() => [innerWidth, innerHeight])).toEqual([480, 700]);
+  });
+
+  it('closing the window while recording finishes the recording normally', async () => {
+    const before = await projectDirs(app);
+    const rec = await openRecorder();
+    await startRecording(rec);
+    await sleep(2500);
+    // A close the user asks for (the window's own close): the main process turns it into "stop".
+    await rec.close({ runBeforeUnload: true });
+    const editor = await app.waitForWindow('editor.html', 30_000);
+    await waitFor(async () => !(await app.pages()).some((p) => p.url().includes('recorder.html')), 'a que se cierre la ventana de grabación');
+    const id = await newProject(before);
+    const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
+    expect(project.durationMs).toBeGreaterThan(2000);
+    await editor.close();
+  });
+});
