@@ -441,6 +441,20 @@ describe('project operations', () => {
     expect(geo.menuBottom).toBeGreaterThan(geo.windowHeight - 12);
   });
 
+  it('the menu takes the arrow keys and closes with Escape', async () => {
+    const p = await openLibrary();
+    await openMenu(p, IDS.quick);
+    const focused = () => p.evaluate(() => document.activeElement?.textContent);
+    expect(await focused()).toBe('Abrir en el editor');
+    await p.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Cambiar nombre');
+    await p.keyboard.press('ArrowUp');
+    await p.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('Borrar');
+    await p.keyboard.press('Escape');
+    await p.waitForFunction(() => !document.querySelector('.lib-menu'));
+  });
+
   it('Ctrl K focuses the search, except while a dialog is open', async () => {
     const p = await openLibrary();
     await p.keyboard.down('Control');

@@ -716,13 +716,15 @@ function CardMenu({
     const width = el.offsetWidth;
     const left = Math.max(8, Math.min(anchor.right - boxRect.left - width, box.clientWidth - width - 8));
     setPos({ top: place.top - boxRect.top + box.scrollTop, left: left + box.scrollLeft, scrollBy: place.scrollBy });
-    el.querySelector<HTMLElement>('[role=menuitem]')?.focus({ preventScroll: true });
   }, [anchor, content]);
 
   // Scrolled once the menu stands in its place, so that the content is tall enough to scroll.
   useLayoutEffect(() => {
     const box = content.current;
-    if (box && pos && pos.scrollBy > 0) box.scrollTop += pos.scrollBy;
+    if (!box || !pos) return;
+    if (pos.scrollBy > 0) box.scrollTop += pos.scrollBy;
+    // Focusable only now: while it was being measured it was hidden.
+    ref.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus({ preventScroll: true });
   }, [pos, content]);
 
   useEffect(() => {
@@ -745,6 +747,15 @@ function CardMenu({
       className="v-menu lib-menu"
       role="menu"
       aria-label="Más opciones"
+      onKeyDown={(e) => {
+        if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp' && e.key !== 'Home' && e.key !== 'End') return;
+        e.preventDefault();
+        const items = [...(ref.current?.querySelectorAll<HTMLElement>('[role=menuitem]') ?? [])];
+        const at = items.indexOf(document.activeElement as HTMLElement);
+        const next =
+          e.key === 'Home' ? 0 : e.key === 'End' ? items.length - 1 : (at + (e.key === 'ArrowDown' ? 1 : -1) + items.length) % items.length;
+        items[next]?.focus();
+      }}
       style={pos ? { position: 'absolute', top: pos.top, left: pos.left } : { position: 'absolute', top: 0, left: 0, visibility: 'hidden' }}
     >
       {children}
