@@ -41,6 +41,11 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.error('No hay pantalla gráfica (DISPLAY). Abre Vorn Studio desde el escritorio, o instala xvfb para usarlo sin él.');
+    process.exit(1);
+  }
+
   const executablePath = findBrowser();
   if (!executablePath) {
     console.error(BROWSER_NOT_FOUND);
@@ -60,6 +65,7 @@ async function main(): Promise<void> {
     profileDir: join(dir, 'browser-profile'),
     origin: server.origin,
     isAppUrl: appUrl,
+    pageOrigins: bases,
   });
 
   const endpoint = new BridgeEndpoint({
@@ -130,7 +136,11 @@ async function main(): Promise<void> {
     if (!ok) console.warn(SHORTCUTS_FAILED);
   }
 
-  await wm.openLibrary();
+  if (!(await wm.openLibrary())) {
+    console.error(`No se pudo abrir la ventana de Vorn Studio con el navegador ${executablePath}.`);
+    await quit(1);
+    return;
+  }
 
   const recover = getHook('recover');
   if (recover) {

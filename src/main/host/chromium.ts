@@ -65,6 +65,8 @@ export interface ChromiumHostOptions {
   origin: string;
   /** Whether an address is one of the application's pages. */
   isAppUrl(url: string): boolean;
+  /** Origins the pages are served from (the loopback origin, and the development server). */
+  pageOrigins?: string[];
   env?: NodeJS.ProcessEnv;
 }
 
@@ -392,7 +394,9 @@ export class ChromiumHost implements Host {
       this.listen(conn);
       await conn.send('Target.setDiscoverTargets', { discover: true });
       await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-      await conn.send('Browser.grantPermissions', { origin: this.opts.origin, permissions: [...GRANTED_PERMISSIONS] });
+      for (const origin of this.opts.pageOrigins ?? [this.opts.origin]) {
+        await conn.send('Browser.grantPermissions', { origin, permissions: [...GRANTED_PERMISSIONS] });
+      }
       this.browser = browser;
       return browser;
     })().finally(() => {
