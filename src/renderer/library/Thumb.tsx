@@ -4,13 +4,17 @@ import { Film } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { Project } from '@vorn/core';
 import { vorn } from '../common/bridge';
-import { thumbInstantS, thumbSize, versioned } from './model';
+import { limitConcurrency, thumbInstantS, thumbSize, versioned } from './model';
 
 const WAIT_MS = 8000;
 const JPEG_QUALITY = 0.82;
 
 /** Projects this opening of the window has already tried to make a thumbnail for. */
 const tried = new Set<string>();
+
+// A library of many projects without thumbnails would otherwise open a video decoder per card at
+// once, more than the page can hold; a few at a time keeps it responsive and they still overlap.
+const oneOfFew = limitConcurrency(3);
 
 class ThumbError extends Error {}
 
@@ -89,7 +93,7 @@ export function Thumb({ project, version, className }: { project: Project; versi
     setHidden(true);
     if (tried.has(project.id)) return;
     tried.add(project.id);
-    void makeThumb(project).then((ok) => {
+    void oneOfFew(() => makeThumb(project)).then((ok) => {
       if (ok) setOwn(Date.now());
     });
   };
@@ -99,7 +103,7 @@ export function Thumb({ project, version, className }: { project: Project; versi
       <div className="lib-thumb-placeholder" aria-hidden="true">
         <Film />
       </div>
-      {!hidden && <img key={src} src={src} alt="" draggable={false} onError={onError} onLoad={() => setHidden(false)} />}
+      {!hidden && <img key={src} src={src} alt="" loading="lazy" draggable={false} onError={onError} onLoad={() => setHidden(false)} />}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { styleFor, type Project } from '@vorn/core';
 import {
   countLabel,
   countProjects,
+  limitConcurrency,
   folderNames,
   movedProject,
   placeMenu,
@@ -188,4 +189,26 @@ describe('thumbnails', () => {
 
 it('count label', () => {
   expect([countLabel(1), countLabel(0), countLabel(2)]).toEqual(['1 vídeo', '0 vídeos', '2 vídeos']);
+});
+
+it('runs at most a few jobs at once, each once, failures included', async () => {
+  const limit = limitConcurrency(3);
+  let now = 0;
+  let peak = 0;
+  const done: number[] = [];
+  const job = (i: number) => async () => {
+    now++;
+    peak = Math.max(peak, now);
+    await new Promise((r) => setTimeout(r, 5 + (i % 4)));
+    now--;
+    done.push(i);
+    if (i === 4) throw new Error('falla');
+    return i;
+  };
+  const results = await Promise.allSettled(Array.from({ length: 10 }, (_, i) => limit(job(i))));
+  expect(peak).toBe(3);
+  expect(done.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+  // Still usable after a failure.
+  expect(await limit(async () => 'ok')).toBe('ok');
 });

@@ -203,3 +203,21 @@ export function thumbSize(videoWidth: number, videoHeight: number): { width: num
 export function versioned(url: string, version: number): string {
   return `${url}${url.includes('?') ? '&' : '?'}v=${version}`;
 }
+
+/** Runs the jobs handed to the returned function with at most `max` of them at once, in order. */
+export function limitConcurrency(max: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async <T>(job: () => Promise<T>): Promise<T> => {
+    if (running >= max) await new Promise<void>((go) => waiting.push(go));
+    else running++;
+    try {
+      return await job();
+    } finally {
+      // The slot passes straight to the next job, so nobody slips in between.
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+}
