@@ -87,7 +87,9 @@ export function browserArgs(profileDir: string, env: NodeJS.ProcessEnv = process
     '--disable-features=Translate,MediaRouter,CalculateNativeWinOcclusion',
     '--password-store=basic',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root Chromium only runs unsandboxed; --test-type keeps it from warning about that in a
+  // bar across the application's windows.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const port = debuggingPort(env);
   if (port !== null) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
   return [...args, ...extraBrowserArgs(env)];

@@ -21,6 +21,7 @@ import { findWindowByTitle, focusWindow, mapWindow, pointerPosition, raiseWindow
 
 export const BOOT_PATH = '/__vorn/boot/';
 const OPEN_TIMEOUT_MS = 20_000;
+const SHOW_ANYWAY_MS = 8000;
 const NONCE = /^[A-Za-z0-9_-]{16,64}$/;
 const COLOR = /^#[0-9a-fA-F]{3,8}$/;
 
@@ -520,7 +521,12 @@ export class ChromiumHost implements Host {
         if (options.alwaysOnTop) win.states.add('ABOVE');
         if (options.allWorkspaces) win.states.add('STICKY');
         if (options.skipTaskbar) win.states.add('SKIP_TASKBAR');
-        if (win.xid && win.states.size) await setWindowStates(win.xid, [...win.states], true);
+        if (win.xid) {
+          // Hidden until its page has painted: unmapped now, mapped once the page has loaded.
+          await unmapWindow(win.xid);
+          win.visible = false;
+          if (win.states.size) await setWindowStates(win.xid, [...win.states], false);
+        }
       }
       await win.send('Page.navigate', { url: options.url });
     } catch (err) {
@@ -529,7 +535,9 @@ export class ChromiumHost implements Host {
       return;
     }
     pending.resolve(win);
-    void win.painted.then(async () => {
+    // A page that never finishes loading still gets its window shown.
+    const late = new Promise<void>((r) => setTimeout(r, SHOW_ANYWAY_MS).unref());
+    void Promise.race([win.painted, late]).then(async () => {
       if (win.closed) return;
       await win.show({ focus: options.focus ?? true }).catch(() => undefined);
       if (!this.lastDisplays.length) await this.displays().catch(() => undefined);
