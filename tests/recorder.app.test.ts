@@ -56,11 +56,14 @@ describe('recorder window', () => {
   });
   afterAll(() => app?.stop());
 
-  async function openRecorder(): Promise<Page> {
-    await library.evaluate(() => window.vorn.windows.openRecorder());
+  async function openRecorder(kind = 'screen'): Promise<Page> {
+    await library.evaluate((k) => {
+      localStorage.setItem('rec_mode', JSON.stringify(k));
+      window.vorn.windows.openRecorder();
+    }, kind);
     const rec = await app.waitForWindow('Vorn Studio · Grabar');
     // The panel is ready once the sources and the devices are listed.
-    await rec.waitForSelector('.rec-source[aria-pressed="true"]', { timeout: 15_000 });
+    if (kind !== 'camera') await rec.waitForSelector('.rec-source[aria-pressed="true"]', { timeout: 15_000 });
     await rec.waitForSelector('select[aria-label="Cámara"]', { timeout: 15_000 });
     return rec;
   }
@@ -163,7 +166,7 @@ describe('recorder window', () => {
     expect(await projectDirs(app)).toEqual(before);
     // The window stays open on its panel, ready for the next recording.
     expect(rec.isClosed()).toBe(false);
-    expect(await rec.evaluate(() => [innerWidth, innerHeight])).toEqual([480, 700]);
+    await waitFor(() => rec.evaluate(() => innerWidth === 480 && innerHeight === 700), 'a que vuelva el panel de 480 × 700');
   });
 
   it('closing the window while recording finishes the recording normally', async () => {
@@ -178,6 +181,27 @@ describe('recorder window', () => {
     const id = await newProject(before);
     const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
     expect(project.durationMs).toBeGreaterThan(2000);
+    await editor.close();
+  });
+
+  it('records the camera alone as the main picture, without a webcam file', async () => {
+    const before = await projectDirs(app);
+    const rec = await openRecorder('camera');
+    expect(await rec.$('.rec-sources')).toBeNull();
+    const camSwitch = await rec.$eval('button[role="switch"][aria-label="Desactivar cámara"]', (b) => [(b as HTMLButtonElement).disabled, b.getAttribute('aria-checked')]);
+    expect(camSwitch).toEqual([true, 'true']);
+    expect(await rec.$('[aria-label="Tamaño de la burbuja"]')).toBeNull();
+    await startRecording(rec);
+    await sleep(2500);
+    await click(rec, 'Terminar');
+    const editor = await app.waitForWindow('editor.html', 30_000);
+    const id = await newProject(before);
+    const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
+    expect(project).toMatchObject({ sourceKind: 'camera' });
+    expect(project.webcam).toBeUndefined();
+    expect(project.style).toEqual(styleFor('studio', false));
+    const files = (await readdir(join(app.dataDir, 'projects', id))).filter((f) => /^(screen|webcam|audio)\./.test(f));
+    expect(files.map((f) => f.split('.')[0]).sort()).toEqual(['audio', 'screen']);
     await editor.close();
   });
 });

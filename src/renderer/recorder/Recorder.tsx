@@ -10,6 +10,7 @@ import { errorText, isMac, vorn } from '../common/bridge';
 import { loadCaptureOptions, useCaptureOptions } from '../common/capture';
 import { Logo } from '../common/Logo';
 import { Onboarding, usePermissions } from '../common/Onboarding';
+import { useTheme } from '../common/theme';
 import { AssistantPanel } from './AssistantPanel';
 import { CHOICE_KEYS, MODES, SIZES, loadChoices, saveChoice, type RecorderChoices } from './choices';
 import { CameraPreview, DeviceRow, Meter, OptionRow, Pills, Switch } from './controls';
@@ -36,6 +37,30 @@ function pageEngine(): RecordingEngine {
   return engineSingleton;
 }
 
+// Commands are listened for before the first render: the opening "toggle" may arrive before the
+// component has mounted, and is then kept until it has.
+const pendingCommands: RecorderCommand[] = [];
+let commandHandler: ((command: RecorderCommand) => void) | null = null;
+let listening = false;
+
+export function listenForCommands(): void {
+  if (listening) return;
+  listening = true;
+  vorn().recorder.onCommand((command) => {
+    if (commandHandler) commandHandler(command);
+    else pendingCommands.push(command);
+  });
+}
+
+function handleCommands(handler: (command: RecorderCommand) => void): () => void {
+  listenForCommands();
+  commandHandler = handler;
+  for (const c of pendingCommands.splice(0)) handler(c);
+  return () => {
+    if (commandHandler === handler) commandHandler = null;
+  };
+}
+
 let sessionSingleton: RecorderSession | undefined;
 let fallbackDisplay: () => string = () => '0';
 function pageSession(engine: RecordingEngine): RecorderSession {
@@ -55,6 +80,7 @@ function pageSession(engine: RecordingEngine): RecorderSession {
 export function Recorder() {
   const engine = pageEngine();
   const keys = isMac() ? '⌥⇧' : 'Alt+Shift+';
+  const theme = useTheme();
 
   const [choices, setChoices] = useState<RecorderChoices>(loadChoices);
   const [options, updateOptions] = useCaptureOptions();
@@ -183,33 +209,29 @@ export function Recorder() {
           readyRef.current.wake.push(resolve);
           setTimeout(resolve, READY_WAIT_MS);
         });
-  useEffect(
-    () =>
-      vorn().recorder.onCommand((command: RecorderCommand) => {
-        const run: Record<RecorderCommand, () => unknown> = {
-          toggle: () =>
-            session.toggle(async () => {
-              await whenReady();
-              // One more turn so the state set by the last answers has reached the builder.
-              await new Promise((r) => setTimeout(r, 0));
-              return buildRef.current();
-            }),
-          stop: () => session.stop(),
-          pause: () => session.pause(),
-          resume: () => session.resume(),
-          'pause-toggle': () => session.pauseToggle(),
-          restart: () => session.restart(),
-          delete: () => session.discard(),
-          'mute-toggle': () => session.toggleMute(),
-          'draw-toggle': () => session.toggleDraw(),
-          'draw-off': () => session.drawOff(),
-          'prompter-toggle': () => session.togglePrompter(),
-          'prompter-off': () => session.prompterOff(),
-        };
-        void run[command]?.();
-      }),
-    [session],
-  );
+  useEffect(() => {
+    const run: Record<RecorderCommand, () => unknown> = {
+      toggle: () =>
+        session.toggle(async () => {
+          await whenReady();
+          // One more turn so the state set by the last answers has reached the builder.
+          await new Promise((r) => setTimeout(r, 0));
+          return buildRef.current();
+        }),
+      stop: () => session.stop(),
+      pause: () => session.pause(),
+      resume: () => session.resume(),
+      'pause-toggle': () => session.pauseToggle(),
+      restart: () => session.restart(),
+      delete: () => session.discard(),
+      'mute-toggle': () => session.toggleMute(),
+      'draw-toggle': () => session.toggleDraw(),
+      'draw-off': () => session.drawOff(),
+      'prompter-toggle': () => session.togglePrompter(),
+      'prompter-off': () => session.prompterOff(),
+    };
+    return handleCommands((command) => void run[command]?.());
+  }, [session]);
 
   const chooseRegion = async () => {
     const display = displays.find((d) => d.id === selected?.displayId) ?? primary ?? displays[0];
@@ -259,7 +281,7 @@ export function Recorder() {
   return (
     <div className="rec-page">
       <header className="rec-header">
-        <Logo size={24} />
+        <Logo size={24} light={theme === 'dark'} />
       </header>
       <main className="rec-scroll v-scroll">
         <div className="rec-modes" role="group" aria-label="Modo de grabación">

@@ -4,7 +4,7 @@ import { initTheme } from '../common/theme';
 import '../common/styles.css';
 import { DrawOverlay } from './DrawOverlay';
 import { PrompterWindow } from './PrompterWindow';
-import { Recorder } from './Recorder';
+import { Recorder, listenForCommands } from './Recorder';
 import { RegionPicker } from './RegionPicker';
 
 // The theme is applied before the first render so the page never flashes the wrong colours.
@@ -26,6 +26,7 @@ function view() {
   }
   if (hash === '#prompter') return <PrompterWindow />;
   if (hash === '#draw') return <DrawOverlay />;
+  listenForCommands();
   return <Recorder />;
 }
 
