@@ -84,9 +84,11 @@ describe('recorder window', () => {
   it('records screen, webcam and microphone into a project and opens the editor on it', async () => {
     const before = await projectDirs(app);
     const rec = await openRecorder();
+    const tBegin = Date.now();
     await startRecording(rec);
     await sleep(4000);
     await click(rec, 'Terminar');
+    const tEnd = Date.now();
     const editor = await app.waitForWindow('editor.html', 30_000);
     await waitFor(() => rec.isClosed(), 'a que se cierre la ventana de grabación');
 
@@ -96,8 +98,8 @@ describe('recorder window', () => {
     const project = listed.find((p) => p.id === id) as Project;
     expect(project).toMatchObject({ sourceKind: 'screen', mode: 'studio', title: expect.stringMatching(/^Grabación /) });
     expect(project.style).toEqual(styleFor('studio', true));
-    expect(project.durationMs).toBeGreaterThan(3500);
-    expect(project.durationMs).toBeLessThan(6000);
+    expect(project.durationMs).toBeGreaterThanOrEqual(3950);
+    expect(project.durationMs).toBeLessThanOrEqual(tEnd - tBegin);
 
     const dir = join(app.dataDir, 'projects', id);
     const files = (await readdir(dir)).filter((f) => /^(screen|webcam|audio)\./.test(f)).sort();
@@ -123,19 +125,24 @@ describe('recorder window', () => {
   it('leaves a pause out of the duration and of the media', async () => {
     const before = await projectDirs(app);
     const rec = await openRecorder();
+    const tBegin = Date.now();
     await startRecording(rec);
     await sleep(2000);
     await byLabel(rec, 'Pausar (Alt+Shift+P)');
     await rec.waitForSelector('.rec-bar.is-paused');
+    // At least this long paused: the pause started before and ends after this wait.
     await sleep(2000);
     await byLabel(rec, 'Reanudar (Alt+Shift+P)');
     await rec.waitForSelector('.rec-bar.is-recording');
     await sleep(2000);
     await click(rec, 'Terminar');
+    const tEnd = Date.now();
     const editor = await app.waitForWindow('editor.html', 30_000);
     const id = await newProject(before);
     const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
-    expect(Math.abs(project.durationMs - 4000)).toBeLessThan(TOLERANCE_MS);
+    // Two stretches of at least 2 s each were recorded; the 2-s pause is not counted.
+    expect(project.durationMs).toBeGreaterThanOrEqual(3950);
+    expect(project.durationMs).toBeLessThanOrEqual(tEnd - tBegin - 2000);
     const screen = await probe(join(app.dataDir, 'projects', id, project.video.file));
     expect(Math.abs(screen.lengthMs - project.durationMs)).toBeLessThan(TOLERANCE_MS);
     await editor.close();

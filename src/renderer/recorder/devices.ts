@@ -30,11 +30,14 @@ export function keepChoice(chosen: string | null, list: DeviceEntry[]): string |
   return list[0]?.deviceId ?? null;
 }
 
+let askedForLabels = false;
+
 async function listDevices(): Promise<DeviceLists> {
   const md = navigator.mediaDevices;
   let devices = await md.enumerateDevices();
-  // Labels stay hidden until the page has had access once; ask for both together, then let go.
-  if (devices.some((d) => d.label === '')) {
+  // Labels stay hidden until the page has had access once; ask once for both together, then let go.
+  if (devices.some((d) => d.label === '') && !askedForLabels) {
+    askedForLabels = true;
     try {
       const s = await md.getUserMedia({ video: true, audio: true });
       for (const t of s.getTracks()) t.stop();
