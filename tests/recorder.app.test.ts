@@ -211,4 +211,26 @@ describe('recorder window', () => {
     expect(files.map((f) => f.split('.')[0]).sort()).toEqual(['audio', 'screen']);
     await editor.close();
   });
+
+  it('records a region picked on the screen, kept in video pixels', async () => {
+    const before = await projectDirs(app);
+    const rec = await openRecorder('region');
+    await click(rec, 'Empezar a grabar');
+    await rec.waitForSelector('::-p-text(Elige primero la región a grabar.)');
+    await click(rec, 'Seleccionar zona');
+    // The picker window answers as the user's drag would.
+    const picker = await app.waitForWindow('#region=');
+    await picker.evaluate(() => window.vorn.recorder.regionDone({ displayId: '0', x: 100, y: 60, width: 640, height: 360 }));
+    await rec.waitForSelector('::-p-text(640 × 360 px)');
+    await rec.waitForSelector('button ::-p-text(Cambiar zona)');
+    await startRecording(rec);
+    await sleep(2000);
+    await click(rec, 'Terminar');
+    const editor = await app.waitForWindow('editor.html', 30_000);
+    const id = await newProject(before);
+    const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
+    expect(project.sourceKind).toBe('region');
+    expect(project.region).toEqual({ x: 100, y: 60, w: 640, h: 360 });
+    await editor.close();
+  });
 });
