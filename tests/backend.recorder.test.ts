@@ -1,6 +1,6 @@
 // The recording session against a real, temporary data directory: media files, journal, event
 // log, timing of events across pauses, and the project a finished recording becomes.
-import { mkdtemp, mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_STYLE, QUICK_STYLE, styleFor, type InputEvent } from '@vorn/core';
@@ -378,6 +378,20 @@ describe('discarding and saving failures', () => {
     ]);
     expect(await getProject(next)).toBeUndefined();
     await h.rec.discardRecording();
+  });
+
+  it('fails a begin in Spanish when the project folder cannot be made, and records nothing', async () => {
+    const elsewhere = await mkdtemp(join(tmpdir(), 'vorn-rec-'));
+    process.env.VORN_DATA_DIR = elsewhere;
+    try {
+      await writeFile(join(elsewhere, 'projects'), 'a file where the folder should be');
+      const h = harness();
+      await expect(h.rec.beginRecording(beginRecord())).rejects.toThrow(/^No se pudieron crear los archivos de la grabación/);
+      expect(h.rec.isRecording()).toBe(false);
+    } finally {
+      process.env.VORN_DATA_DIR = dataDir;
+      await rm(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('leaves media, journal and every event on disk when the project cannot be saved', async () => {

@@ -180,6 +180,12 @@ describe('listing and reading projects', () => {
     expect(await filesIn(join(projects(), 'damaged-json'))).toEqual(['project.json']);
   });
 
+  it('fails in Spanish when the projects folder cannot be made', async () => {
+    await mkdir(data.dir, { recursive: true });
+    await writeFile(projects(), 'a file where the folder should be');
+    await expect(listProjects()).rejects.toThrow('no se pudieron leer los proyectos: hay un archivo donde debería haber una carpeta');
+  });
+
   it('gives nothing for invalid identifiers without touching the disk', async () => {
     await writeRaw('Upper-Case-Name', JSON.stringify(makeProject({ id: 'Upper-Case-Name' })));
     expect(await getProject('Upper-Case-Name')).toBeUndefined();

@@ -74,6 +74,8 @@ const REASONS: Readonly<Record<string, string>> = {
   EPERM: 'no hay permiso para escribir ahí',
   EROFS: 'el disco es de solo lectura',
   ENOENT: 'la carpeta no existe',
+  ENOTDIR: 'hay un archivo donde debería haber una carpeta',
+  EEXIST: 'hay un archivo donde debería haber una carpeta',
 };
 
 function failure(message: string, cause: unknown): Error {
@@ -164,8 +166,13 @@ export async function getProject(id: string): Promise<Project | undefined> {
 
 export async function listProjects(): Promise<Project[]> {
   const dir = projectsDir();
-  await mkdir(dir, { recursive: true });
-  const names = (await readdir(dir)).filter(isValidId).sort();
+  let names: string[];
+  try {
+    await mkdir(dir, { recursive: true });
+    names = (await readdir(dir)).filter(isValidId).sort();
+  } catch (err) {
+    throw failure('no se pudieron leer los proyectos', err);
+  }
   const found: Project[] = [];
   for (const name of names) {
     const p = await getProject(name);

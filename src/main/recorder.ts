@@ -355,10 +355,10 @@ export function createRecorder(deps: RecorderDeps) {
     if (active) await replaceActive();
     const id = newProjectId();
     const dir = folder(id);
-    await mkdir(dir, { recursive: true });
     const files = filesFor(begin);
     const streams: Partial<Record<StreamKind, Writer>> = {};
     try {
+      await mkdir(dir, { recursive: true });
       for (const kind of STREAM_KINDS) {
         const name = files[kind];
         if (!name) continue;
