@@ -396,9 +396,11 @@ describe('project operations', () => {
   it('opens the editor from the thumbnail and by double click', async () => {
     const p = await openLibrary();
     await p.click(`${card(IDS.quick)} .lib-card-media`);
-    await p.click(`${card(IDS.noMode)} .lib-card-title`, { clickCount: 2 });
+    await p.click(`${card(IDS.noMode)} .lib-card-title`, { count: 2 });
+    // A double click on the thumbnail opens once, not three times.
+    await p.click(`${card(IDS.filed)} .lib-card-media`, { count: 2 });
     await new Promise((r) => setTimeout(r, 200));
-    expect(callsOf(h.log, 'windows.openEditor').map((c) => c.args[0])).toEqual([IDS.quick, IDS.noMode]);
+    expect(callsOf(h.log, 'windows.openEditor').map((c) => c.args[0])).toEqual([IDS.quick, IDS.noMode, IDS.filed]);
   });
 
   /** Scrolls the content so that the card's menu button ends `gap` px above the window's bottom. */

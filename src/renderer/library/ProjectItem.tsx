@@ -16,7 +16,7 @@ import {
   Trash2,
   CopyPlus,
 } from 'lucide-react';
-import { forwardRef, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactElement } from 'react';
+import { forwardRef, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactElement } from 'react';
 import type { Project } from '@vorn/core';
 import type { ProjectStatus } from '../../bridge/api';
 import { formatDuration, formatRelative } from '../common/format';
@@ -42,6 +42,21 @@ export interface ItemProps {
   copied: boolean;
   menuOpen: boolean;
   actions: ItemActions;
+}
+
+/** A double click opens the editor, except on the thumbnail, whose first click already did. */
+function onDoubleOpen(p: Project, actions: ItemActions) {
+  return (e: MouseEvent) => {
+    if ((e.target as Element).closest('.lib-card-media, .lib-row-thumb')) return;
+    actions.open(p);
+  };
+}
+
+/** A click on the thumbnail opens the editor once, however many clicks it is part of. */
+function onClickOpen(p: Project, actions: ItemActions) {
+  return (e: MouseEvent) => {
+    if (e.detail <= 1) actions.open(p);
+  };
 }
 
 function dragProps(p: Project) {
@@ -144,10 +159,10 @@ export function ProjectCard({ project: p, status, version, now, renaming, copied
       className={menuOpen ? 'lib-card v-card is-menu-open' : 'lib-card v-card'}
       data-id={p.id}
       aria-label={title}
-      onDoubleClick={() => actions.open(p)}
+      onDoubleClick={onDoubleOpen(p, actions)}
       {...dragProps(p)}
     >
-      <button type="button" className="lib-card-media" onClick={() => actions.open(p)} aria-label={`Abrir ${title} en el editor`}>
+      <button type="button" className="lib-card-media" onClick={onClickOpen(p, actions)} aria-label={`Abrir ${title} en el editor`}>
         <Thumb project={p} version={version} />
         <span className="lib-card-hover" aria-hidden="true">
           <span className="lib-card-open">
@@ -197,11 +212,11 @@ export function ProjectRow({ project: p, status, version, now, renaming, menuOpe
       className={menuOpen ? 'lib-row is-menu-open' : 'lib-row'}
       role="row"
       data-id={p.id}
-      onDoubleClick={() => actions.open(p)}
+      onDoubleClick={onDoubleOpen(p, actions)}
       {...dragProps(p)}
     >
       <div className="lib-row-name" role="cell">
-        <button type="button" className="lib-row-thumb" onClick={() => actions.open(p)} aria-label={`Abrir ${title} en el editor`}>
+        <button type="button" className="lib-row-thumb" onClick={onClickOpen(p, actions)} aria-label={`Abrir ${title} en el editor`}>
           <Thumb project={p} version={version} />
         </button>
         {renaming ? (
