@@ -394,6 +394,20 @@ describe('discarding and saving failures', () => {
     }
   });
 
+  it('answers the saved project even when its journal cannot be cleared', async () => {
+    const h = harness();
+    const { projectId: id } = await h.rec.beginRecording(beginRecord());
+    // A folder in the journal's place can be neither replaced nor deleted as a file.
+    await mkdir(join(folder(id), 'recording.json', 'blocker'), { recursive: true });
+    await h.rec.markStarted(h.clock.now);
+    h.clock.now += 1000;
+    await h.rec.writeChunk('screen', Buffer.alloc(9000, 1));
+    const p = await h.rec.finishRecording({ durationMs: 1000, title: 't', mode: 'studio', captions: false });
+    expect(p.id).toBe(id);
+    expect((await getProject(id))?.durationMs).toBe(1000);
+    expect(h.logs.some((l) => l.startsWith('[diario]'))).toBe(true);
+  });
+
   it('leaves media, journal and every event on disk when the project cannot be saved', async () => {
     const h = harness();
     const { projectId: id } = await h.rec.beginRecording(beginRecord());

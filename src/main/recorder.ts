@@ -473,7 +473,13 @@ export function createRecorder(deps: RecorderDeps) {
         `no se pudo guardar el proyecto (${(err as Error)?.message ?? err}); la grabación sigue en el disco y se recuperará al volver a abrir Vorn Studio`,
       );
     }
-    await clearJournal(rec.id);
+    // The project is saved: a journal left behind is cleared by recovery at the next start, so
+    // failing here would only tell the user a finished recording was lost.
+    try {
+      await clearJournal(rec.id);
+    } catch (err) {
+      deps.log('[diario]', (err as Error)?.message ?? err);
+    }
     return project;
   }
 
