@@ -165,6 +165,12 @@ export function Recorder() {
     };
   }, [session]);
 
+  // The error sits below the options; bring it into view, or a refused start would seem to do nothing.
+  const errorRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (error) errorRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [error]);
+
   const preview = usePreview(webcamNeeded ? camId : null, micOn ? micId : null, phase === 'idle');
 
   const buildConfig = (): CaptureConfig => {
@@ -464,7 +470,7 @@ export function Recorder() {
         )}
 
         {error && (
-          <div className="rec-error" role="alert">
+          <div className="rec-error" role="alert" ref={errorRef}>
             <CircleAlert />
             <span>{error}</span>
           </div>
