@@ -211,6 +211,21 @@ describe('RecordingEngine delivery chain', () => {
     expect(h.inFlightMax()).toBe(1);
   });
 
+  it('never delivers a chunk of an abandoned recording into the next one', async () => {
+    const h = harness();
+    const c = config({ micId: null, cameraId: null });
+    await startWith(h, c);
+    const [old] = h.recorders;
+    old.data('old1');
+    // Abandoned (a failure on the page): its recorder still hands out its last chunk later.
+    h.engine.release();
+    await startWith(h, c);
+    old.data('old2');
+    h.recorders[1].data('new1');
+    await h.engine.stop();
+    expect(h.sent).toEqual(['screen:old1', 'screen:new1', 'screen:screen-last']);
+  });
+
   it('logs a failed delivery and goes on with the next chunk without retrying', async () => {
     const h = harness({ failChunk: 's2' });
     await startWith(h, config({ micId: null, cameraId: null }));

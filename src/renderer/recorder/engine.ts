@@ -127,6 +127,8 @@ export class RecordingEngine {
   private micTracks: MediaStreamTrack[] = [];
   private muted = false;
   private phase: EngineState = 'empty';
+  /** Recorders of an abandoned recording may still hand out a chunk; it must not reach a newer one. */
+  private generation = 0;
 
   constructor(private readonly deps: EngineDeps) {}
 
@@ -369,7 +371,10 @@ export class RecordingEngine {
   private addRecorder(kind: StreamKind, stream: MediaStream, options: StreamRecorderOptions): StreamRecorder {
     const recorder = this.deps.createRecorder(stream, options);
     const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve()));
-    recorder.addEventListener('dataavailable', (e) => this.deliver(kind, e.data));
+    const generation = this.generation;
+    recorder.addEventListener('dataavailable', (e) => {
+      if (generation === this.generation) this.deliver(kind, e.data);
+    });
     this.recorders.push({ kind, recorder, stopped });
     return recorder;
   }
@@ -390,6 +395,7 @@ export class RecordingEngine {
   }
 
   private abortRecorders(): void {
+    this.generation++;
     for (const { recorder } of this.recorders) {
       if (recorder.state === 'inactive') continue;
       try {
