@@ -43,9 +43,17 @@ export function usePermissions(): Permissions {
   return { perms, refresh, setPerms };
 }
 
+/** The guide; a page that already follows the statuses hands its `usePermissions()` over. */
 export function Onboarding({ close, permissions }: { close: () => void; permissions?: Permissions }) {
-  const own = usePermissions();
-  const { perms, setPerms } = permissions ?? own;
+  return permissions ? <OnboardingView close={close} permissions={permissions} /> : <OwnPermissions close={close} />;
+}
+
+function OwnPermissions({ close }: { close: () => void }) {
+  return <OnboardingView close={close} permissions={usePermissions()} />;
+}
+
+function OnboardingView({ close, permissions }: { close: () => void; permissions: Permissions }) {
+  const { perms, setPerms } = permissions;
   const mac = isMac();
   useEscape(close);
 
