@@ -368,10 +368,12 @@ export function Library() {
         <div className="lib-brand">
           <Logo light={theme === 'dark'} />
         </div>
-        <button type="button" className="v-btn v-btn-primary lib-new" onClick={() => record('studio')} title="Atajo en cualquier app">
+        <button type="button" className="v-btn v-btn-primary lib-new" onClick={() => record('studio')}>
           <Circle className="lib-rec-dot" />
           <span>Nueva grabación</span>
-          <span className="lib-new-keys">{mac ? '⌥⇧L' : 'Alt+Shift+L'}</span>
+          <span className="lib-new-keys" title="Atajo en cualquier app">
+            {mac ? '⌥⇧L' : 'Alt+Shift+L'}
+          </span>
         </button>
 
         <nav className="lib-nav">
