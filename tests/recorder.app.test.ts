@@ -59,6 +59,7 @@ describe('recorder window', () => {
   async function openRecorder(kind = 'screen'): Promise<Page> {
     await library.evaluate((k) => {
       localStorage.setItem('rec_mode', JSON.stringify(k));
+      localStorage.setItem('rec_rmode', JSON.stringify('studio'));
       window.vorn.windows.openRecorder();
     }, kind);
     const rec = await app.waitForWindow('Vorn Studio · Grabar');
@@ -191,9 +192,10 @@ describe('recorder window', () => {
     await editor.close();
   });
 
-  it('records the camera alone as the main picture, without a webcam file', async () => {
+  it('records the camera alone as the main picture, without a webcam file, in quick mode', async () => {
     const before = await projectDirs(app);
     const rec = await openRecorder('camera');
+    await click(rec, 'Rápido');
     expect(await rec.$('.rec-sources')).toBeNull();
     const camSwitch = await rec.$eval('button[role="switch"][aria-label="Desactivar cámara"]', (b) => [(b as HTMLButtonElement).disabled, b.getAttribute('aria-checked')]);
     expect(camSwitch).toEqual([true, 'true']);
@@ -204,9 +206,10 @@ describe('recorder window', () => {
     const editor = await app.waitForWindow('editor.html', 30_000);
     const id = await newProject(before);
     const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
-    expect(project).toMatchObject({ sourceKind: 'camera' });
+    expect(project).toMatchObject({ sourceKind: 'camera', mode: 'quick', zooms: [] });
     expect(project.webcam).toBeUndefined();
-    expect(project.style).toEqual(styleFor('studio', false));
+    expect(project.style).toEqual(styleFor('quick', false));
+    expect(await library.evaluate(() => localStorage.getItem('rec_rmode'))).toBe('"quick"');
     const files = (await readdir(join(app.dataDir, 'projects', id))).filter((f) => /^(screen|webcam|audio)\./.test(f));
     expect(files.map((f) => f.split('.')[0]).sort()).toEqual(['audio', 'screen']);
     await editor.close();
