@@ -93,12 +93,20 @@ async function dropOnFolder(p: Page, id: string, folder: string) {
       const target = document.querySelector(`.lib-drop[data-folder="${name}"] .lib-nav-item`)!;
       target.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: dt }));
       target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt }));
-      target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+      (window as unknown as { __drag: DataTransfer }).__drag = dt;
     },
     id,
     folder,
     card(id),
   );
+  // Highlighted while the project is over it.
+  await p.waitForSelector(`.lib-drop.is-over[data-folder="${folder}"]`);
+  await p.evaluate((name) => {
+    const dt = (window as unknown as { __drag: DataTransfer }).__drag;
+    const target = document.querySelector(`.lib-drop[data-folder="${name}"] .lib-nav-item`)!;
+    target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+  }, folder);
+  await p.waitForSelector('.lib-drop.is-over', { hidden: true });
 }
 
 describe('listing', () => {
