@@ -27,6 +27,16 @@ describe('library in the application', () => {
   afterAll(() => app?.stop());
 
   const titles = () => library.$$eval('.lib-card-title', (els) => els.map((e) => e.textContent));
+  // The menu renders on the next turn after its button is pressed, so wait for the item itself.
+  const chooseFromMenu = async (id: string, label: string) => {
+    await library.click(`.lib-card[data-id="${id}"] .lib-more`);
+    const pick = (text: string) => {
+      const item = [...document.querySelectorAll<HTMLElement>('.lib-menu .v-menu-item')].find((e) => e.textContent === text);
+      item?.click();
+      return Boolean(item);
+    };
+    await library.waitForFunction(pick, { timeout: 10_000 }, label);
+  };
 
   it('lists the fixture, and makes a missing thumbnail through the bridge', async () => {
     expect(await titles()).toContain('Grabación sin título');
@@ -43,15 +53,13 @@ describe('library in the application', () => {
   });
 
   it('follows the main process: duplicates appear, statuses show, deletions go', async () => {
-    await library.click(`.lib-card[data-id="${IDS.exported}"] .lib-more`);
-    await library.evaluate(() => [...document.querySelectorAll<HTMLElement>('.lib-menu .v-menu-item')].find((e) => e.textContent === 'Duplicar')!.click());
+    await chooseFromMenu(IDS.exported, 'Duplicar');
     await library.waitForFunction(() => [...document.querySelectorAll('.lib-card-title')].some((e) => e.textContent === 'Demo del panel (copia)'));
 
     await library.evaluate((id) => window.vorn.projects.setStatus(id, 'uploading'), IDS.filed);
     await library.waitForFunction((id) => document.querySelector(`.lib-card[data-id="${id}"] .lib-status`)?.textContent === 'Subiendo…', {}, IDS.filed);
 
-    await library.click(`.lib-card[data-id="${IDS.noMode}"] .lib-more`);
-    await library.evaluate(() => [...document.querySelectorAll<HTMLElement>('.lib-menu .v-menu-item')].find((e) => e.textContent === 'Borrar')!.click());
+    await chooseFromMenu(IDS.noMode, 'Borrar');
     await library.waitForSelector('dialog[open] .v-btn-danger');
     await library.click('dialog[open] .v-btn-danger');
     await library.waitForFunction((id) => !document.querySelector(`.lib-card[data-id="${id}"]`), {}, IDS.noMode);
