@@ -42,6 +42,22 @@ describe('application start-up and library window', () => {
     }, id);
     expect(bytes).toEqual([0xff, 0xd8, 0, 1, 2, 0xff, 0xd9]);
     expect([...(await readFile(join(app.dataDir, 'projects', id, 'thumb.jpg')))]).toEqual(bytes);
+
+    // An export-sized buffer crosses in several binary parts and lands whole.
+    const size = 40 * 1024 * 1024 + 3;
+    await library.evaluate(
+      async (pid, n) => {
+        const big = new Uint8Array(n);
+        for (let i = 0; i < n; i += 1 << 20) big[i] = (i >> 20) + 1;
+        big[n - 1] = 0xee;
+        await window.vorn.projects.writeFile(pid, 'export.webm', new Blob([big]));
+      },
+      id,
+      size,
+    );
+    const written = await readFile(join(app.dataDir, 'projects', id, 'export.webm'));
+    expect(written.length).toBe(size);
+    expect([written[0], written[1 << 20], written[39 << 20], written[size - 1]]).toEqual([1, 2, 40, 0xee]);
   });
 
   it('delivers the current statuses first, then every change, and ignores invalid ids', async () => {

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeEndpoint, FOREIGN_SENDER } from './endpoint';
-import { BRIDGE_PATH, decodeFrame, encodeFrame } from './protocol';
+import { BridgeEndpoint, FOREIGN_SENDER, TOO_LARGE } from './endpoint';
+import { BRIDGE_PATH, PART_BYTES, decodeFrame, encodeFrame } from './protocol';
 
 const APP = 'http://127.0.0.1';
 
@@ -92,6 +92,33 @@ describe('bridge endpoint', () => {
     c.ws.send(encodeFrame({ t: 'req', id: 3, group: 'projects', member: 'writeFile', args: ['a', 'thumb.jpg', null], bin: 2 }, new Uint8Array([9, 8])));
     await c.answer(3);
     expect(calls[1]).toEqual(['a', 'thumb.jpg', [9, 8]]);
+    c.ws.close();
+  });
+
+  it('takes a full part in one frame and larger bytes in several parts, in order', async () => {
+    urls.set('w1', `${origin}/index.html`);
+    const c = connect(endpoint.issueToken('w1'));
+    await c.ready;
+    const one = new Uint8Array(PART_BYTES).fill(7);
+    c.ws.send(encodeFrame({ t: 'req', id: 1, group: 'projects', member: 'writeFile', args: ['a', 'export.mp4', null], bin: 2 }, one));
+    await c.answer(1);
+    expect((calls[0][2] as number[]).length).toBe(PART_BYTES);
+
+    const total = 2 * PART_BYTES + 5;
+    const big = new Uint8Array(total);
+    for (let i = 0; i < total; i += 4096) big[i] = (i / 4096) % 251;
+    c.ws.send(encodeFrame({ t: 'req', id: 2, group: 'projects', member: 'writeFile', args: ['a', 'export.mp4', null], bin: 2, binBytes: total }, big.subarray(0, PART_BYTES)));
+    // Another request may come between the parts.
+    c.ws.send(JSON.stringify({ t: 'req', id: 3, group: 'projects', member: 'list', args: [] }));
+    c.ws.send(encodeFrame({ t: 'part', id: 2 }, big.subarray(PART_BYTES, 2 * PART_BYTES)));
+    c.ws.send(encodeFrame({ t: 'part', id: 2 }, big.subarray(2 * PART_BYTES)));
+    await c.answer(3);
+    await c.answer(2);
+    const got = calls.find((x) => x[0] === 'a' && (x[2] as number[]).length === total)![2] as number[];
+    expect(got.every((v, i) => v === big[i])).toBe(true);
+
+    c.ws.send(encodeFrame({ t: 'req', id: 4, group: 'projects', member: 'writeFile', args: ['a', 'export.mp4', null], bin: 2, binBytes: 2 ** 60 }, new Uint8Array(8)));
+    expect((await c.answer(4)).header.error).toBe(TOO_LARGE);
     c.ws.close();
   });
 

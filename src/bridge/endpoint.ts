@@ -2,6 +2,7 @@
 // tokens, the sender check, and the registry of handlers by group.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
+import { constants as bufferConstants } from 'node:buffer';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeGroup } from './api';
@@ -9,6 +10,7 @@ import {
   BRIDGE_PATH,
   CLOSE_PROTOCOL,
   CLOSE_UNAUTHORIZED,
+  PART_BYTES,
   decodeFrame,
   encodeFrame,
   type BridgeMessage,
@@ -22,8 +24,11 @@ export const FOREIGN_SENDER = 'origen IPC no permitido';
 const HELLO_TIMEOUT_MS = 5000;
 /** Notifications kept for a window whose page has not connected yet. */
 const MAX_QUEUED = 100;
-/** Largest frame a page may send: a project file of 8 GiB plus its header. */
-const MAX_FRAME_BYTES = 8_589_934_592 + (1 << 20);
+/** Largest frame a page may send: one binary part and its header (ws keeps this in an int32). */
+const MAX_FRAME_BYTES = PART_BYTES + (1 << 20);
+/** Largest byte buffer a request may carry once its parts are joined. */
+const MAX_REQUEST_BYTES = Math.min(8_589_934_592, bufferConstants.MAX_LENGTH);
+export const TOO_LARGE = 'Los datos son demasiado grandes para enviarlos de una vez.';
 
 /** Who sent a call: the window, by its host id. */
 export interface CallContext {
@@ -44,9 +49,17 @@ export interface EndpointOptions {
   isAppUrl(url: string): boolean;
 }
 
+interface Partial {
+  header: BridgeRequest;
+  bytes: Uint8Array;
+  filled: number;
+}
+
 interface Client {
   ws: WebSocket;
   windowId: string | null;
+  /** Requests whose bytes are still arriving, by id. */
+  partial: Map<number, Partial>;
 }
 
 function notRegistered(group: string): string {
@@ -142,7 +155,7 @@ export class BridgeEndpoint {
   }
 
   private accept(ws: WebSocket): void {
-    const client: Client = { ws, windowId: null };
+    const client: Client = { ws, windowId: null, partial: new Map() };
     this.clients.add(client);
     const timer = setTimeout(() => {
       if (!client.windowId) ws.close(CLOSE_UNAUTHORIZED, 'no token');
@@ -170,7 +183,8 @@ export class BridgeEndpoint {
         }
         return;
       }
-      if (h.t === 'req') void this.onRequest(client, h, frame.bytes);
+      if (h.t === 'req') this.onRequestFrame(client, h, frame.bytes);
+      else if (h.t === 'part') this.onPart(client, h.id, frame.bytes);
       else if (h.t === 'msg') void this.onMessage(client, h, frame.bytes);
     });
   }
@@ -197,6 +211,39 @@ export class BridgeEndpoint {
     const args = Array.isArray(h.args) ? h.args.slice() : [];
     if (bytes && typeof h.bin === 'number' && h.bin >= 0 && h.bin < 16) args[h.bin] = bytes;
     return args;
+  }
+
+  /** A request frame: run at once, or kept until the rest of its bytes has arrived. */
+  private onRequestFrame(client: Client, h: BridgeRequest, bytes: Uint8Array | undefined): void {
+    const total = h.binBytes;
+    if (typeof total !== 'number' || !bytes || total <= bytes.length) return void this.onRequest(client, h, bytes);
+    const fail = (error: string) => {
+      if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify({ t: 'ans', id: h.id, ok: false, error }));
+    };
+    if (!Number.isSafeInteger(total) || total > MAX_REQUEST_BYTES) return fail(TOO_LARGE);
+    let whole: Uint8Array;
+    try {
+      whole = new Uint8Array(total);
+    } catch {
+      return fail(TOO_LARGE);
+    }
+    whole.set(bytes, 0);
+    client.partial.set(h.id, { header: h, bytes: whole, filled: bytes.length });
+  }
+
+  private onPart(client: Client, id: unknown, bytes: Uint8Array | undefined): void {
+    const p = typeof id === 'number' ? client.partial.get(id) : undefined;
+    if (!p || !bytes) return;
+    if (p.filled + bytes.length > p.bytes.length) {
+      client.partial.delete(p.header.id);
+      return void client.ws.close(CLOSE_PROTOCOL, 'too many bytes');
+    }
+    p.bytes.set(bytes, p.filled);
+    p.filled += bytes.length;
+    if (p.filled === p.bytes.length) {
+      client.partial.delete(p.header.id);
+      void this.onRequest(client, p.header, p.bytes);
+    }
   }
 
   private async onRequest(client: Client, h: BridgeRequest, bytes: Uint8Array | undefined): Promise<void> {

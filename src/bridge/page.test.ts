@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VornBridge } from './api';
 import { installBridge, type PageConfig } from './page';
-import { STATUS_SNAPSHOT, decodeFrame, encodeFrame } from './protocol';
+import { PART_BYTES, STATUS_SNAPSHOT, decodeFrame, encodeFrame } from './protocol';
 
 class FakeSocket {
   static last: FakeSocket | undefined;
@@ -93,6 +93,23 @@ describe('page bridge', () => {
     expect(Array.from(f.bytes!)).toEqual([5, 6, 7]);
     ws.receive({ t: 'ans', id: f.header.id, ok: false, error: 'datos inválidos' });
     await expect(w).rejects.toThrow(/^datos inválidos$/);
+  });
+
+  it('splits bytes larger than one part into ordered part frames', async () => {
+    const { vorn, ws } = app();
+    ws.receive({ t: 'ready' });
+    const data = new Uint8Array(PART_BYTES * 2 + 3);
+    data[PART_BYTES] = 1;
+    data[PART_BYTES * 2 + 2] = 2;
+    void vorn.recorder.chunk('screen', data);
+    await tick();
+    const [first, second, third] = ws.frames().slice(1);
+    expect(first.header).toMatchObject({ t: 'req', member: 'chunk', args: ['screen', null], bin: 1, binBytes: data.length });
+    expect(first.bytes!.length).toBe(PART_BYTES);
+    expect(second.header).toEqual({ t: 'part', id: first.header.id });
+    expect(second.bytes![0]).toBe(1);
+    expect(third.bytes!.length).toBe(3);
+    expect(third.bytes![2]).toBe(2);
   });
 
   it('gives onStatus the current map first, unless a newer change came before it', async () => {

@@ -5,6 +5,7 @@ import type { BridgeBytes, VornBridge } from './api';
 import {
   BRIDGE_PATH,
   CLOSE_UNAUTHORIZED,
+  PART_BYTES,
   STATUS_SNAPSHOT,
   decodeFrame,
   encodeFrame,
@@ -127,17 +128,26 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
     return null;
   };
 
-  /** Arguments as frames: a byte argument travels as the binary part. */
-  const frameFor = async (header: Record<string, unknown>, args: unknown[], binIndex?: number) => {
+  /** Arguments as frames: a byte argument travels as the binary part, split when large. */
+  const framesFor = async (header: Record<string, unknown>, args: unknown[], binIndex?: number): Promise<(string | Uint8Array)[]> => {
     if (binIndex !== undefined) {
       const bytes = await toBytes(args[binIndex]);
       if (bytes) {
         const rest = args.slice();
         rest[binIndex] = null;
-        return encodeFrame({ ...header, args: rest, bin: binIndex }, bytes);
+        if (bytes.length <= PART_BYTES) return [encodeFrame({ ...header, args: rest, bin: binIndex }, bytes)];
+        const frames = [encodeFrame({ ...header, args: rest, bin: binIndex, binBytes: bytes.length }, bytes.subarray(0, PART_BYTES))];
+        for (let at = PART_BYTES; at < bytes.length; at += PART_BYTES) {
+          frames.push(encodeFrame({ t: 'part', id: header.id }, bytes.subarray(at, at + PART_BYTES)));
+        }
+        return frames;
       }
     }
-    return encodeFrame({ ...header, args });
+    return [encodeFrame({ ...header, args })];
+  };
+
+  const postAll = (frames: (string | Uint8Array)[]) => {
+    for (const f of frames) post(f);
   };
 
   const request = (group: string, member: string, binIndex?: number) => (...args: unknown[]) =>
@@ -145,7 +155,7 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       if (refused) return reject(new Error(UNAUTHORIZED));
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      frameFor({ t: 'req', id, group, member }, args, binIndex).then(post, (err: Error) => {
+      framesFor({ t: 'req', id, group, member }, args, binIndex).then(postAll, (err: Error) => {
         pending.delete(id);
         reject(err);
       });
@@ -153,7 +163,7 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
 
   const message = (group: string, member: string) => (...args: unknown[]): void => {
     if (refused) return;
-    frameFor({ t: 'msg', group, member }, args).then(post, () => undefined);
+    framesFor({ t: 'msg', group, member }, args).then(postAll, () => undefined);
   };
 
   const subscribe = <T>(name: NotificationName) => (cb: (value: T) => void) => {

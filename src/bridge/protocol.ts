@@ -17,7 +17,11 @@ export interface BridgeHello {
   token: string;
 }
 
-/** A request: answered exactly once. `bin` is the index of the argument the binary part fills. */
+/**
+ * A request: answered exactly once. `bin` is the index of the argument the binary part fills.
+ * Bytes larger than one part travel as this frame with the first part and `binBytes` the total,
+ * followed by `BridgePart` frames in order.
+ */
 export interface BridgeRequest {
   t: 'req';
   id: number;
@@ -25,7 +29,17 @@ export interface BridgeRequest {
   member: string;
   args: unknown[];
   bin?: number;
+  binBytes?: number;
 }
+
+/** A further part of a request's bytes. */
+export interface BridgePart {
+  t: 'part';
+  id: number;
+}
+
+/** Largest binary part in one frame; bigger byte buffers are split. */
+export const PART_BYTES = 16 * 1024 * 1024;
 
 /** A one-way message: never answered. */
 export interface BridgeMessage {
@@ -67,7 +81,7 @@ export interface BridgeReady {
   t: 'ready';
 }
 
-export type PageFrame = BridgeHello | BridgeRequest | BridgeMessage;
+export type PageFrame = BridgeHello | BridgeRequest | BridgeMessage | BridgePart;
 export type MainFrame = BridgeAnswer | BridgeNotification | BridgeReady;
 
 /** The member of the projects group that answers the current status map (used by `onStatus`). */
