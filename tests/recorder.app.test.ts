@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { styleFor, type Project } from '@vorn/core';
+import { scriptFor, styleFor, type Project } from '@vorn/core';
 import { sleep, startApp, waitFor, type App } from './support/app';
 
 const run = promisify(execFile);
@@ -252,6 +252,26 @@ describe('recorder window', () => {
     expect(await pressed('Cuenta atrás')).toBe('No');
     const stored = await library.evaluate(() => JSON.parse(localStorage.getItem('vorn_capture')!));
     expect(stored).toMatchObject({ countdown: 0, fps: 30, quality: '1080', wpm: 130 });
+    await rec.close();
+  });
+
+  it('writes the teleprompter script from a template of the assistant', async () => {
+    const rec = await openRecorder();
+    await byLabel(rec, 'Activar el teleprompter');
+    await click(rec, 'Escribir el guion');
+    await rec.waitForSelector('[role="dialog"][aria-label="Asistente"]');
+    await rec.waitForSelector('::-p-text(¿De qué va tu vídeo?)');
+    await click(rec, 'Plantilla: tutorial');
+    await rec.locator('button ::-p-text(Usar como guion)').click();
+    await waitFor(async () => (await rec.$('[role="dialog"][aria-label="Asistente"]')) === null, 'a que se cierre el asistente');
+    const script = await rec.$eval('textarea[aria-label="Guion del teleprompter"]', (t) => (t as HTMLTextAreaElement).value);
+    expect(script).toBe(scriptFor('Plantilla: tutorial'));
+    const stored = await library.evaluate(() => JSON.parse(localStorage.getItem('vorn_capture')!));
+    expect(stored).toMatchObject({ teleprompter: true, notes: script });
+    await library.evaluate(() => {
+      const o = JSON.parse(localStorage.getItem('vorn_capture')!);
+      localStorage.setItem('vorn_capture', JSON.stringify({ ...o, teleprompter: false, notes: '' }));
+    });
     await rec.close();
   });
 });
