@@ -206,8 +206,14 @@ class ChromiumWindow implements HostWindow {
 
   setCloseGuard(guard: CloseGuard | undefined): void {
     this.guard = guard;
-    // The page-side half only makes the browser ask before it closes; the answer is ours.
-    this.send('Runtime.evaluate', { expression: `globalThis.__vornHostGuard?.(${guard ? 'true' : 'false'})` }).catch(() => undefined);
+    this.syncGuard();
+  }
+
+  /** The page-side half only makes the browser ask before it closes; the answer is ours. Each new
+   * document starts unguarded, so this runs again after every load. */
+  syncGuard(): void {
+    if (this.closed) return;
+    this.send('Runtime.evaluate', { expression: `globalThis.__vornHostGuard?.(${this.guard ? 'true' : 'false'})` }).catch(() => undefined);
   }
 
   /** Asked by the host when the page's close would go ahead. */
@@ -450,6 +456,7 @@ export class ChromiumHost implements Host {
         // The boot address stays in the history otherwise, and the browser refuses `window.close()`
         // to a page whose history is not its own alone (the recorder closes itself after saving).
         conn.send('Page.resetNavigationHistory', {}, sessionId).catch(() => undefined);
+        w.syncGuard();
         w.paintedNow();
       }
     });
