@@ -4,6 +4,10 @@ export { decodeAudio, loadImage, loadVideo, seekVideo } from '../src/renderer/co
 
 import {
   buildTracks,
+  defaultVideoBitrate,
+  openReader,
+  pickVideoCodec,
+  queueLimit,
   exportAudio,
   exportGif,
   exportVideo,
@@ -45,6 +49,8 @@ export interface RunAnswer {
   fps?: number;
   sizeBytes?: number;
   progress: number[];
+  /** Wall time of the exporter call alone (players loaded and audio decoded beforehand). */
+  elapsedMs?: number;
   error?: { name: string; message: string };
 }
 
@@ -83,6 +89,7 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
     const common = { project: c.project, width, height, fps: c.fps, sources, seek, media, tracks: buildTracks(c.project), modLabel: 'Ctrl', signal: controller.signal, onProgress };
     let blob: Blob;
     let answer: RunAnswer;
+    const started = performance.now();
     if (c.kind === 'audio') {
       const out = await exportAudio({ project: c.project, audio, audioBitrate: 128_000, signal: controller.signal, onProgress });
       blob = out.blob;
@@ -96,6 +103,7 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
       blob = out.blob;
       answer = { mime: out.mime, encoder: out.encoder, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress };
     }
+    answer.elapsedMs = performance.now() - started;
     answer.sizeBytes = blob.size;
     if (c.upload) await fetch(`/upload/${encodeURIComponent(c.upload)}`, { method: 'POST', body: blob });
     return answer;
@@ -137,4 +145,58 @@ export async function hasAac(): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * The encoder path's physical limit: `frames` 1080p frames, each drawn once (one full-frame image
+ * draw of a detailed picture, shifted a little every frame so the encoder has real motion to code)
+ * and encoded with the configuration an export would choose and the same queue limit; no decoding
+ * and no compositing. Frames per second.
+ */
+export async function bareEncoderFps(frames: number, width: number, height: number, fps: number): Promise<number> {
+  const config = await pickVideoCodec(width, height, fps, defaultVideoBitrate(width, height, fps), 'mp4');
+  if (!config) throw new Error('H.264 no disponible en este equipo');
+  const picture = new OffscreenCanvas(width + 256, height);
+  const p = picture.getContext('2d')!;
+  for (let x = 0; x < width + 256; x += 64) {
+    for (let y = 0; y < height; y += 64) {
+      p.fillStyle = `hsl(${(x * 7 + y * 3) % 360} 70% ${40 + ((x + y) % 5) * 8}%)`;
+      p.fillRect(x, y, 64, 64);
+      p.fillStyle = '#fff';
+      p.font = '20px sans-serif';
+      p.fillText(`${x / 64}:${y / 64}`, x + 6, y + 36);
+    }
+  }
+  const canvas = new OffscreenCanvas(width, height);
+  const g = canvas.getContext('2d', { alpha: false })!;
+  let failure: unknown = null;
+  const encoder = new VideoEncoder({ output: () => undefined, error: (e) => (failure = e) });
+  encoder.configure(config);
+  const limit = queueLimit(width, height);
+  const frameUs = 1_000_000 / fps;
+  const start = performance.now();
+  for (let i = 0; i < frames; i++) {
+    g.drawImage(picture, -((i * 4) % 256), 0);
+    const frame = new VideoFrame(canvas, { timestamp: Math.round(i * frameUs), duration: Math.round(frameUs) });
+    encoder.encode(frame, { keyFrame: i % (2 * fps) === 0 });
+    frame.close();
+    while (encoder.encodeQueueSize > limit) await new Promise((r) => encoder.addEventListener('dequeue', r, { once: true }));
+  }
+  await encoder.flush();
+  encoder.close();
+  if (failure) throw failure;
+  return frames / ((performance.now() - start) / 1000);
+}
+
+/** Milliseconds the direct reader takes to hand over the frames at `times` with nothing else done. */
+export async function readingMs(url: string, times: number[]): Promise<number> {
+  const start = performance.now();
+  const reader = await openReader(url, times);
+  if (!reader) throw new Error('lectura directa no disponible');
+  try {
+    for (let i = 0; i < times.length; i++) await reader.next();
+  } finally {
+    reader.close();
+  }
+  return performance.now() - start;
 }

@@ -1,0 +1,140 @@
+// Export throughput in headless Chromium: a 1080p 60 fps fixture of 20 s (a zoom in motion, a
+// moving pointer, the webcam and captions) exported to MP4, as a ratio against the bare encoder
+// throughput measured in the same run (the same number of 1080p frames drawn once and encoded, no
+// decoding or compositing). Also: the direct reader's share of the export time, the browser's
+// peak memory, and GIF frames per second at 720p.
+//   npx tsx scripts/bench/export.ts
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildTimeMap, outputDuration, outputToSource, styleFor, type Project } from '@vorn/core';
+import { screenVideo, webcamVideo } from '../../tests/fixtures/media';
+import { startExportBench } from '../../tests/export.browser';
+import type { RunAnswer, RunConfig } from '../../tests/export.bundle';
+
+const SECONDS = 20;
+const FPS = 60;
+
+function project(): Project {
+  const events: Project['events'] = [];
+  for (let t = 0; t < SECONDS * 1000; t += 16) events.push({ t, x: 960 + 700 * Math.sin(t / 900), y: 540 + 380 * Math.cos(t / 1300), type: 'move' });
+  for (let t = 1500; t < SECONDS * 1000; t += 3000) events.push({ t, x: 960 + 700 * Math.sin(t / 900), y: 540 + 380 * Math.cos(t / 1300), type: 'down' });
+  events.sort((a, b) => a.t - b.t);
+  const segments = Array.from({ length: SECONDS / 2 }, (_, i) => ({ start: i * 2000, end: i * 2000 + 1800, text: `Frase de prueba número ${i + 1} para los subtítulos` }));
+  return {
+    id: '20250314-091502-1a2b3c4d',
+    createdAt: '2025-03-14T09:15:02.000Z',
+    durationMs: SECONDS * 1000,
+    title: 'Bench',
+    video: { width: 1920, height: 1080, fps: FPS, mime: 'video/mp4', file: 'screen.mp4' },
+    webcam: { file: 'webcam.mp4', mime: 'video/mp4' },
+    events,
+    zooms: Array.from({ length: 5 }, (_, i) => ({ start: i * 4000 + 500, end: i * 4000 + 3000, scale: 1.8, cx: 0.3 + i * 0.1, cy: 0.5, auto: true })),
+    style: { ...styleFor('studio', true), captions: true },
+    mode: 'studio',
+    trims: [],
+    speedRamps: [],
+    sourceKind: 'screen',
+    cursorInVideo: false,
+    transcript: { language: 'spanish', model: 'bench', createdAt: '2025-03-14T09:15:02.000Z', segments },
+  } as Project;
+}
+
+/** Peak resident memory of the browser and all its child processes, sampled every 200 ms. */
+function memorySampler(rootPid: number) {
+  let peak = 0;
+  const sample = () => {
+    try {
+      const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,rss='], { encoding: 'utf8' })
+        .trim()
+        .split('\n')
+        .map((l) => l.trim().split(/\s+/).map(Number));
+      const tree = new Set([rootPid]);
+      let grew = true;
+      while (grew) {
+        grew = false;
+        for (const [pid, ppid] of rows) if (tree.has(ppid) && !tree.has(pid)) (tree.add(pid), (grew = true));
+      }
+      const kb = rows.filter(([pid]) => tree.has(pid)).reduce((s, [, , rss]) => s + rss, 0);
+      peak = Math.max(peak, kb * 1024);
+    } catch {
+      // ps missing: no memory figure.
+    }
+  };
+  const timer = setInterval(sample, 200);
+  return {
+    sample,
+    reset: () => (peak = 0),
+    peak: () => peak,
+    stop: () => clearInterval(timer),
+  };
+}
+
+const dir = await mkdtemp(join(tmpdir(), 'vorn-bench-export-'));
+const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`;
+try {
+  console.log('[bench export] preparando el vídeo de 1080p60 de 20 s…');
+  await Promise.all([
+    screenVideo({ path: join(dir, 'screen.mp4'), width: 1920, height: 1080, fps: FPS, durationS: SECONDS, tone: true }),
+    webcamVideo({ path: join(dir, 'webcam.mp4'), width: 640, height: 480, fps: 30, durationS: SECONDS }),
+  ]);
+  const bench = await startExportBench(dir);
+  const pid = bench.browser.process()?.pid;
+  const memory = pid ? memorySampler(pid) : null;
+  try {
+    const p = project();
+    const frames = Math.round((outputDuration(buildTimeMap(p)) / 1000) * FPS);
+    const V = 'VornExport';
+    const run = (c: RunConfig) =>
+      bench.page.evaluate((cfg, v) => (window as unknown as Record<string, { runExport(c: unknown): Promise<RunAnswer> }>)[v].runExport(cfg), c as never, V);
+
+    const bareFps = await bench.page.evaluate(
+      (n, v) => (window as unknown as Record<string, { bareEncoderFps(n: number, w: number, h: number, f: number): Promise<number> }>)[v].bareEncoderFps(n, 1920, 1080, 60),
+      frames,
+      V,
+    );
+    memory?.sample();
+    const idle = memory?.peak() ?? 0;
+    memory?.reset();
+    const base = { project: p, screen: bench.url('screen.mp4'), webcam: bench.url('webcam.mp4') };
+    const mp4 = await run({ ...base, kind: 'video', height: 1080, fps: FPS, format: 'mp4', audio: true, direct: true });
+    memory?.sample();
+    const exportPeak = memory?.peak() ?? 0;
+    if (mp4.error) throw new Error(mp4.error.message);
+    const exportFps = frames / (mp4.elapsedMs! / 1000);
+
+    const times = Array.from({ length: frames }, (_, i) => outputToSource(buildTimeMap(p), (i / FPS) * 1000));
+    const readMs = await bench.page.evaluate(
+      (u, t, v) => (window as unknown as Record<string, { readingMs(u: string, t: number[]): Promise<number> }>)[v].readingMs(u, t),
+      bench.url('screen.mp4'),
+      times,
+      V,
+    );
+    const webcamReadMs = await bench.page.evaluate(
+      (u, t, v) => (window as unknown as Record<string, { readingMs(u: string, t: number[]): Promise<number> }>)[v].readingMs(u, t),
+      bench.url('webcam.mp4'),
+      times,
+      V,
+    );
+
+    const gifProject = { ...p, trims: [{ start: 5000, end: SECONDS * 1000 }] };
+    const gif = await run({ ...base, project: gifProject, kind: 'gif', height: 720, fps: 15, direct: true });
+    if (gif.error) throw new Error(gif.error.message);
+    const gifFrames = Math.round(outputDuration(buildTimeMap(gifProject)) / 70);
+
+    console.log(`[bench export] ${frames} fotogramas 1080p60 (${mp4.encoder}), ${mb(mp4.sizeBytes ?? 0)}`);
+    console.log(`[bench export] exportación MP4: ${exportFps.toFixed(1)} fps; codificador solo: ${bareFps.toFixed(1)} fps`);
+    console.log(`[bench export] ratio exportación / codificador solo: ${(exportFps / bareFps).toFixed(2)} (objetivo ≥ 0,7)`);
+    console.log(
+      `[bench export] lectura directa sola (pantalla + cámara): ${((readMs + webcamReadMs) / 1000).toFixed(1)} s = ${(((readMs + webcamReadMs) / mp4.elapsedMs!) * 100).toFixed(0)} % del tiempo de la exportación`,
+    );
+    if (memory) console.log(`[bench export] memoria máxima del navegador durante la exportación: ${mb(exportPeak)} (${mb(idle)} antes de empezar)`);
+    console.log(`[bench export] GIF 720p a 15 fps: ${(gifFrames / (gif.elapsedMs! / 1000)).toFixed(1)} fotogramas por segundo (${gifFrames} fotogramas)`);
+  } finally {
+    memory?.stop();
+    await bench.close();
+  }
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
