@@ -200,3 +200,12 @@ export async function readingMs(url: string, times: number[]): Promise<number> {
   }
   return performance.now() - start;
 }
+
+/** What `decodeAudio` makes of a file: channel count, rate and length, or null. */
+export async function decoded(url: string, rate?: number): Promise<{ channels: number; sampleRate: number; length: number; peak: number } | null> {
+  const a = await decode(url, rate);
+  if (!a) return null;
+  let peak = 0;
+  for (const v of a.channels[0]) peak = Math.max(peak, Math.abs(v));
+  return { channels: a.channels.length, sampleRate: a.sampleRate, length: a.channels[0].length, peak };
+}

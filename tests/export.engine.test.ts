@@ -216,6 +216,28 @@ describe('GIF export', () => {
   });
 });
 
+describe('decodeAudio', () => {
+  const decodedIn = (url: string, rate?: number) =>
+    bench.page.evaluate((u, r) => (window as unknown as { VornExport: { decoded(u: string, r?: number): Promise<unknown> } }).VornExport.decoded(u, r), url, rate);
+
+  it.each([
+    { rate: undefined, sampleRate: 48_000 },
+    { rate: 16_000, sampleRate: 16_000 },
+  ])('decodes the sound track resampled to $sampleRate Hz', async ({ rate, sampleRate }) => {
+    const a = (await decodedIn(bench.url('screen.mp4'), rate)) as { channels: number; sampleRate: number; length: number; peak: number };
+    expect(a.sampleRate).toBe(sampleRate);
+    expect(a.length / sampleRate).toBeCloseTo(6, 1);
+    expect(a.peak).toBeGreaterThan(0.1);
+  });
+
+  it.each([
+    ['a video without sound', 'webcam.mp4'],
+    ['a missing file', 'nada.mp4'],
+  ])('gives nothing for %s', async (_, name) => {
+    expect(await decodedIn(bench.url(name))).toBeNull();
+  });
+});
+
 describe('audio-only export', () => {
   it('makes an M4A where the platform encodes AAC, else says so', async () => {
     const aac = await inPage<boolean>('hasAac');
