@@ -87,6 +87,11 @@ async function main(): Promise<void> {
   const wm = windows;
   lock.claim(server.port);
 
+  callHook('connectBubble', {
+    action: (command) => wm.sendRecorderCommand(command),
+    size: (size) => wm.notify(wm.recorder, 'recorder.bubbleSize', size as never),
+  });
+
   const ctx: MainContext = { host, windows: wm, endpoint };
   attachBridge(ctx);
   registerShellHandlers(ctx);
@@ -116,11 +121,6 @@ async function main(): Promise<void> {
     openLibrary: () => void wm.openLibrary(),
     quit: () => void quit(),
   };
-
-  callHook('connectBubble', {
-    action: (command) => wm.sendRecorderCommand(command),
-    size: (size) => wm.notify(wm.recorder, 'recorder.bubbleSize', size as never),
-  });
 
   for (const step of startupSteps()) {
     try {
