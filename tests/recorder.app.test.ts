@@ -274,4 +274,36 @@ describe('recorder window', () => {
     });
     await rec.close();
   });
+
+  it('mutes the microphone in both sound files for the muted stretch only', async () => {
+    const before = await projectDirs(app);
+    const rec = await openRecorder();
+    await startRecording(rec);
+    await sleep(2000);
+    await byLabel(rec, 'Silenciar (Alt+Shift+M)');
+    await rec.waitForSelector('button[aria-label="Activar micrófono (Alt+Shift+M)"]');
+    await sleep(3000);
+    await byLabel(rec, 'Activar micrófono (Alt+Shift+M)');
+    await sleep(2000);
+    await click(rec, 'Terminar');
+    const editor = await app.waitForWindow('editor.html', 30_000);
+    const id = await newProject(before);
+    const dir = join(app.dataDir, 'projects', id);
+    const project = JSON.parse(await readFile(join(dir, 'project.json'), 'utf8')) as Project;
+    for (const file of [project.audio!.file, project.video.file]) {
+      // Well inside each stretch, away from the moments of the clicks.
+      expect(await peakDb(join(dir, file), 0.3, 1.5)).toBeGreaterThan(-40);
+      expect(await peakDb(join(dir, file), 2.6, 4.4)).toBeLessThan(-70);
+      expect(await peakDb(join(dir, file), 5.6, 6.8)).toBeGreaterThan(-40);
+    }
+    await editor.close();
+  });
 });
+
+/** The loudest sample of the sound between two instants, in dB. */
+async function peakDb(path: string, fromS: number, toS: number): Promise<number> {
+  const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostats', '-i', path, '-vn', '-af', `atrim=${fromS}:${toS},volumedetect`, '-f', 'null', '-']);
+  const m = /max_volume:\s*(-?[\d.]+|-inf) dB/.exec(stderr);
+  if (!m) throw new Error(`sin medida de volumen en ${path}`);
+  return m[1] === '-inf' ? -Infinity : Number(m[1]);
+}
