@@ -9,6 +9,7 @@ import type { Readable, Writable } from 'node:stream';
 import clipboard from 'clipboardy';
 import open from 'open';
 import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Bounds, DisplayInfo } from '../../bridge/api';
 import { browserArgs } from './browser';
 import { CdpConnection } from './cdp';
@@ -621,7 +622,7 @@ export class ChromiumHost implements Host {
     else if (this.platform === 'win32') await run('explorer.exe', [`/select,${path}`]);
     else {
       // The freedesktop file manager interface selects the file; without it the folder opens.
-      const uri = new URL(`file://${path}`).href;
+      const uri = pathToFileURL(path).href;
       const ok = await run('dbus-send', [
         '--session',
         '--print-reply',
