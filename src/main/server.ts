@@ -144,6 +144,35 @@ function streamFile(res: ServerResponse, handle: FileHandle, start: number, end:
   });
 }
 
+/** Opens a path for reading only when it is a regular file; anything else (missing, a folder,
+ * unreadable) answers nothing and leaves no handle open. */
+async function openRegularFile(path: string): Promise<{ handle: FileHandle; size: number } | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('not a file');
+    return { handle, size: st.size };
+  } catch {
+    await handle.close().catch(() => undefined);
+    return undefined;
+  }
+}
+
+/** Ends a response whose head is written: HEAD requests get no body, so the file closes at once. */
+async function sendBody(req: IncomingMessage, res: ServerResponse, handle: FileHandle, start: number, end: number): Promise<void> {
+  if (req.method === 'HEAD') {
+    await handle.close().catch(() => undefined);
+    res.end();
+    return;
+  }
+  streamFile(res, handle, start, end);
+}
+
 async function serveMedia(
   req: IncomingMessage,
   res: ServerResponse,
@@ -161,21 +190,9 @@ async function serveMedia(
   const pieces = decoded.split('/').filter((s) => s !== '');
   const [, given = '', host, id, name] = pieces;
   if (!sameSecret(given, secret) || host !== 'p' || !isValidId(id) || !isValidFileName(name)) return notFound(res);
-  let handle: FileHandle;
-  try {
-    handle = await open(projectPath(id, name), 'r');
-  } catch {
-    return notFound(res);
-  }
-  let size: number;
-  try {
-    const st = await handle.stat();
-    if (!st.isFile()) throw new Error('not a file');
-    size = st.size;
-  } catch {
-    await handle.close().catch(() => undefined);
-    return notFound(res);
-  }
+  const file = await openRegularFile(projectPath(id, name));
+  if (!file) return notFound(res);
+  const { handle, size } = file;
   if (res.destroyed) {
     await handle.close().catch(() => undefined);
     return;
@@ -200,12 +217,7 @@ async function serveMedia(
   } else {
     res.writeHead(200, { ...headers, 'Content-Length': size });
   }
-  if (req.method === 'HEAD') {
-    await handle.close().catch(() => undefined);
-    res.end();
-    return;
-  }
-  streamFile(res, handle, start, end);
+  await sendBody(req, res, handle, start, end);
 }
 
 /** Resolves a request path to a file inside `root`, or nothing for anything that could leave it. */
@@ -237,21 +249,9 @@ async function servePage(
 ): Promise<void> {
   const path = resolvePagePath(distDir, pathname);
   if (!path) return notFound(res);
-  let handle: FileHandle;
-  try {
-    handle = await open(path, 'r');
-  } catch {
-    return notFound(res);
-  }
-  let size: number;
-  try {
-    const st = await handle.stat();
-    if (!st.isFile()) throw new Error('not a file');
-    size = st.size;
-  } catch {
-    await handle.close().catch(() => undefined);
-    return notFound(res);
-  }
+  const file = await openRegularFile(path);
+  if (!file) return notFound(res);
+  const { handle, size } = file;
   const ext = extname(path).toLowerCase();
   const headers: Record<string, string | number> = {
     'Content-Type': PAGE_TYPES[ext] ?? 'application/octet-stream',
@@ -264,12 +264,7 @@ async function servePage(
     headers['Cache-Control'] = 'no-cache';
   }
   res.writeHead(200, headers);
-  if (req.method === 'HEAD') {
-    await handle.close().catch(() => undefined);
-    res.end();
-    return;
-  }
-  streamFile(res, handle, 0, size - 1);
+  await sendBody(req, res, handle, 0, size - 1);
 }
 
 function isOwnHost(host: string | undefined, port: number): boolean {
