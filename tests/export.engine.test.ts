@@ -20,6 +20,8 @@ beforeAll(async () => {
   await Promise.all([
     screenVideo({ path: join(dir, 'screen.mp4'), width: 640, height: 360, fps: 30, durationS: 6, tone: true }),
     webcamVideo({ path: join(dir, 'webcam.mp4'), width: 320, height: 240, fps: 30, durationS: 6 }),
+    // As the stream recorder writes it: no duration, no index.
+    screenVideo({ path: join(dir, 'recorded.webm'), width: 640, height: 360, fps: 30, durationS: 3, tone: true, streamed: true }),
   ]);
   bench = await startExportBench(dir);
 });
@@ -181,6 +183,22 @@ describe('frame stepping', () => {
       bench.url('screen.mp4'),
     );
     expect(broken).toEqual({ fast: false, first: false });
+  });
+});
+
+describe('a recording as the stream recorder writes it', () => {
+  it('is read directly and exported with its sound', async () => {
+    const fast = await bench.page.evaluate(
+      (s) => (window as unknown as { VornExport: { stepperFast(s: string, w: null): Promise<unknown> } }).VornExport.stepperFast(s, null),
+      bench.url('recorded.webm'),
+    );
+    expect(fast).toEqual({ fast: true, first: true });
+    const rec = editedProject({ durationMs: 3000, trims: [{ start: 500, end: 1000 }], speedRamps: [], webcam: undefined, video: { width: 640, height: 360, fps: 30, mime: 'video/webm', file: 'recorded.webm' } });
+    const r = await exportIn({ kind: 'video', project: rec, height: 180, fps: 30, format: 'mp4', audio: true, direct: true, screen: bench.url('recorded.webm'), webcam: null, upload: 'from-webm.mp4' });
+    expect(r.error).toBeUndefined();
+    const path = join(dir, 'from-webm.mp4');
+    expect(await videoPackets(path)).toHaveLength(75);
+    expect(Math.abs((await streamSeconds(path, 'a:0')) - 2.5)).toBeLessThan(0.05);
   });
 });
 
