@@ -38,6 +38,13 @@ describe('page guards and bridge connections', () => {
     expect(await library.evaluate(() => typeof window.vorn.projects.list)).toBe('function');
   });
 
+  it('gives pages no way to ask for hardware devices', async () => {
+    const library = await app.waitForWindow('Vorn Studio');
+    expect(await library.evaluate(() => ['usb', 'serial', 'hid', 'bluetooth'].filter((k) => k in navigator))).toEqual([]);
+    // Camera and microphone stay: those are granted.
+    expect(await library.evaluate(() => typeof navigator.mediaDevices?.getUserMedia)).toBe('function');
+  });
+
   it('closes windows a page opens by itself', async () => {
     const library = await app.waitForWindow('Vorn Studio');
     await library.evaluate((u) => void window.open(u, '_blank'), foreignUrl);

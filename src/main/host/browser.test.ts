@@ -47,6 +47,7 @@ describe('browser switches', () => {
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        '--disable-blink-features=WebUSB,Serial,WebHID,WebBluetooth',
         '--remote-debugging-port=9333',
         '--remote-debugging-address=127.0.0.1',
         '--use-fake-ui-for-media-stream',

@@ -86,6 +86,9 @@ export function browserArgs(profileDir: string, env: NodeJS.ProcessEnv = process
     '--disable-backgrounding-occluded-windows',
     '--disable-features=Translate,MediaRouter,CalculateNativeWinOcclusion',
     '--password-store=basic',
+    // Access to hardware devices is never granted to the pages: without these APIs no page can
+    // even ask for it.
+    '--disable-blink-features=WebUSB,Serial,WebHID,WebBluetooth',
   ];
   // As root Chromium only runs unsandboxed; --test-type keeps it from warning about that in a
   // bar across the application's windows.
