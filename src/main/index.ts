@@ -111,6 +111,8 @@ async function main(): Promise<void> {
     })().finally(() => process.exit(code));
     return quitting;
   };
+  // A failure nobody waits for must not take the application and its windows down with it.
+  process.on('unhandledRejection', (err) => console.error('[inicio] error sin atender:', err instanceof Error ? err.message : err));
   process.on('SIGINT', () => void quit());
   process.on('SIGTERM', () => void quit());
   process.on('exit', () => lock.release());
