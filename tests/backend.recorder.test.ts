@@ -3,13 +3,13 @@
 import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_STYLE, QUICK_STYLE, styleFor, type InputEvent } from '@vorn/core';
+import { DEFAULT_STYLE, QUICK_STYLE, styleFor } from '@vorn/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BeginRecord, DisplayInfo } from '../src/bridge/api';
-import type { InputReceiver } from '../src/main/inputHook';
 import { getProject } from '../src/main/projects';
 import { createRecorder, regionInVideo } from '../src/main/recorder';
 import { recoverRecordings } from '../src/main/recovery';
+import { beginRecord as plainBegin, fakeDisplay, fakeHook } from './fixtures/recorder-deps';
 
 let dataDir = '';
 const previousDataDir = process.env.VORN_DATA_DIR;
@@ -26,58 +26,25 @@ afterAll(async () => {
 const folder = (id: string) => join(dataDir, 'projects', id);
 const exists = (p: string) => stat(p).then(() => true, () => false);
 
-const DISPLAYS: DisplayInfo[] = [
-  {
-    id: '7',
-    label: 'Pantalla 1',
-    bounds: { x: 0, y: 0, width: 960, height: 540 },
-    workArea: { x: 0, y: 0, width: 960, height: 540 },
-    scaleFactor: 2,
-    primary: true,
-  },
-];
+const DISPLAYS: DisplayInfo[] = [fakeDisplay('7', 960, 540, { scaleFactor: 2 })];
 
-function beginRecord(over: Partial<BeginRecord> = {}): BeginRecord {
-  return {
-    kind: 'screen',
-    sourceId: 'screen:0',
-    displayId: '7',
-    region: null,
-    video: { width: 1920, height: 1080, fps: 30, mime: 'video/webm;codecs=vp9,opus' },
-    webcamMime: null,
-    audioMime: null,
-    captureInput: true,
-    mode: 'studio',
-    ...over,
-  };
-}
+const beginRecord = (over: Partial<BeginRecord> = {}) => plainBegin({ displayId: '7', ...over });
 
 /** A recorder with a hand-driven clock and a hook whose events the test emits itself. */
 function harness(opts: { hookWorks?: boolean } = {}) {
   const clock = { now: 1_700_000_000_000 };
-  let receiver: InputReceiver | null = null;
-  const hookStarts: unknown[] = [];
-  let hookStops = 0;
+  // As the real hook, it reports where the pointer starts.
+  const hook = fakeHook({ works: opts.hookWorks, first: { t: 0, x: 960, y: 540, type: 'move' } });
   const logs: string[] = [];
   const rec = createRecorder({
     now: () => clock.now,
     displays: async () => DISPLAYS,
     canCaptureInput: async () => true,
-    startHook: async (mapping, r) => {
-      hookStarts.push(mapping);
-      if (opts.hookWorks === false) return false;
-      receiver = r;
-      r({ t: 0, x: 960, y: 540, type: 'move' }); // as the real hook: where the pointer starts
-      return true;
-    },
-    stopHook: () => {
-      hookStops++;
-      receiver = null;
-    },
+    startHook: hook.startHook,
+    stopHook: hook.stopHook,
     log: (...a) => logs.push(a.join(' ')),
   });
-  const emit = (e: Omit<InputEvent, 't'>) => receiver?.({ t: 0, ...e });
-  return { rec, clock, emit, hookStarts, logs, stops: () => hookStops };
+  return { rec, clock, emit: hook.emit, hookStarts: hook.starts, logs, stops: hook.stops };
 }
 
 async function journalOf(id: string) {

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 const dir = await mkdtemp(join(tmpdir(), 'vorn-bench-rec-'));
 process.env.VORN_DATA_DIR = dir;
 const { createRecorder } = await import('../../src/main/recorder');
-type Receiver = import('../../src/main/inputHook').InputReceiver;
+const { beginRecord, fakeDisplay, fakeHook } = await import('../../tests/fixtures/recorder-deps');
 
 const CHUNKS = 60; // two minutes at one chunk per stream every 2 s
 const SCREEN_BYTES = 4 * 1024 * 1024;
@@ -21,39 +21,26 @@ const screen = randomBytes(SCREEN_BYTES);
 const side = randomBytes(SIDE_BYTES);
 
 let clock = Date.now();
-let receiver: Receiver | null = null;
+const hook = fakeHook();
 const rec = createRecorder({
   now: () => clock,
-  displays: async () => [
-    { id: '0', label: 'P', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, primary: true },
-  ],
+  displays: async () => [fakeDisplay('0', 1920, 1080, { label: 'P' })],
   canCaptureInput: async () => true,
-  startHook: async (_m, r) => {
-    receiver = r;
-    return true;
-  },
-  stopHook: () => {
-    receiver = null;
-  },
+  startHook: hook.startHook,
+  stopHook: hook.stopHook,
   log: (...a) => console.warn(...a),
 });
 
-const BEGIN = {
-  kind: 'screen' as const,
-  sourceId: 'screen:0',
-  displayId: '0',
-  region: null,
+const BEGIN = beginRecord({
   video: { width: 1920, height: 1080, fps: 60, mime: 'video/webm;codecs=vp9,opus' },
   webcamMime: 'video/webm;codecs=vp9',
   audioMime: 'audio/webm;codecs=opus',
-  captureInput: true,
-  mode: 'studio' as const,
-};
+});
 
 function moves(n: number): void {
   for (let i = 0; i < n; i++) {
     clock += 8;
-    receiver?.({ t: 0, x: (i * 7) % 1920, y: (i * 3) % 1080, type: 'move' });
+    hook.emit({ x: (i * 7) % 1920, y: (i * 3) % 1080, type: 'move' });
   }
 }
 

@@ -6,6 +6,7 @@ import type { Handlers } from '../../bridge/endpoint';
 import { attachBridge, type MainContext } from '../bridge';
 import { getHook, startupSteps } from '../hooks';
 import { listDisplays } from '../recorder';
+import { fakeDisplay } from '../../../tests/fixtures/recorder-deps';
 import { installRecordingBackend } from './install';
 
 let dataDir = '';
@@ -26,14 +27,7 @@ describe('installing the recording back end', () => {
     installRecordingBackend(); // twice is harmless
     const groups: Record<string, Handlers> = {};
     const calls: string[] = [];
-    const display = {
-      id: '0',
-      label: 'Pantalla 1',
-      bounds: { x: 0, y: 0, width: 800, height: 600 },
-      workArea: { x: 0, y: 0, width: 800, height: 560 },
-      scaleFactor: 1,
-      primary: true,
-    };
+    const display = fakeDisplay('0', 800, 600, { workArea: { x: 0, y: 0, width: 800, height: 560 } });
     const ctx = {
       endpoint: { registerHandlers: (g: string, h: Handlers) => (groups[g] = { ...groups[g], ...h }) },
       host: { displays: async () => [display], pointer: async () => ({ x: 1, y: 2 }) },
