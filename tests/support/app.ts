@@ -47,6 +47,8 @@ export interface App {
   /** Puppeteer connected to the application's browser. */
   browser: Browser;
   debuggingPort: number;
+  /** Connects again after the application's browser was restarted (same debugging port). */
+  reconnect(): Promise<void>;
   /** Everything the main process printed so far. */
   logs(): string;
   /** The open window whose title equals or whose address contains `titleOrUrlPart`. */
@@ -172,8 +174,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     return stopped;
   };
 
-  let browser: Browser;
-  try {
+  const connectBrowser = async (): Promise<Browser> => {
     const wsUrl = await waitFor(
       async () => {
         if (exitCode !== undefined) throw new Error(`el proceso principal terminó (código ${exitCode}):\n${main.logs()}`);
@@ -184,7 +185,12 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
       'al navegador de la aplicación',
       options.startTimeoutMs ?? 30_000,
     );
-    browser = await puppeteer.connect({ browserWSEndpoint: wsUrl, defaultViewport: null });
+    return puppeteer.connect({ browserWSEndpoint: wsUrl, defaultViewport: null });
+  };
+
+  let browser: Browser;
+  try {
+    browser = await connectBrowser();
   } catch (err) {
     await stop();
     throw new Error(`${(err as Error).message}\n--- registro ---\n${main.logs()}`);
@@ -203,7 +209,13 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   return {
     dataDir,
     proc: main.proc,
-    browser,
+    get browser() {
+      return browser;
+    },
+    async reconnect() {
+      await browser.disconnect().catch(() => undefined);
+      browser = await connectBrowser();
+    },
     debuggingPort,
     logs: main.logs,
     exited: main.exited,

@@ -383,6 +383,9 @@ export class ChromiumHost implements Host {
 
   private launch(firstUrl: string): Promise<Browser> {
     this.starting ??= (async () => {
+      // A browser still on its way out holds the profile: a new one would hand over to it and exit.
+      const old = this.browser;
+      if (old) await Promise.race([old.exited, new Promise((r) => setTimeout(r, 5000))]);
       mkdirSync(this.opts.profileDir, { recursive: true });
       const args = [...browserArgs(this.opts.profileDir, this.env()), '--keep-alive-for-test', '--remote-debugging-pipe', `--app=${firstUrl}`];
       const proc = spawn(this.opts.executablePath, args, {
