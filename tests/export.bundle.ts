@@ -3,6 +3,10 @@ export * from '@vorn/core';
 export { decodeAudio, loadImage, loadVideo, seekVideo } from '../src/renderer/common/media';
 
 import {
+  buildTimeMap,
+  outputToSource,
+  renderFrame,
+  type Surface2D,
   buildTracks,
   defaultVideoBitrate,
   openReader,
@@ -208,4 +212,28 @@ export async function decoded(url: string, rate?: number): Promise<{ channels: n
   let peak = 0;
   for (const v of a.channels[0]) peak = Math.max(peak, Math.abs(v));
   return { channels: a.channels.length, sampleRate: a.sampleRate, length: a.channels[0].length, peak };
+}
+
+/** The compositor alone over the same output frames: canvases as sources, no decoding or encoding. */
+export function renderOnlyFps(project: Project, height: number, fps: number, frames: number): number {
+  const { width, height: h } = outputSize(project, height);
+  const paint = (w: number, hh: number, hue: number) => {
+    const c = new OffscreenCanvas(w, hh);
+    const g = c.getContext('2d')!;
+    g.fillStyle = `hsl(${hue} 60% 50%)`;
+    g.fillRect(0, 0, w, hh);
+    return c;
+  };
+  const sources = { screen: paint(project.video.width, project.video.height, 200), webcam: paint(640, 480, 30), webcamSize: { w: 640, h: 480 } };
+  const canvas = new OffscreenCanvas(width, h);
+  const g = canvas.getContext('2d', { alpha: false })!;
+  const tracks = buildTracks(project);
+  const map = buildTimeMap(project);
+  const start = performance.now();
+  for (let i = 0; i < frames; i++) {
+    renderFrame(g as unknown as Surface2D, project, sources, tracks, outputToSource(map, (i / fps) * 1000), { fps, modLabel: 'Ctrl' });
+    // Reading one pixel makes the browser finish rasterising, as making a video frame would.
+    g.getImageData(0, 0, 1, 1);
+  }
+  return frames / ((performance.now() - start) / 1000);
 }

@@ -118,6 +118,13 @@ try {
       V,
     );
 
+    const renderFps = await bench.page.evaluate(
+      (pp, n, v) => (window as unknown as Record<string, { renderOnlyFps(p: unknown, h: number, f: number, n: number): number }>)[v].renderOnlyFps(pp, 1080, 60, n),
+      p as never,
+      frames,
+      V,
+    );
+
     const gifProject = { ...p, trims: [{ start: 5000, end: SECONDS * 1000 }] };
     const gif = await run({ ...base, project: gifProject, kind: 'gif', height: 720, fps: 15, direct: true });
     if (gif.error) throw new Error(gif.error.message);
@@ -126,6 +133,7 @@ try {
     console.log(`[bench export] ${frames} fotogramas 1080p60 (${mp4.encoder}), ${mb(mp4.sizeBytes ?? 0)}`);
     console.log(`[bench export] exportación MP4: ${exportFps.toFixed(1)} fps; codificador solo: ${bareFps.toFixed(1)} fps`);
     console.log(`[bench export] ratio exportación / codificador solo: ${(exportFps / bareFps).toFixed(2)} (objetivo ≥ 0,7)`);
+    console.log(`[bench export] compositor solo en los mismos fotogramas: ${renderFps.toFixed(1)} fps (ratio exportación / compositor: ${(exportFps / renderFps).toFixed(2)})`);
     console.log(
       `[bench export] lectura directa sola (pantalla + cámara): ${((readMs + webcamReadMs) / 1000).toFixed(1)} s = ${(((readMs + webcamReadMs) / mp4.elapsedMs!) * 100).toFixed(0)} % del tiempo de la exportación`,
     );
