@@ -129,6 +129,12 @@ describe('export dialog', () => {
     // Sharing is offered only for the project's recorded export.
     expect((await dialogText(page)).includes('Compartir')).toBe(recorded);
     expect(log.statuses).toEqual(['exporting', null]);
+    if (recorded) {
+      // Without a share server set up, sharing opens the settings on their share tab.
+      await clickText(page, '.xd-share button', 'Compartir');
+      await page.waitForSelector('.settings [role="tab"][aria-selected="true"]');
+      expect(await page.$eval('.settings [role="tab"][aria-selected="true"]', (e) => e.textContent)).toBe('Compartir');
+    }
     await page.close();
   });
 
