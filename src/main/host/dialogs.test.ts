@@ -1,0 +1,67 @@
+// The system's own dialogs under the test display: answered with the keyboard as a user would.
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { createMessageBox, createSaveDialog } from './dialogs';
+
+function requireDisplay(): void {
+  if (!process.env.DISPLAY) throw new Error('No hay pantalla (DISPLAY): ejecuta las pruebas con `npm test`, que inicia Xvfb.');
+}
+
+/** Waits for the dialog titled `title`, focuses it and presses the keys. */
+async function answer(title: string, keys: string[]): Promise<void> {
+  let id = '';
+  for (let i = 0; i < 100 && !id; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    try {
+      id = execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`]).toString().trim().split('\n')[0];
+    } catch {
+      // Not there yet.
+    }
+  }
+  if (!id) throw new Error(`no apareció el diálogo «${title}»`);
+  // GTK needs a moment after mapping before it takes keys.
+  await new Promise((r) => setTimeout(r, 300));
+  execFileSync('xdotool', ['windowfocus', '--sync', id]);
+  execFileSync('xdotool', ['key', '--delay', '80', ...keys]);
+}
+
+describe('message box (zenity)', () => {
+  const box = createMessageBox({ platform: 'linux' });
+  it.each([
+    ['Escape', ['Escape'], 0],
+    ['Enter on the default button', ['Return'], 0],
+    ['the other button', ['Tab', 'Return'], 1],
+  ])('answers %s', async (_n, keys, expected) => {
+    requireDisplay();
+    const title = `Vorn prueba ${Math.random().toString(36).slice(2, 8)}`;
+    const shown = box({
+      title,
+      message: 'La exportación está en marcha',
+      detail: 'Si cierras esta ventana, se cancela.',
+      buttons: ['Seguir exportando', 'Cerrar y cancelar'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    await answer(title, keys);
+    expect(await shown).toBe(expected);
+  });
+
+  it('refuses anything but two buttons', async () => {
+    await expect(box({ message: 'x', buttons: ['a', 'b', 'c'], defaultId: 0, cancelId: 0 })).rejects.toThrow('dos botones');
+  });
+});
+
+describe('save dialog (zenity)', () => {
+  const save = createSaveDialog({ platform: 'linux' });
+  it('gives the chosen path, or nothing when cancelled', async () => {
+    requireDisplay();
+    const title = `Guardar prueba ${Math.random().toString(36).slice(2, 8)}`;
+    const options = { title, defaultName: 'Demo «ventas».mp4', filters: [{ name: 'Vídeo', extensions: ['mp4'] }] };
+    const cancelled = save(options);
+    await answer(title, ['Escape']);
+    expect(await cancelled).toBeUndefined();
+    const chosen = save(options);
+    await answer(title, ['Return']);
+    expect(await chosen).toMatch(/\/Demo «ventas»\.mp4$/);
+  });
+});
