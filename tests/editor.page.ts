@@ -1,15 +1,12 @@
 // Harness for the editor page: the built page served by the real loopback server, the real
 // project store in a temporary data directory, and real Chromium. The page's bridge object
 // forwards each call to the store through a CDP binding, so saves land in project.json on disk.
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { Project, StylePreset } from '@vorn/core';
+import { bindBridge, startBridgedPages, writeSentFile, type PageBridge } from './fixtures/bridged-page';
+import { browserPath, ROOT } from './library.browser';
 
-export const ROOT = resolve(import.meta.dirname, '..');
-const BROWSERS = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable'];
+export { ROOT };
 
 export interface BridgeLog {
   saves: Array<{ at: number; project: Project }>;
@@ -30,31 +27,17 @@ export interface EditorHarness {
   close(): Promise<void>;
 }
 
-function browserPath(): string {
-  const found = [process.env.VORN_BROWSER, ...BROWSERS].find((p) => p && existsSync(p));
-  if (!found) throw new Error('No se encuentra Chromium: instálalo (apt-get install chromium) o indica su ruta en VORN_BROWSER.');
-  return found;
-}
-
 /** Starts the server and the browser over a fresh data directory. Call `close()` in afterAll. */
 export async function startEditorHarness(opts: { headless?: boolean } = {}): Promise<EditorHarness> {
-  if (!existsSync(join(ROOT, 'dist', 'editor.html'))) throw new Error('Faltan las páginas construidas: ejecuta `npx vite build` (npm test lo hace).');
   const headless = opts.headless ?? !process.env.DISPLAY;
-  const dataDir = await mkdtemp(join(tmpdir(), 'vorn-editor-'));
-  const previous = process.env.VORN_DATA_DIR;
-  process.env.VORN_DATA_DIR = dataDir;
-  const store = await import('../src/main/projects');
-  const { startServer } = await import('../src/main/server');
-  const server = await startServer({ distDir: join(ROOT, 'dist') });
   const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  let browser: Browser;
-  try {
-    browser = await puppeteer.launch({ executablePath: browserPath(), headless, args, defaultViewport: null });
-  } catch (e) {
-    await server.close();
-    throw e;
-  }
+  const pages = await startBridgedPages({
+    html: 'editor.html',
+    dataDirPrefix: 'vorn-editor-',
+    launch: () => puppeteer.launch({ executablePath: browserPath(), headless, args, defaultViewport: null }),
+  });
+  const { store, browser } = pages;
 
   const open: EditorHarness['open'] = async (id, o = {}) => {
     const page = await browser.newPage();
@@ -62,8 +45,7 @@ export async function startEditorHarness(opts: { headless?: boolean } = {}): Pro
     const log: BridgeLog = { saves: [], writes: [], presetSaves: [], copies: [], openLibrary: 0, console: [] };
     page.on('console', (m) => log.console.push(m.text()));
     page.on('pageerror', (e) => log.console.push(String(e)));
-    await page.exposeFunction('__vornCall', async (group: string, method: string, args: unknown[]) => {
-      const key = `${group}.${method}`;
+    await bindBridge(page, async (key, args) => {
       switch (key) {
         case 'projects.get':
           return (await store.getProject(String(args[0]))) ?? null;
@@ -73,12 +55,9 @@ export async function startEditorHarness(opts: { headless?: boolean } = {}): Pro
           await store.saveProject(p);
           return null;
         }
-        case 'projects.writeFile': {
-          const bytes = Buffer.from(String(args[2]), 'base64');
-          log.writes.push({ name: String(args[1]), sizeBytes: bytes.length });
-          await store.writeProjectFile(String(args[0]), String(args[1]), new Uint8Array(bytes));
+        case 'projects.writeFile':
+          await writeSentFile(store, args, (w) => log.writes.push({ name: w.name, sizeBytes: w.sizeBytes }));
           return null;
-        }
         case 'presets.list':
           return store.listPresets();
         case 'presets.save':
@@ -95,20 +74,10 @@ export async function startEditorHarness(opts: { headless?: boolean } = {}): Pro
           throw new Error(`operación no disponible en la prueba: ${key}`);
       }
     });
-    // Functions handed to the page are sent as source text; tsx's name-keeping helper must exist there.
-    await page.evaluateOnNewDocument('window.__name = window.__name || ((f) => f);');
     await page.evaluateOnNewDocument(
       (platform: string, mediaPrefix: string, theme: string | null) => {
         if (theme) localStorage.setItem('vorn_theme', JSON.stringify(theme));
-        const call = (g: string, m: string, ...a: unknown[]) =>
-          (window as unknown as { __vornCall: (g: string, m: string, a: unknown[]) => Promise<unknown> }).__vornCall(g, m, a);
-        const toBase64 = async (data: unknown) => {
-          const blob = data instanceof Blob ? data : new Blob([data as ArrayBuffer]);
-          const buf = new Uint8Array(await blob.arrayBuffer());
-          let s = '';
-          for (let i = 0; i < buf.length; i += 0x8000) s += String.fromCharCode(...buf.subarray(i, i + 0x8000));
-          return btoa(s);
-        };
+        const { call, toBase64 } = (window as unknown as { __vornBridge: PageBridge }).__vornBridge;
         (window as unknown as { vorn: unknown }).vorn = {
           platform,
           projects: {
@@ -126,25 +95,19 @@ export async function startEditorHarness(opts: { headless?: boolean } = {}): Pro
         };
       },
       o.platform ?? 'linux',
-      server.mediaPrefix,
+      pages.mediaPrefix,
       o.theme ?? null,
     );
-    await page.goto(`${server.origin}/editor.html#${encodeURIComponent(id)}`);
+    await page.goto(`${pages.origin}/editor.html#${encodeURIComponent(id)}`);
     return { page, log };
   };
 
   return {
-    dataDir,
+    dataDir: pages.dataDir,
     browser,
     open,
     projectDir: (id) => store.projectPath(id),
-    close: async () => {
-      await browser.close().catch(() => {});
-      await server.close().catch(() => {});
-      if (previous === undefined) delete process.env.VORN_DATA_DIR;
-      else process.env.VORN_DATA_DIR = previous;
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    close: pages.close,
   };
 }
 

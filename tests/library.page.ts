@@ -2,14 +2,12 @@
 // project store over a temporary data directory, and real Chromium. The page's bridge object
 // forwards each call to the store through a CDP binding, and the store's changes come back as
 // the bridge's notifications, as the main process sends them.
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdir, rm } from 'node:fs/promises';
 import type { Browser, Page } from 'puppeteer-core';
 import type { Project } from '@vorn/core';
 import type { PermissionRecord, ShareStatus, StatusMap, VersionRecord } from '../src/bridge/api';
-import { launchBrowser, ROOT } from './library.browser';
+import { bindBridge, startBridgedPages, writeSentFile, type PageBridge } from './fixtures/bridged-page';
+import { launchBrowser } from './library.browser';
 
 export interface LibraryLog {
   calls: Array<{ op: string; args: unknown[] }>;
@@ -55,20 +53,12 @@ export interface LibraryHarness {
 export const ALL_GRANTED: PermissionRecord = { screen: 'granted', microphone: 'granted', camera: 'granted', accessibility: 'granted' };
 
 export async function startLibraryHarness(opts: { headless?: boolean } = {}): Promise<LibraryHarness> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('Faltan las páginas construidas: ejecuta `npx vite build` (npm test lo hace).');
-  const dataDir = await mkdtemp(join(tmpdir(), 'vorn-library-'));
-  const previous = process.env.VORN_DATA_DIR;
-  process.env.VORN_DATA_DIR = dataDir;
-  const store = await import('../src/main/projects');
-  const { startServer } = await import('../src/main/server');
-  const server = await startServer({ distDir: join(ROOT, 'dist') });
-  let browser: Browser;
-  try {
-    browser = await launchBrowser({ headless: opts.headless ?? true });
-  } catch (e) {
-    await server.close();
-    throw e;
-  }
+  const served = await startBridgedPages({
+    html: 'index.html',
+    dataDirPrefix: 'vorn-library-',
+    launch: () => launchBrowser({ headless: opts.headless ?? true }),
+  });
+  const { store, browser } = served;
   const pages = new Set<Page>();
   let statuses: StatusMap = {};
   const log: LibraryLog = { calls: [], saves: [], writes: [] };
@@ -83,7 +73,7 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
   };
 
   const harness: LibraryHarness = {
-    dataDir,
+    dataDir: served.dataDir,
     browser,
     log,
     perms: { ...ALL_GRANTED },
@@ -117,8 +107,7 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
       pages.add(page);
       page.on('close', () => pages.delete(page));
       await page.setViewport({ width: o.width ?? 1280, height: o.height ?? 800 });
-      await page.exposeFunction('__vornCall', async (group: string, method: string, args: unknown[]) => {
-        const op = `${group}.${method}`;
+      await bindBridge(page, async (op, args) => {
         log.calls.push({ op, args });
         switch (op) {
           case 'projects.list':
@@ -138,12 +127,9 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
             void emit('changed');
             return copy;
           }
-          case 'projects.writeFile': {
-            const bytes = Buffer.from(String(args[2]), 'base64');
-            log.writes.push({ id: String(args[0]), name: String(args[1]), sizeBytes: bytes.length });
-            await store.writeProjectFile(String(args[0]), String(args[1]), new Uint8Array(bytes));
+          case 'projects.writeFile':
+            await writeSentFile(store, args, (w) => log.writes.push(w));
             return null;
-          }
           case 'projects.statuses':
             return statuses;
           case 'permissions.status':
@@ -183,16 +169,7 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
           if (clear) localStorage.clear();
           for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, JSON.stringify(v));
           const w = window as unknown as Record<string, unknown>;
-          const call = (g: string, m: string, ...a: unknown[]) =>
-            (w.__vornCall as (g: string, m: string, a: unknown[]) => Promise<unknown>)(g, m, a);
-          const message = (g: string, m: string, ...a: unknown[]) => void call(g, m, ...a).catch(() => undefined);
-          const toBase64 = async (data: unknown) => {
-            const blob = data instanceof Blob ? data : new Blob([data as ArrayBuffer]);
-            const buf = new Uint8Array(await blob.arrayBuffer());
-            let s = '';
-            for (let i = 0; i < buf.length; i += 0x8000) s += String.fromCharCode(...buf.subarray(i, i + 0x8000));
-            return btoa(s);
-          };
+          const { call, message, toBase64 } = w.__vornBridge as PageBridge;
           const changed = new Set<() => void>();
           const status = new Set<(m: unknown) => void>();
           w.__vornEmit = (kind: string, value: unknown) => {
@@ -244,7 +221,7 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
           };
         },
         o.platform ?? 'linux',
-        server.mediaPrefix,
+        served.mediaPrefix,
         { ...(o.theme ? { vorn_theme: o.theme } : {}), ...(o.storage ?? {}) },
         o.clearStorage ?? true,
       );
@@ -253,18 +230,12 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
       page.on('console', (m) => errors.push(`console: ${m.text()}`));
       page.on('requestfailed', (r) => errors.push(`failed: ${r.url()} ${r.failure()?.errorText}`));
       (page as unknown as { pageErrors: string[] }).pageErrors = errors;
-      await page.goto(`${server.origin}/index.html`);
+      await page.goto(`${served.origin}/index.html`);
       // Hidden tabs skip animation frames and media-query updates; app windows are all drawn.
       await page.bringToFront();
       return page;
     },
-    async close() {
-      await browser.close().catch(() => {});
-      await server.close().catch(() => {});
-      if (previous === undefined) delete process.env.VORN_DATA_DIR;
-      else process.env.VORN_DATA_DIR = previous;
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    close: served.close,
   };
   return harness;
 }
