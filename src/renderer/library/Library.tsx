@@ -58,7 +58,7 @@ import {
   type View,
   type ViewKind,
 } from './model';
-import { DRAG_TYPE, ProjectCard, ProjectMenuItems, ProjectRow, type ItemActions, type MenuActions } from './ProjectItem';
+import { DRAG_TYPE, ProjectCard, ProjectMenuItems, ProjectRow, type ItemActions, type ItemProps, type MenuActions } from './ProjectItem';
 
 const SORT_KEY = 'vorn_lib_sort';
 const LAYOUT_KEY = 'vorn_lib_layout';
@@ -320,6 +320,17 @@ export function Library() {
     cancelRename: () => setRenaming(null),
     copyLink,
   };
+  // The grid's cards and the list's rows show the same things of a project.
+  const itemProps = (p: Project): ItemProps => ({
+    project: p,
+    status: statuses[p.id],
+    version: loadStamp,
+    now,
+    renaming: renaming === p.id,
+    copied: copied === p.id,
+    menuOpen: menu?.id === p.id,
+    actions: itemActions,
+  });
 
   // ---- drag and drop onto folders ---------------------------------------------------------
   const dropProps = (name: string) => ({
@@ -629,17 +640,7 @@ export function Library() {
               (layout === 'grid' ? (
                 <div className="lib-grid">
                   {shown.map((p) => (
-                    <ProjectCard
-                      key={p.id}
-                      project={p}
-                      status={statuses[p.id]}
-                      version={loadStamp}
-                      now={now}
-                      renaming={renaming === p.id}
-                      copied={copied === p.id}
-                      menuOpen={menu?.id === p.id}
-                      actions={itemActions}
-                    />
+                    <ProjectCard key={p.id} {...itemProps(p)} />
                   ))}
                 </div>
               ) : (
@@ -652,17 +653,7 @@ export function Library() {
                     <div role="columnheader" aria-label="Opciones" />
                   </div>
                   {shown.map((p) => (
-                    <ProjectRow
-                      key={p.id}
-                      project={p}
-                      status={statuses[p.id]}
-                      version={loadStamp}
-                      now={now}
-                      renaming={renaming === p.id}
-                      copied={copied === p.id}
-                      menuOpen={menu?.id === p.id}
-                      actions={itemActions}
-                    />
+                    <ProjectRow key={p.id} {...itemProps(p)} />
                   ))}
                 </div>
               ))}
