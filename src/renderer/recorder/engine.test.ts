@@ -366,6 +366,9 @@ describe('RecordingEngine clock, pause and mute', () => {
     h.engine.pause();
     h.clock.t += 800;
     expect(await h.engine.stop()).toBe(4500);
+    expect(h.engine.elapsed()).toBe(4500);
+    await h.engine.acquire(config());
+    expect(h.engine.elapsed()).toBe(0);
     expect(h.calls.filter((c) => c === 'paused')).toHaveLength(2);
     expect(h.calls.filter((c) => c === 'resumed')).toHaveLength(1);
   });

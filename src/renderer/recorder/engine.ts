@@ -142,6 +142,8 @@ export class RecordingEngine {
 
   async acquire(config: CaptureConfig): Promise<AcquiredStreams> {
     this.release();
+    // A new recording is being prepared: the last one's time no longer shows.
+    this.accum = 0;
     const d = this.deps;
     // Held from the moment each request answers, so a later refusal still lets `release` close them.
     const hold = (s: MediaStream) => {
@@ -320,6 +322,8 @@ export class RecordingEngine {
   async stop(): Promise<number> {
     // Taken before any wait, so flushing time is not recorded time.
     const duration = this.elapsed();
+    // The clock stands at the recorded length while the last chunks are flushed.
+    this.accum = duration;
     this.startedAt = null;
     this.phase = 'stopping';
     const waits: Promise<void>[] = [];
