@@ -18,7 +18,7 @@ import { blockSleep, type ReleaseSleepBlock } from './power';
 import { listCaptureSources, type RawCaptureSource } from './sources';
 import { createMessageBox, createSaveDialog } from './dialogs';
 import type { CloseGuard, Host, HostWindow, MessageBoxOptions, WindowOptions } from './types';
-import { findWindowByTitle, focusWindow, mapWindow, pointerPosition, raiseWindow, setWindowStates, unmapWindow, x11Available, type WindowState } from './x11';
+import { findWindowByTitle, focusWindow, mapWindow, pointerPosition, raiseWindow, screenSize, setWindowStates, unmapWindow, x11Available, type WindowState } from './x11';
 
 export const BOOT_PATH = '/__vorn/boot/';
 const OPEN_TIMEOUT_MS = 20_000;
@@ -560,7 +560,13 @@ export class ChromiumHost implements Host {
     if (options.bounds.x !== undefined && options.bounds.y !== undefined) {
       return { x: options.bounds.x, y: options.bounds.y, width, height };
     }
-    const primary = (this.lastDisplays.find((d) => d.primary) ?? this.lastDisplays[0])?.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    const screen = this.lastDisplays.length ? null : await screenSize();
+    const primary = (this.lastDisplays.find((d) => d.primary) ?? this.lastDisplays[0])?.workArea ?? {
+      x: 0,
+      y: 0,
+      width: screen?.width ?? 1920,
+      height: screen?.height ?? 1080,
+    };
     return {
       x: Math.round(primary.x + (primary.width - width) / 2),
       y: Math.round(primary.y + Math.max(0, (primary.height - height) / 2)),

@@ -70,3 +70,10 @@ export async function pointerPosition(): Promise<{ x: number; y: number } | null
   const y = /Y=(-?\d+)/.exec(out ?? '');
   return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
 }
+
+/** Size of the whole X screen, for placing a first window before any page can report displays. */
+export async function screenSize(): Promise<{ width: number; height: number } | null> {
+  if (!x11Available()) return null;
+  const m = /^(\d+)\s+(\d+)/.exec((await run('xdotool', ['getdisplaygeometry'])) ?? '');
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+}
