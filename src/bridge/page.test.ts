@@ -115,6 +115,8 @@ describe('page bridge', () => {
   it('gives onStatus the current map first, unless a newer change came before it', async () => {
     const { vorn, ws } = app();
     ws.receive({ t: 'ready' });
+    // Older than any snapshot asked for from now on.
+    ws.receive({ t: 'note', name: 'projects.statuses', value: { viejo: 'exporting' } });
     const seen: unknown[] = [];
     vorn.projects.onStatus((m) => seen.push(m));
     await tick();

@@ -200,7 +200,9 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       setStatus: message('projects', 'setStatus'),
       onChanged: subscribe<null>('projects.changed') as (cb: () => void) => () => void,
       onStatus: (cb) => {
-        // A change that arrives before the snapshot is newer than it: the snapshot is then dropped.
+        // Changes kept from before this subscription are older than the snapshot asked for now;
+        // a change that arrives before the snapshot's answer is newer, and the snapshot is dropped.
+        early.delete('projects.statuses');
         let changed = false;
         const off = subscribe<Parameters<typeof cb>[0]>('projects.statuses')((map) => {
           changed = true;
