@@ -76,3 +76,42 @@ describe('application windows', () => {
     expect(await library.evaluate(async () => (await window.vorn.projects.list()).length)).toBe(0);
   });
 });
+
+describe('window size rules', () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app?.stop());
+
+  async function resize(page: Page, width: number, height: number) {
+    const session = await page.createCDPSession();
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  it('keeps the library at least 760 × 520 and the recorder panel at 480 × 700', async () => {
+    const library = await app.waitForWindow('Vorn Studio');
+    await resize(library, 500, 300);
+    await waitFor(async () => {
+      const b = await windowBounds(library);
+      return b.width === 760 && b.height === 520;
+    }, 'al tamaño mínimo de la biblioteca');
+    await resize(library, 1300, 900);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(await windowBounds(library)).toMatchObject({ width: 1300, height: 900 });
+
+    await library.evaluate(() => window.vorn.windows.openRecorder());
+    const recorder = await app.waitForWindow('recorder.html');
+    await waitFor(async () => (await windowBounds(recorder)).width === 480, 'al panel');
+    await resize(recorder, 700, 500);
+    await waitFor(async () => {
+      const b = await windowBounds(recorder);
+      return b.width === 480 && b.height === 700;
+    }, 'al tamaño fijo del grabador');
+  });
+});

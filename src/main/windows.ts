@@ -267,7 +267,7 @@ export class WindowManager {
       await win?.show({ focus: true });
       return win;
     }
-    const slot = this.open('library', 'index', undefined, { background: BG, bounds: { width: 1180, height: 780 } }, (s) => {
+    const slot = this.open('library', 'index', undefined, { background: BG, bounds: { width: 1180, height: 780 }, minSize: { width: 760, height: 520 } }, (s) => {
       if (this.library === s) this.library = undefined;
     });
     this.library = slot;
@@ -284,7 +284,7 @@ export class WindowManager {
       if (thenCommand) this.sendRecorderCommand(thenCommand);
       return win;
     }
-    const slot = this.open('recorder', 'recorder', undefined, { background: BG, bounds: { width: PANEL_WIDTH, height: PANEL_HEIGHT } }, (s) =>
+    const slot = this.open('recorder', 'recorder', undefined, { background: BG, bounds: { width: PANEL_WIDTH, height: PANEL_HEIGHT }, resizable: false }, (s) =>
       this.recorderClosed(s),
     );
     this.recorder = slot;
@@ -393,7 +393,7 @@ export class WindowManager {
       'prompter',
       'recorder',
       'prompter',
-      { bounds, alwaysOnTop: true, allWorkspaces: true, skipTaskbar: true, focus: false },
+      { bounds, minSize: { width: 380, height: 170 }, alwaysOnTop: true, allWorkspaces: true, skipTaskbar: true, focus: false },
       (s) => {
         if (this.prompterWin !== s) return;
         this.prompterWin = undefined;
@@ -418,7 +418,7 @@ export class WindowManager {
     const display = displayFor(await this.displays(), id);
     if (this.drawWin !== placeholder) return;
     const bounds = display ? { ...display.bounds } : { width: 1280, height: 720 };
-    const slot = this.open('draw', 'recorder', 'draw', { bounds, alwaysOnTop: true, allWorkspaces: true, skipTaskbar: true, focus: true }, (s) => {
+    const slot = this.open('draw', 'recorder', 'draw', { bounds, resizable: false, alwaysOnTop: true, allWorkspaces: true, skipTaskbar: true, focus: true }, (s) => {
       if (this.drawWin !== s) return;
       this.drawWin = undefined;
       this.sendRecorderCommand('draw-off');
@@ -455,7 +455,7 @@ export class WindowManager {
       'region',
       'recorder',
       `region=${encodeURIComponent(display?.id ?? id)}`,
-      { bounds, alwaysOnTop: true, allWorkspaces: true, skipTaskbar: true, focus: true },
+      { bounds, resizable: false, alwaysOnTop: true, allWorkspaces: true, skipTaskbar: true, focus: true },
       (s) => {
         if (this.regionWin === s) this.regionWin = undefined;
         s.resolve?.(null);
@@ -498,7 +498,7 @@ export class WindowManager {
       await win?.show({ focus: true });
       return win;
     }
-    const slot = this.open('editor', 'editor', id, { background: BG, bounds: { width: 1440, height: 900 } }, (s) => {
+    const slot = this.open('editor', 'editor', id, { background: BG, bounds: { width: 1440, height: 900 }, minSize: { width: 1000, height: 640 } }, (s) => {
       if (this.editors.get(id) !== s) return;
       this.editors.delete(id);
       if (this.statuses.has(id)) {

@@ -23,6 +23,7 @@ import { findWindowByTitle, focusWindow, mapWindow, pointerPosition, raiseWindow
 export const BOOT_PATH = '/__vorn/boot/';
 const OPEN_TIMEOUT_MS = 20_000;
 const SHOW_ANYWAY_MS = 8000;
+const SIZE_CHECK_MS = 500;
 const NONCE = /^[A-Za-z0-9_-]{16,64}$/;
 const COLOR = /^#[0-9a-fA-F]{3,8}$/;
 
@@ -99,6 +100,9 @@ class ChromiumWindow implements HostWindow {
   private readonly closedHandlers: (() => void)[] = [];
   private closing: Promise<void> | undefined;
   states = new Set<WindowState>();
+  /** The size the application last gave the window. */
+  size = { width: 0, height: 0 };
+  private sizeRefused = 0;
 
   constructor(
     readonly kind: string,
@@ -139,6 +143,7 @@ class ChromiumWindow implements HostWindow {
     if (b.y !== undefined) next.top = Math.round(b.y);
     if (b.width !== undefined) next.width = Math.round(b.width);
     if (b.height !== undefined) next.height = Math.round(b.height);
+    this.size = { width: next.width ?? this.size.width, height: next.height ?? this.size.height };
     await this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: next });
   }
 
@@ -248,6 +253,31 @@ class ChromiumWindow implements HostWindow {
   onClosed(cb: () => void): void {
     if (this.closed) queueMicrotask(cb);
     else this.closedHandlers.push(cb);
+  }
+
+  /** Puts back a size the user changed against the window's rules. */
+  async keepSize(): Promise<void> {
+    const { minSize, resizable } = this.options;
+    if (this.closed || !this.windowId || (!minSize && resizable !== false)) return;
+    const { bounds } = await this.conn.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const { width = 0, height = 0 } = bounds;
+    let want: { width: number; height: number } | null = null;
+    if (resizable === false) {
+      if (Math.abs(width - this.size.width) > 2 || Math.abs(height - this.size.height) > 2) want = { ...this.size };
+    } else if (minSize && (width < minSize.width || height < minSize.height)) {
+      want = { width: Math.max(width, minSize.width), height: Math.max(height, minSize.height) };
+    }
+    if (!want) {
+      this.sizeRefused = 0;
+      return;
+    }
+    // A window manager that keeps refusing the size wins: no endless tug of war.
+    if (++this.sizeRefused > 3) {
+      if (resizable === false) this.size = { width, height };
+      return;
+    }
+    await this.setBounds(want);
   }
 
   markClosed(): void {
@@ -545,6 +575,7 @@ export class ChromiumHost implements Host {
       void win.destroy();
       return;
     }
+    if (options.minSize || options.resizable === false) this.watchSizes();
     pending.resolve(win);
     // A page that never finishes loading still gets its window shown.
     const late = new Promise<void>((r) => setTimeout(r, SHOW_ANYWAY_MS).unref());
@@ -553,6 +584,17 @@ export class ChromiumHost implements Host {
       await win.show({ focus: options.focus ?? true }).catch(() => undefined);
       if (!this.lastDisplays.length) await this.displays().catch(() => undefined);
     });
+  }
+
+  private sizeTimer: NodeJS.Timeout | undefined;
+
+  /** Chromium has no size limits for app windows and reports no resizes: they are checked often. */
+  private watchSizes(): void {
+    if (this.sizeTimer) return;
+    this.sizeTimer = setInterval(() => {
+      for (const w of this.wins.values()) void w.keepSize().catch(() => undefined);
+    }, SIZE_CHECK_MS);
+    this.sizeTimer.unref();
   }
 
   private async initialBounds(options: WindowOptions): Promise<Bounds> {
@@ -647,6 +689,7 @@ export class ChromiumHost implements Host {
 
   async close(): Promise<void> {
     this.closedAll = true;
+    clearInterval(this.sizeTimer);
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
       p.reject(new Error('la aplicación se está cerrando'));

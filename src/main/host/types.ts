@@ -18,6 +18,10 @@ export interface WindowOptions {
   background?: string;
   /** Outer bounds; when only width/height are given the window is centred on the primary display. */
   bounds: { width: number; height: number; x?: number; y?: number };
+  /** Smallest size the user may give the window. */
+  minSize?: { width: number; height: number };
+  /** False keeps the window at the size the application gives it (default true). */
+  resizable?: boolean;
   /** Kept above other windows (screen-saver level where the window system has levels). */
   alwaysOnTop?: boolean;
   /** Shown on every workspace. */
