@@ -151,6 +151,22 @@ export async function hasAac(): Promise<boolean> {
   }
 }
 
+/** A busy test picture: coloured tiles with text, so drawing and encoding do real work. */
+function detailedPicture(width: number, height: number): OffscreenCanvas {
+  const picture = new OffscreenCanvas(width, height);
+  const p = picture.getContext('2d')!;
+  p.font = '20px sans-serif';
+  for (let x = 0; x < width; x += 64) {
+    for (let y = 0; y < height; y += 64) {
+      p.fillStyle = `hsl(${(x * 7 + y * 3) % 360} 70% ${40 + ((x + y) % 5) * 8}%)`;
+      p.fillRect(x, y, 64, 64);
+      p.fillStyle = '#fff';
+      p.fillText(`${x / 64}:${y / 64}`, x + 6, y + 36);
+    }
+  }
+  return picture;
+}
+
 /**
  * The encoder path's physical limit: `frames` 1080p frames, each drawn once (one full-frame image
  * draw of a detailed picture, shifted a little every frame so the encoder has real motion to code)
@@ -160,17 +176,7 @@ export async function hasAac(): Promise<boolean> {
 export async function bareEncoderFps(frames: number, width: number, height: number, fps: number): Promise<number> {
   const config = await pickVideoCodec(width, height, fps, defaultVideoBitrate(width, height, fps), 'mp4');
   if (!config) throw new Error('H.264 no disponible en este equipo');
-  const picture = new OffscreenCanvas(width + 256, height);
-  const p = picture.getContext('2d')!;
-  for (let x = 0; x < width + 256; x += 64) {
-    for (let y = 0; y < height; y += 64) {
-      p.fillStyle = `hsl(${(x * 7 + y * 3) % 360} 70% ${40 + ((x + y) % 5) * 8}%)`;
-      p.fillRect(x, y, 64, 64);
-      p.fillStyle = '#fff';
-      p.font = '20px sans-serif';
-      p.fillText(`${x / 64}:${y / 64}`, x + 6, y + 36);
-    }
-  }
+  const picture = detailedPicture(width + 256, height);
   const canvas = new OffscreenCanvas(width, height);
   const g = canvas.getContext('2d', { alpha: false })!;
   let failure: unknown = null;
@@ -217,14 +223,7 @@ export async function decoded(url: string, rate?: number): Promise<{ channels: n
 /** The compositor alone over the same output frames: canvases as sources, no decoding or encoding. */
 export function renderOnlyFps(project: Project, height: number, fps: number, frames: number): number {
   const { width, height: h } = outputSize(project, height);
-  const paint = (w: number, hh: number, hue: number) => {
-    const c = new OffscreenCanvas(w, hh);
-    const g = c.getContext('2d')!;
-    g.fillStyle = `hsl(${hue} 60% 50%)`;
-    g.fillRect(0, 0, w, hh);
-    return c;
-  };
-  const sources = { screen: paint(project.video.width, project.video.height, 200), webcam: paint(640, 480, 30), webcamSize: { w: 640, h: 480 } };
+  const sources = { screen: detailedPicture(project.video.width, project.video.height), webcam: detailedPicture(640, 480), webcamSize: { w: 640, h: 480 } };
   const canvas = new OffscreenCanvas(width, h);
   const g = canvas.getContext('2d', { alpha: false })!;
   const tracks = buildTracks(project);

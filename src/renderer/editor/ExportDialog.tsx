@@ -210,8 +210,13 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
       return project.audio ? decodeAudio(api.mediaUrl(id, project.audio.file)) : null;
     };
 
-    const finish = async (file: string, blob: Blob, size: { width: number; height: number }, detail: string, durationMs: number) => {
+    // Nothing is written once the user has cancelled, whatever step the run is in.
+    const stopIfCancelled = () => {
       if (signal.aborted) throw Object.assign(new Error('Exportación cancelada'), { name: 'AbortError' });
+    };
+
+    const finish = async (file: string, blob: Blob, size: { width: number; height: number }, detail: string, durationMs: number) => {
+      stopIfCancelled();
       setLabel('Guardando…');
       await api.writeFile(id, file, blob);
       const prev = ratioFor(format, ratios);
@@ -227,7 +232,7 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
       if (format === 'm4a') {
         setLabel('Creando el audio…');
         const audio = await readAudio();
-        if (signal.aborted) throw Object.assign(new Error('Exportación cancelada'), { name: 'AbortError' });
+        stopIfCancelled();
         const out = await exportAudio({ project, audio, audioBitrate: chosen.audioBitrate, signal, onProgress });
         await finish('export.m4a', out.blob, { width: 0, height: 0 }, `${Math.round(chosen.audioBitrate / 1000)} kbps · ${formatDuration(out.durationMs)}`, out.durationMs);
         setPhase('done');
@@ -244,7 +249,7 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
       ]);
       screen = screenVideo;
       webcam = webcamVideo;
-      if (signal.aborted) throw Object.assign(new Error('Exportación cancelada'), { name: 'AbortError' });
+      stopIfCancelled();
       const tracks = buildTracks(project);
       const sources: FrameSources = {
         screen,
@@ -282,10 +287,13 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
       const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(THUMB_WIDTH, thumbH) : Object.assign(document.createElement('canvas'), { width: THUMB_WIDTH, height: thumbH });
       const g = canvas.getContext('2d', { alpha: false }) as unknown as Surface2D;
       renderFrame(g, project, sources, tracks, at, { modLabel: modLabel(), fps: chosen.fps });
-      await api.writeFile(id, 'thumb.jpg', await jpegOf(canvas));
+      const jpeg = await jpegOf(canvas);
+      stopIfCancelled();
+      await api.writeFile(id, 'thumb.jpg', jpeg);
 
       // A MOV is for editing elsewhere: it never becomes the export that sharing uploads.
       if (file !== 'export.mov') {
+        stopIfCancelled();
         const next: Project = {
           ...current,
           exported: { file, width: out.width, height: out.height, fps: out.fps, sizeBytes: stored.sizeBytes, durationMs: Math.round(out.durationMs), revision: revisionOf(project) },
