@@ -151,6 +151,18 @@ function CopyLinkButton({ project, copied, actions }: { project: Project; copied
   );
 }
 
+/** A running operation outranks having been shared: only one of them is marked. */
+function StatusMark({ project, status, look, place }: { project: Project; status: ProjectStatus | undefined; look: 'v-badge' | 'v-tag'; place?: string }) {
+  const at = place ? ` ${place}` : '';
+  if (status) return <span className={`${look} ${look}-accent${at} lib-status`}>{STATUS_LABELS[status] ?? status}</span>;
+  if (!project.share) return null;
+  return (
+    <span className={`${look}${at} lib-shared`}>
+      <Link2 /> Compartido
+    </span>
+  );
+}
+
 export function ProjectCard({ project: p, status, version, now, renaming, copied, menuOpen, actions }: ItemProps) {
   const title = displayTitle(p);
   const aspect = p.style?.aspect;
@@ -169,13 +181,7 @@ export function ProjectCard({ project: p, status, version, now, renaming, copied
             <Play /> Abrir en el editor
           </span>
         </span>
-        {status ? (
-          <span className="v-badge v-badge-accent lib-badge-tl lib-status">{STATUS_LABELS[status] ?? status}</span>
-        ) : p.share ? (
-          <span className="v-badge lib-badge-tl lib-shared">
-            <Link2 /> Compartido
-          </span>
-        ) : null}
+        <StatusMark project={p} status={status} look="v-badge" place="lib-badge-tl" />
         <span className="v-badge lib-badge-bl lib-mode">{isQuick(p) ? 'Rápido' : 'Studio'}</span>
         <span className="v-badge lib-badge-br lib-duration">{formatDuration(p.durationMs)}</span>
       </button>
@@ -226,13 +232,7 @@ export function ProjectRow({ project: p, status, version, now, renaming, menuOpe
             {title}
           </span>
         )}
-        {status ? (
-          <span className="v-tag v-tag-accent lib-status">{STATUS_LABELS[status] ?? status}</span>
-        ) : p.share ? (
-          <span className="v-tag lib-shared">
-            <Link2 /> Compartido
-          </span>
-        ) : null}
+        <StatusMark project={p} status={status} look="v-tag" />
       </div>
       <div className="lib-row-folder" role="cell">
         {typeof p.folder === 'string' && p.folder !== '' ? p.folder : '—'}
