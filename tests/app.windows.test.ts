@@ -113,5 +113,6 @@ describe('window size rules', () => {
       const b = await windowBounds(recorder);
       return b.width === 480 && b.height === 700;
     }, 'al tamaño fijo del grabador');
+
   });
 });

@@ -393,7 +393,7 @@ export class WindowManager {
       'prompter',
       'recorder',
       'prompter',
-      { bounds, minSize: { width: 380, height: 170 }, alwaysOnTop: true, allWorkspaces: true, skipTaskbar: true, focus: false },
+      { bounds, minSize: { width: 380, height: 170 }, maximizable: false, alwaysOnTop: true, allWorkspaces: true, skipTaskbar: true, focus: false },
       (s) => {
         if (this.prompterWin !== s) return;
         this.prompterWin = undefined;

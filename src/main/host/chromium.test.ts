@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { BOOT_PATH, bootRoute, toDisplays } from './chromium';
+import { BOOT_PATH, ChromiumWindow, bootRoute, toDisplays } from './chromium';
+import type { CdpConnection } from './cdp';
+import type { WindowOptions } from './types';
 
 function serve(url: string): { handled: boolean; status: number; body: string; headers: Record<string, unknown> } {
   const out = { handled: false, status: 0, body: '', headers: {} as Record<string, unknown> };
@@ -54,5 +56,57 @@ describe('displays from the Window Management API', () => {
       ['1', 'DELL U2720Q', false, 1],
     ]);
     expect(d[1].workArea).toEqual({ x: 100, y: 10, width: 100, height: 40 });
+  });
+});
+
+describe('window size rules', () => {
+  /** A window whose browser reports `state` and the given size, recording what it is told. */
+  function windowWith(options: Partial<WindowOptions>, reported: { width: number; height: number; windowState?: string }) {
+    const sent: unknown[] = [];
+    const conn = {
+      send: async (method: string, params: { bounds?: Record<string, unknown> }) => {
+        if (method === 'Browser.getWindowBounds') return { bounds: { left: 0, top: 0, windowState: 'normal', ...reported } };
+        if (method === 'Browser.setWindowBounds') {
+          sent.push(params.bounds);
+          Object.assign(reported, params.bounds);
+        }
+        return {};
+      },
+    } as unknown as CdpConnection;
+    const opts = { kind: 'x', url: '', bounds: { width: 480, height: 700 }, script: () => '', ...options } as WindowOptions;
+    const w = new ChromiumWindow('x', 't', 's', conn, opts);
+    w.windowId = 1;
+    w.size = { width: 480, height: 700 };
+    return { w, sent };
+  }
+
+  it.each([
+    ['a fixed window resized by the user', { resizable: false }, { width: 600, height: 800 }, [{ width: 480, height: 700 }]],
+    ['a fixed window a pixel off', { resizable: false }, { width: 481, height: 700 }, []],
+    ['a window below its minimum', { minSize: { width: 760, height: 520 } }, { width: 500, height: 600 }, [{ width: 760, height: 600 }]],
+    ['a window above its minimum', { minSize: { width: 760, height: 520 } }, { width: 900, height: 600 }, []],
+    ['a maximised window that may not be', { maximizable: false }, { width: 1920, height: 1080, windowState: 'maximized' }, [{ windowState: 'normal' }]],
+    ['a maximised window that may be', { minSize: { width: 10, height: 10 } }, { width: 1920, height: 1080, windowState: 'maximized' }, []],
+  ])('puts back %s', async (_n, options, reported, expected) => {
+    const { w, sent } = windowWith(options, { ...reported });
+    await w.keepSize();
+    expect(sent).toEqual(expected);
+  });
+
+  it('gives up after a window manager refused the size three times', async () => {
+    const sent: unknown[] = [];
+    const conn = {
+      send: async (method: string, params: { bounds?: unknown }) => {
+        if (method === 'Browser.getWindowBounds') return { bounds: { width: 500, height: 700, windowState: 'normal' } };
+        if (method === 'Browser.setWindowBounds') sent.push(params.bounds);
+        return {};
+      },
+    } as unknown as CdpConnection;
+    const w = new ChromiumWindow('x', 't', 's', conn, { kind: 'x', url: '', bounds: { width: 480, height: 700 }, resizable: false, script: () => '' });
+    w.windowId = 1;
+    w.size = { width: 480, height: 700 };
+    for (let i = 0; i < 6; i++) await w.keepSize();
+    expect(sent.filter((b) => (b as { width?: number }).width === 480)).toHaveLength(3);
+    expect(w.size).toEqual({ width: 500, height: 700 });
   });
 });

@@ -87,7 +87,7 @@ interface Browser {
   exited: Promise<void>;
 }
 
-class ChromiumWindow implements HostWindow {
+export class ChromiumWindow implements HostWindow {
   readonly id = randomBytes(9).toString('base64url');
   closed = false;
   windowId = 0;
@@ -257,9 +257,15 @@ class ChromiumWindow implements HostWindow {
 
   /** Puts back a size the user changed against the window's rules. */
   async keepSize(): Promise<void> {
-    const { minSize, resizable } = this.options;
-    if (this.closed || !this.windowId || (!minSize && resizable !== false)) return;
+    const { minSize, resizable, maximizable } = this.options;
+    if (this.closed || !this.windowId || (!minSize && resizable !== false && maximizable !== false)) return;
     const { bounds } = await this.conn.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState === 'maximized' || bounds.windowState === 'fullscreen') {
+      if (resizable === false || maximizable === false) {
+        await this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      }
+      return;
+    }
     if (bounds.windowState && bounds.windowState !== 'normal') return;
     const { width = 0, height = 0 } = bounds;
     let want: { width: number; height: number } | null = null;
@@ -575,7 +581,7 @@ export class ChromiumHost implements Host {
       void win.destroy();
       return;
     }
-    if (options.minSize || options.resizable === false) this.watchSizes();
+    if (options.minSize || options.resizable === false || options.maximizable === false) this.watchSizes();
     pending.resolve(win);
     // A page that never finishes loading still gets its window shown.
     const late = new Promise<void>((r) => setTimeout(r, SHOW_ANYWAY_MS).unref());

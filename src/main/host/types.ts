@@ -22,6 +22,8 @@ export interface WindowOptions {
   minSize?: { width: number; height: number };
   /** False keeps the window at the size the application gives it (default true). */
   resizable?: boolean;
+  /** False brings a maximised or full-screen window back to its normal bounds (default true). */
+  maximizable?: boolean;
   /** Kept above other windows (screen-saver level where the window system has levels). */
   alwaysOnTop?: boolean;
   /** Shown on every workspace. */
