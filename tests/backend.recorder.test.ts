@@ -9,19 +9,15 @@ import type { BeginRecord, DisplayInfo } from '../src/bridge/api';
 import { getProject } from '../src/main/projects';
 import { createRecorder, regionInVideo } from '../src/main/recorder';
 import { recoverRecordings } from '../src/main/recovery';
+import { useTempDataDir } from './fixtures/projects';
 import { beginRecord as plainBegin, fakeDisplay, fakeHook } from './fixtures/recorder-deps';
 
 let dataDir = '';
-const previousDataDir = process.env.VORN_DATA_DIR;
+let cleanup = async () => {};
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'vorn-rec-'));
-  process.env.VORN_DATA_DIR = dataDir;
+  ({ dir: dataDir, cleanup } = await useTempDataDir('vorn-rec-'));
 });
-afterAll(async () => {
-  if (previousDataDir === undefined) delete process.env.VORN_DATA_DIR;
-  else process.env.VORN_DATA_DIR = previousDataDir;
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => cleanup());
 
 const folder = (id: string) => join(dataDir, 'projects', id);
 const exists = (p: string) => stat(p).then(() => true, () => false);

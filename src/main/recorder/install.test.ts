@@ -1,24 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Handlers } from '../../bridge/endpoint';
 import { attachBridge, type MainContext } from '../bridge';
 import { getHook, startupSteps } from '../hooks';
 import { listDisplays } from '../recorder';
+import { useTempDataDir } from '../../../tests/fixtures/projects';
 import { fakeDisplay } from '../../../tests/fixtures/recorder-deps';
 import { installRecordingBackend } from './install';
 
-let dataDir = '';
-const previous = process.env.VORN_DATA_DIR;
+let data: Awaited<ReturnType<typeof useTempDataDir>>;
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'vorn-install-'));
-  process.env.VORN_DATA_DIR = dataDir;
+  data = await useTempDataDir('vorn-install-');
 });
 afterAll(async () => {
-  if (previous === undefined) delete process.env.VORN_DATA_DIR;
-  else process.env.VORN_DATA_DIR = previous;
-  await rm(dataDir, { recursive: true, force: true });
+  await data.cleanup();
 });
 
 describe('installing the recording back end', () => {
