@@ -51,6 +51,11 @@ describe('application windows', () => {
     const [left, top, width] = displays[0];
     await waitFor(async () => (await windowBounds(recorder)).height === 56, 'a la barra');
     expect(await windowBounds(recorder)).toEqual({ x: left + Math.round((width - 460) / 2), y: top + 12, width: 460, height: 56 });
+    // Above the others and on every workspace, as the window manager reads it from the window.
+    const xid = execFileSync('xdotool', ['search', '--name', `^${await recorder.title()}$`]).toString().trim().split('\n')[0];
+    const states = execFileSync('xprop', ['-id', xid, '_NET_WM_STATE']).toString();
+    expect(states).toMatch(/_NET_WM_STATE_ABOVE/);
+    expect(states).toMatch(/_NET_WM_STATE_STICKY/);
     // The library is out of the way (unmapped) while the bar floats; its page keeps running.
     await waitFor(() => !mapped('Vorn Studio'), 'a que se oculte la biblioteca');
     expect(await library.evaluate(() => 1 + 1)).toBe(2);
@@ -59,6 +64,7 @@ describe('application windows', () => {
     await waitFor(async () => (await windowBounds(recorder)).height === 700, 'al panel otra vez');
     expect((await windowBounds(recorder)).width).toBe(480);
     await waitFor(() => mapped('Vorn Studio'), 'a que vuelva la biblioteca');
+    expect(execFileSync('xprop', ['-id', xid, '_NET_WM_STATE']).toString()).not.toMatch(/ABOVE|STICKY/);
     await recorder.close();
   });
 
