@@ -428,6 +428,18 @@ describe('window manager', () => {
     expect(notes.filter((n) => n.value === 'draw-off')).toHaveLength(1);
   });
 
+  it('does not open the drawing layer when it was closed while its display was looked up', async () => {
+    const { host, wm } = setup();
+    await wm.openRecorder();
+    recording = true;
+    const opening = wm.setDraw('0');
+    void wm.setDraw(null);
+    await opening;
+    await flush();
+    expect(host.opened.filter((w) => w.kind === 'draw')).toHaveLength(0);
+    expect(wm.drawWin).toBeUndefined();
+  });
+
   it('toggles recording by opening the recorder with "toggle", or telling the open one', async () => {
     const { host, wm, notes } = setup();
     wm.togglePause();

@@ -417,6 +417,11 @@ export class WindowManager {
     this.drawWin = placeholder;
     const display = displayFor(await this.displays(), id);
     if (this.drawWin !== placeholder) return;
+    // Asked to close (or the recording ended) while the display was being looked up.
+    if (placeholder.closeWanted || !callHook('isRecording')) {
+      this.drawWin = undefined;
+      return;
+    }
     const bounds = display ? { ...display.bounds } : { width: 1280, height: 720 };
     const slot = this.open('draw', 'recorder', 'draw', { bounds, resizable: false, alwaysOnTop: true, allWorkspaces: true, skipTaskbar: true, focus: true }, (s) => {
       if (this.drawWin !== s) return;
