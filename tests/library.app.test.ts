@@ -27,15 +27,24 @@ describe('library in the application', () => {
   afterAll(() => app?.stop());
 
   const titles = () => library.$$eval('.lib-card-title', (els) => els.map((e) => e.textContent));
-  // The menu renders on the next turn after its button is pressed, so wait for the item itself.
+  // The menu renders on the next turn after its button is pressed, and it closes when the window
+  // loses focus, which windows of other tests on the same display may take at any moment; so the
+  // item is waited for, and the menu opened again when it closed before the item could be chosen.
   const chooseFromMenu = async (id: string, label: string) => {
-    await library.click(`.lib-card[data-id="${id}"] .lib-more`);
     const pick = (text: string) => {
       const item = [...document.querySelectorAll<HTMLElement>('.lib-menu .v-menu-item')].find((e) => e.textContent === text);
       item?.click();
       return Boolean(item);
     };
-    await library.waitForFunction(pick, { timeout: 10_000 }, label);
+    for (let attempt = 1; ; attempt++) {
+      await library.click(`.lib-card[data-id="${id}"] .lib-more`);
+      try {
+        await library.waitForFunction(pick, { timeout: 3_000 }, label);
+        return;
+      } catch (err) {
+        if (attempt >= 4) throw err;
+      }
+    }
   };
 
   it('lists the fixture, and makes a missing thumbnail through the bridge', async () => {
