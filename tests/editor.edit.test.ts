@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'puppeteer-core';
-import { clickRuler, clickText, menu, type BridgeLog, noticeText, playheadMs, startEditorHarness, waitReady, type EditorHarness } from './editor.page';
-import { makeFixtureProject, storedProject } from './editor.helpers';
+import { clickRuler, clickText, menu, noticeText, playheadMs, startEditorHarness, waitReady, type EditorHarness } from './editor.page';
+import { openFixture as openReady, storedProject, type FixtureProject } from './editor.helpers';
 
 let h: EditorHarness;
 beforeAll(async () => {
@@ -14,12 +13,7 @@ afterAll(async () => {
 const settle = (ms = 800) => new Promise((r) => setTimeout(r, ms));
 const D = 6000;
 
-async function openFixture(over: Parameters<typeof makeFixtureProject>[0] = {}): Promise<{ id: string; page: Page; log: BridgeLog }> {
-  const p = await makeFixtureProject(over);
-  const { page, log } = await h.open(p.id);
-  await waitReady(page);
-  return { id: p.id, page, log };
-}
+const openFixture = (f: FixtureProject = {}) => openReady(h, f);
 
 describe('editing actions', () => {
   it('"Añadir zoom aquí" 200 ms before the end starts 1200 ms before it; over it only notices', async () => {

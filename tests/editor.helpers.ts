@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from "node:path";
 import { styleFor, type Project } from '@vorn/core';
+import { waitReady, type EditorHarness } from './editor.page';
 import { screenVideo, webcamVideo, type VideoFixture } from './fixtures/media';
 
 let seq = 0;
@@ -53,4 +54,12 @@ export async function storedProject(id: string): Promise<Project> {
   const p = await store.getProject(id);
   if (!p) throw new Error(`no existe ${id}`);
   return p;
+}
+
+/** Saves a fixture project and opens the editor on it once its media have loaded. */
+export async function openFixture(h: EditorHarness, f: FixtureProject = {}) {
+  const project = await makeFixtureProject(f);
+  const { page, log } = await h.open(project.id);
+  await waitReady(page);
+  return { project, id: project.id, page, log };
 }

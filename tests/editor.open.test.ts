@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEditorHarness, waitReady, type EditorHarness } from './editor.page';
-import { makeFixtureProject, storedProject } from './editor.helpers';
+import { makeFixtureProject, openFixture, storedProject } from './editor.helpers';
 
 let h: EditorHarness;
 beforeAll(async () => {
@@ -14,9 +14,7 @@ const settle = (ms = 900) => new Promise((r) => setTimeout(r, ms));
 
 describe('opening a project', () => {
   it('shows the editor with the title, the output duration and disabled undo', async () => {
-    const p = await makeFixtureProject({ over: { title: 'Mi demo', trims: [{ start: 1000, end: 2000 }] } });
-    const { page, log } = await h.open(p.id);
-    await waitReady(page);
+    const { project: p, page, log } = await openFixture(h, { over: { title: 'Mi demo', trims: [{ start: 1000, end: 2000 }] } });
     expect(await page.title()).toBe('Mi demo · Vorn Studio');
     expect(await page.$eval('.ed-time', (e) => e.textContent)).toBe('0:00 / 0:05');
     expect(await page.$eval('button[aria-label="Deshacer"]', (e) => (e as HTMLButtonElement).disabled)).toBe(true);
@@ -34,7 +32,7 @@ describe('opening a project', () => {
   });
 
   it('corrects a recorded length 3 s longer than the video, saving once and outside the history', async () => {
-    const p = await makeFixtureProject({
+    const { project: p, page, log } = await openFixture(h, {
       screen: { durationS: 4 },
       over: {
         durationMs: 7000,
@@ -48,8 +46,6 @@ describe('opening a project', () => {
         ],
       },
     });
-    const { page, log } = await h.open(p.id);
-    await waitReady(page);
     await settle();
     expect(log.saves).toHaveLength(1);
     const saved = await storedProject(p.id);
@@ -62,9 +58,7 @@ describe('opening a project', () => {
   });
 
   it('leaves a recorded length 1 s longer than the video alone', async () => {
-    const p = await makeFixtureProject({ screen: { durationS: 4 }, over: { durationMs: 5000 } });
-    const { page, log } = await h.open(p.id);
-    await waitReady(page);
+    const { project: p, page, log } = await openFixture(h, { screen: { durationS: 4 }, over: { durationMs: 5000 } });
     await settle();
     expect(log.saves).toHaveLength(0);
     expect((await storedProject(p.id)).durationMs).toBe(5000);
@@ -89,9 +83,7 @@ describe('opening a project', () => {
   });
 
   it('opens a streamed WebM without duration metadata with a finite length', async () => {
-    const p = await makeFixtureProject({ screen: { durationS: 3, file: 'screen.webm', codec: 'vp8', streamed: true }, over: { durationMs: 3000 } });
-    const { page } = await h.open(p.id);
-    await waitReady(page);
+    const { project: p, page } = await openFixture(h, { screen: { durationS: 3, file: 'screen.webm', codec: 'vp8', streamed: true }, over: { durationMs: 3000 } });
     expect(await page.$eval('.ed-time', (e) => e.textContent)).toMatch(/^0:00 \/ 0:0[23]$/);
     await page.close();
   });

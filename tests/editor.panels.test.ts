@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { clickText, startEditorHarness, timelineX, waitReady, type EditorHarness } from './editor.page';
-import { makeFixtureProject, storedProject } from './editor.helpers';
+import { clickText, startEditorHarness, timelineX, type EditorHarness } from './editor.page';
+import { makeFixtureProject, openFixture, storedProject } from './editor.helpers';
 
 let h: EditorHarness;
 beforeAll(async () => {
@@ -32,9 +32,7 @@ async function dragBy(page: Page, x: number, y: number, toX: number, pauseMs = 0
 
 describe('timeline drags', () => {
   it('a zoom edge stops at its neighbour, and the whole drag is one undo step', async () => {
-    const p = await makeFixtureProject({ over: { zooms: [zoom(500, 1500), zoom(3000, 4000)] } });
-    const { page } = await h.open(p.id);
-    await waitReady(page);
+    const { project: p, page } = await openFixture(h, { over: { zooms: [zoom(500, 1500), zoom(3000, 4000)] } });
     const first = await blockBox(page, '.tl-zoom[data-index="0"]');
     const far = await timelineX(page, D, 5000);
     await dragBy(page, first.right - 3, first.top + first.height / 2, far, 900);
@@ -47,9 +45,7 @@ describe('timeline drags', () => {
   });
 
   it('a trim dragged past its own right edge keeps 200 ms; pressing an empty lane clears the selection', async () => {
-    const p = await makeFixtureProject({ over: { trims: [{ start: 2000, end: 3000 }] } });
-    const { page } = await h.open(p.id);
-    await waitReady(page);
+    const { project: p, page } = await openFixture(h, { over: { trims: [{ start: 2000, end: 3000 }] } });
     const box = await blockBox(page, '.tl-trim');
     await dragBy(page, box.left + 2, box.top + box.height / 2, await timelineX(page, D, 5500));
     await settle();
@@ -69,9 +65,7 @@ describe('style panel', () => {
       { name: 'Oscuro', style: (await makeFixtureProject()).style },
       { name: 'Claro', style: (await makeFixtureProject()).style },
     ]);
-    const p = await makeFixtureProject();
-    const { page, log } = await h.open(p.id);
-    await waitReady(page);
+    const { project: p, page, log } = await openFixture(h);
     await page.click('.sp-swatch[aria-label="solid:#1d4ed8"]');
     await page.waitForFunction(() => document.querySelectorAll('.sp-presets li').length === 2);
     await clickText(page, '.sp-section button', 'Guardar actual');
@@ -118,9 +112,7 @@ describe('style panel', () => {
   it('applying a saved style with the webcam on to a project without webcam leaves it off', async () => {
     const withCam = (await makeFixtureProject()).style;
     await (await import('../src/main/projects')).savePresets([{ name: 'Cam', style: { ...withCam, padding: 3, webcam: { ...withCam.webcam, enabled: true } } }]);
-    const p = await makeFixtureProject();
-    const { page } = await h.open(p.id);
-    await waitReady(page);
+    const { project: p, page } = await openFixture(h);
     await page.waitForSelector('.sp-preset-name');
     await clickText(page, '.sp-preset-name', 'Cam');
     await settle();
@@ -130,9 +122,7 @@ describe('style panel', () => {
   });
 
   it('"Añadir zoom aquí" in the Zoom tab adds a manual zoom, then selects the existing one', async () => {
-    const p = await makeFixtureProject();
-    const { page } = await h.open(p.id);
-    await waitReady(page);
+    const { project: p, page } = await openFixture(h);
     await clickText(page, '.sp-tabs .v-tab', 'Zoom');
     expect(await page.$eval('.sp-section p', (e) => e.textContent)).toBe('Elige un zoom abajo o añade uno en 0:00.');
     await clickText(page, '.sp-section button', 'Añadir zoom aquí');
