@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, waitFor, writeProject, type App } from './support/app';
+import { startPrivateDisplay, type PrivateDisplay } from './support/display';
 
 async function windowBounds(page: Page) {
   const session = await page.createCDPSession();
@@ -15,10 +16,21 @@ async function windowBounds(page: Page) {
   }
 }
 
-/** Whether a window of that exact title is mapped on the X display. */
+// Window states and stacking are read from an X display where only this test's application runs.
+let screen: PrivateDisplay;
+beforeAll(async () => {
+  screen = await startPrivateDisplay();
+});
+afterAll(() => screen?.stop());
+
+function x(cmd: string, args: string[]): string {
+  return execFileSync(cmd, args, { env: { ...process.env, DISPLAY: screen.display } }).toString();
+}
+
+/** Whether a window of that exact title is mapped on the test's display. */
 function mapped(title: string): boolean {
   try {
-    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`]).toString().trim() !== '';
+    return x('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`]).trim() !== '';
   } catch {
     return false;
   }
@@ -30,7 +42,7 @@ describe('application windows', () => {
   let projectId = '';
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startApp({ env: { DISPLAY: screen.display } });
     projectId = (await writeProject(app.dataDir, { title: 'Ventanas' })).id;
     library = await app.waitForWindow('Vorn Studio');
   });
@@ -52,8 +64,8 @@ describe('application windows', () => {
     await waitFor(async () => (await windowBounds(recorder)).height === 56, 'a la barra');
     expect(await windowBounds(recorder)).toEqual({ x: left + Math.round((width - 460) / 2), y: top + 12, width: 460, height: 56 });
     // Above the others and on every workspace, as the window manager reads it from the window.
-    const xid = execFileSync('xdotool', ['search', '--name', `^${await recorder.title()}$`]).toString().trim().split('\n')[0];
-    const states = execFileSync('xprop', ['-id', xid, '_NET_WM_STATE']).toString();
+    const xid = x('xdotool', ['search', '--name', `^${await recorder.title()}$`]).trim().split('\n')[0];
+    const states = x('xprop', ['-id', xid, '_NET_WM_STATE']);
     expect(states).toMatch(/_NET_WM_STATE_ABOVE/);
     expect(states).toMatch(/_NET_WM_STATE_STICKY/);
     // The library is out of the way (unmapped) while the bar floats; its page keeps running.
@@ -64,7 +76,7 @@ describe('application windows', () => {
     await waitFor(async () => (await windowBounds(recorder)).height === 700, 'al panel otra vez');
     expect((await windowBounds(recorder)).width).toBe(480);
     await waitFor(() => mapped('Vorn Studio'), 'a que vuelva la biblioteca');
-    expect(execFileSync('xprop', ['-id', xid, '_NET_WM_STATE']).toString()).not.toMatch(/ABOVE|STICKY/);
+    expect(x('xprop', ['-id', xid, '_NET_WM_STATE'])).not.toMatch(/ABOVE|STICKY/);
     await recorder.close();
   });
 

@@ -1,11 +1,22 @@
 // The system's own dialogs under the test display: answered with the keyboard as a user would.
 import { execFileSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPrivateDisplay, type PrivateDisplay } from '../../../tests/support/display';
 import { createMessageBox, createSaveDialog } from './dialogs';
 
-function requireDisplay(): void {
-  if (!process.env.DISPLAY) throw new Error('No hay pantalla (DISPLAY): ejecuta las pruebas con `npm test`, que inicia Xvfb.');
-}
+// Keys go to whatever has the focus: these dialogs get a display where nothing else runs.
+let screen: PrivateDisplay;
+let sharedDisplay: string | undefined;
+beforeAll(async () => {
+  screen = await startPrivateDisplay(1280, 800);
+  sharedDisplay = process.env.DISPLAY;
+  process.env.DISPLAY = screen.display;
+});
+afterAll(() => {
+  if (sharedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = sharedDisplay;
+  screen?.stop();
+});
 
 /** Waits for the dialog titled `title`, focuses it and presses the keys. */
 async function answer(title: string, keys: string[]): Promise<void> {
@@ -32,7 +43,6 @@ describe('message box (zenity)', () => {
     ['Enter on the default button', ['Return'], 0],
     ['the other button', ['Tab', 'Return'], 1],
   ])('answers %s', async (_n, keys, expected) => {
-    requireDisplay();
     const title = `Vorn prueba ${Math.random().toString(36).slice(2, 8)}`;
     const shown = box({
       title,
@@ -54,7 +64,6 @@ describe('message box (zenity)', () => {
 describe('save dialog (zenity)', () => {
   const save = createSaveDialog({ platform: 'linux' });
   it('gives the chosen path, or nothing when cancelled', async () => {
-    requireDisplay();
     const title = `Guardar prueba ${Math.random().toString(36).slice(2, 8)}`;
     const options = { title, defaultName: 'Demo «ventas».mp4', filters: [{ name: 'Vídeo', extensions: ['mp4'] }] };
     const cancelled = save(options);
