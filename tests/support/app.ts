@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { DEFAULT_STYLE, type Project } from '@vorn/core';
 import { findBrowser } from '../../src/main/host/browser';
+import { startPrivateDisplay } from './display';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 const TSX = join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
@@ -38,6 +39,8 @@ export interface StartOptions {
   keepDataDir?: boolean;
   /** How long to wait for the browser to come up. */
   startTimeoutMs?: number;
+  /** Run on the shared test display instead of a display of this application's own. */
+  sharedDisplay?: boolean;
 }
 
 export interface App {
@@ -149,7 +152,13 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   const ownDir = !options.dataDir;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vorn-e2e-')));
   const debuggingPort = await freePort();
+  // Each application gets a display of its own unless the test names one: on a shared display the
+  // windows of tests running side by side take the focus from each other, which closes menus and
+  // sends keys astray.
+  const screen =
+    process.platform === 'linux' && !options.sharedDisplay && !options.env?.DISPLAY ? await startPrivateDisplay() : undefined;
   const env: Record<string, string> = {
+    ...(screen ? { DISPLAY: screen.display } : {}),
     VORN_REMOTE_DEBUGGING_PORT: String(debuggingPort),
     ...(options.browserArgs?.length ? { VORN_BROWSER_ARGS: options.browserArgs.join(' ') } : {}),
     ...options.env,
@@ -169,6 +178,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
       }
       // Whatever is left in the group (the browser, if the main process died first).
       killTree(main.proc, 'SIGKILL');
+      screen?.stop();
       if (ownDir && !options.keepDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
     })();
     return stopped;
