@@ -27,15 +27,19 @@ export interface EditorHarness {
   close(): Promise<void>;
 }
 
-/** Starts the server and the browser over a fresh data directory. Call `close()` in afterAll. */
-export async function startEditorHarness(opts: { headless?: boolean } = {}): Promise<EditorHarness> {
-  const headless = opts.headless ?? !process.env.DISPLAY;
+/** Chromium as the editor pages want it: media plays without a gesture, windows keep their size. */
+export function launchEditorBrowser(headless = !process.env.DISPLAY): Promise<Browser> {
   const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return puppeteer.launch({ executablePath: browserPath(), headless, args, defaultViewport: null });
+}
+
+/** Starts the server and the browser over a fresh data directory. Call `close()` in afterAll. */
+export async function startEditorHarness(opts: { headless?: boolean } = {}): Promise<EditorHarness> {
   const pages = await startBridgedPages({
     html: 'editor.html',
     dataDirPrefix: 'vorn-editor-',
-    launch: () => puppeteer.launch({ executablePath: browserPath(), headless, args, defaultViewport: null }),
+    launch: () => launchEditorBrowser(opts.headless),
   });
   const { store, browser } = pages;
 

@@ -1,15 +1,12 @@
 // Harness for the export dialog: the built editor page served by the real loopback server, the
 // real project store in a temporary data directory, and real Chromium. The page's bridge object
 // forwards each call to the store through a CDP binding and logs what the dialog asks for.
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import type { Project } from '@vorn/core';
+import { bindBridge, startBridgedPages, writeSentFile, type PageBridge } from './fixtures/bridged-page';
+import { clickText, launchEditorBrowser, waitReady } from './editor.page';
 
-export const ROOT = resolve(import.meta.dirname, '..');
-const BROWSERS = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable'];
+export { clickText };
 
 export interface DialogLog {
   saves: Project[];
@@ -27,29 +24,9 @@ export interface DialogHarness {
   close(): Promise<void>;
 }
 
-function browserPath(): string {
-  const found = [process.env.VORN_BROWSER, ...BROWSERS].find((p) => p && existsSync(p));
-  if (!found) throw new Error('No se encuentra Chromium: instálalo (apt-get install chromium) o indica su ruta en VORN_BROWSER.');
-  return found;
-}
-
 export async function startDialogHarness(): Promise<DialogHarness> {
-  if (!existsSync(join(ROOT, 'dist', 'editor.html'))) throw new Error('Faltan las páginas construidas: ejecuta `npx vite build` (npm test lo hace).');
-  const dataDir = await mkdtemp(join(tmpdir(), 'vorn-export-dialog-'));
-  const previous = process.env.VORN_DATA_DIR;
-  process.env.VORN_DATA_DIR = dataDir;
-  const store = await import('../src/main/projects');
-  const { startServer } = await import('../src/main/server');
-  const server = await startServer({ distDir: join(ROOT, 'dist') });
-  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  let browser: Browser;
-  try {
-    browser = await puppeteer.launch({ executablePath: browserPath(), headless: !process.env.DISPLAY, args, defaultViewport: null });
-  } catch (e) {
-    await server.close();
-    throw e;
-  }
+  const pages = await startBridgedPages({ html: 'editor.html', dataDirPrefix: 'vorn-export-dialog-', launch: () => launchEditorBrowser() });
+  const { store, browser } = pages;
 
   const open: DialogHarness['open'] = async (id, o = {}) => {
     const page = await browser.newPage();
@@ -57,20 +34,17 @@ export async function startDialogHarness(): Promise<DialogHarness> {
     const log: DialogLog = { saves: [], writes: [], statuses: [], savedAs: [], revealed: 0, console: [] };
     page.on('console', (m) => log.console.push(m.text()));
     page.on('pageerror', (e) => log.console.push(String(e)));
-    await page.exposeFunction('__vornCall', async (group: string, method: string, args: unknown[]) => {
-      switch (`${group}.${method}`) {
+    await bindBridge(page, async (op, args) => {
+      switch (op) {
         case 'projects.get':
           return (await store.getProject(String(args[0]))) ?? null;
         case 'projects.save':
           log.saves.push(args[0] as Project);
           await store.saveProject(args[0] as Project);
           return null;
-        case 'projects.writeFile': {
-          const bytes = Buffer.from(String(args[2]), 'base64');
-          log.writes.push(String(args[1]));
-          await store.writeProjectFile(String(args[0]), String(args[1]), new Uint8Array(bytes));
+        case 'projects.writeFile':
+          await writeSentFile(store, args, (w) => log.writes.push(w.name));
           return null;
-        }
         case 'projects.setStatus':
           log.statuses.push((args[1] as string | null) ?? null);
           return null;
@@ -88,19 +62,10 @@ export async function startDialogHarness(): Promise<DialogHarness> {
           return null;
       }
     });
-    await page.evaluateOnNewDocument('window.__name = window.__name || ((f) => f);');
     await page.evaluateOnNewDocument(
       (mediaPrefix: string, storage: Record<string, string>) => {
         for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
-        const call = (g: string, m: string, ...a: unknown[]) =>
-          (window as unknown as { __vornCall: (g: string, m: string, a: unknown[]) => Promise<unknown> }).__vornCall(g, m, a);
-        const toBase64 = async (data: unknown) => {
-          const blob = data instanceof Blob ? data : new Blob([data as ArrayBuffer]);
-          const buf = new Uint8Array(await blob.arrayBuffer());
-          let s = '';
-          for (let i = 0; i < buf.length; i += 0x8000) s += String.fromCharCode(...buf.subarray(i, i + 0x8000));
-          return btoa(s);
-        };
+        const { call, message, toBase64 } = (window as unknown as { __vornBridge: PageBridge }).__vornBridge;
         (window as unknown as { vorn: unknown }).vorn = {
           platform: 'linux',
           projects: {
@@ -112,7 +77,7 @@ export async function startDialogHarness(): Promise<DialogHarness> {
             reveal: (id: string) => call('projects', 'reveal', id),
             onChanged: () => () => {},
             onStatus: () => () => {},
-            setStatus: (id: string, status: string | null) => void call('projects', 'setStatus', id, status),
+            setStatus: (id: string, status: string | null) => message('projects', 'setStatus', id, status),
           },
           presets: { list: () => call('presets', 'list'), save: () => Promise.resolve() },
           share: {
@@ -126,43 +91,16 @@ export async function startDialogHarness(): Promise<DialogHarness> {
           windows: { openLibrary: () => {}, openEditor: () => {}, openRecorder: () => {} },
         };
       },
-      server.mediaPrefix,
+      pages.mediaPrefix,
       o.storage ?? {},
     );
     if (o.init) await page.evaluateOnNewDocument(o.init);
-    await page.goto(`${server.origin}/editor.html#${encodeURIComponent(id)}`);
-    await page.waitForFunction(() => {
-      const b = document.querySelector<HTMLButtonElement>('.ed-export-btn');
-      return b !== null && !b.disabled;
-    }, { timeout: 20_000 });
+    await page.goto(`${pages.origin}/editor.html#${encodeURIComponent(id)}`);
+    await waitReady(page);
     return { page, log };
   };
 
-  return {
-    open,
-    projectDir: (id) => store.projectPath(id),
-    close: async () => {
-      await browser.close().catch(() => {});
-      await server.close().catch(() => {});
-      if (previous === undefined) delete process.env.VORN_DATA_DIR;
-      else process.env.VORN_DATA_DIR = previous;
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Clicks the first element matching `selector` whose text contains `text`. */
-export async function clickText(page: Page, selector: string, text: string): Promise<void> {
-  const ok = await page.evaluate(
-    (sel, t) => {
-      const el = [...document.querySelectorAll<HTMLElement>(sel)].find((e) => e.textContent?.includes(t));
-      el?.click();
-      return Boolean(el);
-    },
-    selector,
-    text,
-  );
-  if (!ok) throw new Error(`no hay ${selector} con el texto "${text}"`);
+  return { open, projectDir: (id) => store.projectPath(id), close: pages.close };
 }
 
 /** The dialog's title, or "" when it is closed. */
