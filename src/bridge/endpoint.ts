@@ -121,10 +121,6 @@ export class BridgeEndpoint {
     this.groups.set(group, { ...existing, ...handlers });
   }
 
-  hasGroup(group: string): boolean {
-    return this.groups.has(group);
-  }
-
   /** Sends a notification to one window's page (kept until it connects). */
   notify<N extends NotificationName>(windowId: string, name: N, value: NotificationValues[N]): void {
     const frame = encodeFrame({ t: 'note', name, value: value ?? null }) as string;

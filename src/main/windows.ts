@@ -221,11 +221,6 @@ export class WindowManager {
     void slot.win?.destroy();
   }
 
-  /** The slot a window belongs to, by host window id. */
-  slotOf(windowId: string): Slot | undefined {
-    return this.slotsByWindow.get(windowId);
-  }
-
   windowIds(): string[] {
     return [...this.slotsByWindow.keys()];
   }

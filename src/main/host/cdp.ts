@@ -25,7 +25,6 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, Set<CdpEventHandler>>();
-  private readonly closeHandlers = new Set<() => void>();
   private buffer: Buffer[] = [];
   private closed = false;
 
@@ -61,24 +60,11 @@ export class CdpConnection {
     return () => set.delete(handler);
   }
 
-  onClose(handler: () => void): void {
-    if (this.closed) handler();
-    else this.closeHandlers.add(handler);
-  }
-
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
     for (const p of this.pending.values()) p.reject(new CdpError(p.method, 'el navegador se ha cerrado'));
     this.pending.clear();
-    for (const h of this.closeHandlers) {
-      try {
-        h();
-      } catch (err) {
-        console.error('[host]', err);
-      }
-    }
-    this.closeHandlers.clear();
   }
 
   private receive(chunk: Buffer): void {
