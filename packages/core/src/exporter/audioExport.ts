@@ -61,25 +61,35 @@ export function startAudio(
   const encoder = new AudioEncoder({ output: onChunk, error: onError });
   const numberOfChannels = audio.channels.length;
   const sampleRate = audio.sampleRate;
-  encoder.configure({ ...cfg, numberOfChannels, sampleRate });
-  const length = audio.channels[0]?.length ?? 0;
-  for (let start = 0; start < length; start += AUDIO_BLOCK) {
-    const frames = Math.min(AUDIO_BLOCK, length - start);
-    const data = new Float32Array(frames * numberOfChannels);
-    for (let c = 0; c < numberOfChannels; c++) data.set(audio.channels[c].subarray(start, start + frames), c * frames);
-    const record = new AudioData({
-      format: 'f32-planar',
-      sampleRate,
-      numberOfFrames: frames,
-      numberOfChannels,
-      timestamp: Math.round((start / sampleRate) * 1_000_000),
-      data,
-    });
-    try {
-      encoder.encode(record);
-    } finally {
-      record.close();
+  try {
+    encoder.configure({ ...cfg, numberOfChannels, sampleRate });
+    const length = audio.channels[0]?.length ?? 0;
+    for (let start = 0; start < length; start += AUDIO_BLOCK) {
+      const frames = Math.min(AUDIO_BLOCK, length - start);
+      const data = new Float32Array(frames * numberOfChannels);
+      for (let c = 0; c < numberOfChannels; c++) data.set(audio.channels[c].subarray(start, start + frames), c * frames);
+      const record = new AudioData({
+        format: 'f32-planar',
+        sampleRate,
+        numberOfFrames: frames,
+        numberOfChannels,
+        timestamp: Math.round((start / sampleRate) * 1_000_000),
+        data,
+      });
+      try {
+        encoder.encode(record);
+      } finally {
+        record.close();
+      }
     }
+  } catch (e) {
+    // A caller only gets the encoder back once it is running, so one that failed to start is ours to close.
+    try {
+      if (encoder.state !== 'closed') encoder.close();
+    } catch {
+      // Closed by its own failure.
+    }
+    throw e;
   }
   return { encoder, done: encoder.flush() };
 }
