@@ -21,9 +21,12 @@ export const JOURNAL_TMP = 'recording.json.tmp';
 export const EVENTS_FILE = 'events.jsonl';
 export const STREAM_KINDS: readonly StreamKind[] = ['screen', 'webcam', 'audio'];
 const RECORDING_KINDS: readonly string[] = ['screen', 'window', 'region', 'camera', 'screen-camera'];
-// What recovery takes as a recording (its thresholds), so a replaced recording it would take is kept.
-const MIN_KEPT_SCREEN_BYTES = 8000;
-const MIN_KEPT_DURATION_MS = 500;
+// What recovery takes as a recording; kept here beside the journal so that a replaced recording
+// recovery would take is kept, by the very same numbers.
+/** A screen file must be larger than this to hold anything playable. */
+export const MIN_SCREEN_BYTES = 8000;
+/** Shorter recordings are not worth a project. */
+export const MIN_DURATION_MS = 500;
 
 export type RecordingFiles = { screen: string; webcam?: string; audio?: string };
 
@@ -333,7 +336,7 @@ export function createRecorder(deps: RecorderDeps) {
     const rec = active;
     if (!rec) return;
     const worthKeeping =
-      rec.t0 !== null && (rec.streams.screen?.sizeBytes ?? 0) > MIN_KEPT_SCREEN_BYTES && elapsed(rec) >= MIN_KEPT_DURATION_MS;
+      rec.t0 !== null && (rec.streams.screen?.sizeBytes ?? 0) > MIN_SCREEN_BYTES && elapsed(rec) >= MIN_DURATION_MS;
     if (!worthKeeping) return discardRecording();
     active = null;
     deps.stopHook();

@@ -11,16 +11,15 @@ import {
   clearJournal,
   EVENTS_FILE,
   JOURNAL_FILE,
+  MIN_DURATION_MS,
+  MIN_SCREEN_BYTES,
   listDisplays,
   type RecordingFiles,
 } from './recorder';
 
-/** A screen file must be larger than this to hold anything playable. */
-export const MIN_SCREEN_BYTES = 8000;
-/** Likewise for a webcam or microphone file. */
+export { MIN_DURATION_MS, MIN_SCREEN_BYTES };
+/** A webcam or microphone file must be larger than this to hold anything playable. */
 export const MIN_STREAM_BYTES = 1000;
-/** Shorter recordings are not worth a project. */
-export const MIN_DURATION_MS = 500;
 
 const TITLE_DATE = new Intl.DateTimeFormat('es', { dateStyle: 'medium', timeStyle: 'short' });
 
