@@ -39,9 +39,19 @@ export async function exportWithRecorder(options: ExportOptions): Promise<Export
   if (!ctx) throw new Error('No se pudo crear la superficie de dibujo');
   // Frame rate 0: a frame enters the stream only when asked for, once it is completely drawn.
   const stream = canvas.captureStream(0);
+  const stopTracks = () => {
+    for (const t of stream.getTracks()) t.stop();
+  };
   const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
   const type = recorderType();
-  const recorder = new MediaRecorder(stream, { mimeType: type, videoBitsPerSecond: Math.round(width * height * fps * 0.1) });
+  let recorder: MediaRecorder;
+  try {
+    recorder = new MediaRecorder(stream, { mimeType: type, videoBitsPerSecond: Math.round(width * height * fps * 0.1) });
+  } catch (e) {
+    // The capture runs from the moment the stream exists, recorder or not.
+    stopTracks();
+    throw e;
+  }
   const pieces: Blob[] = [];
   let recorderError: unknown = null;
   recorder.ondataavailable = (e) => {
@@ -82,7 +92,7 @@ export async function exportWithRecorder(options: ExportOptions): Promise<Export
         // Already stopping.
       }
     }
-    for (const t of stream.getTracks()) t.stop();
+    stopTracks();
   }
   const mime = type.split(';')[0];
   return { blob: new Blob(pieces, { type: mime }), mime, durationMs, width, height, fps, encoder: `mediarecorder:${type}` };
