@@ -11,7 +11,12 @@ import {
 } from 'mediabunny';
 import { buildTimeMap, outputDuration, outputToSource } from '../types';
 import { renderFrame } from '../renderer/frame';
-import type { Surface2D } from '../renderer/surface';
+import { computeLayout, viewTransform } from '../renderer/layout';
+import { blurOpacity } from '../renderer/scene';
+import type { FrameSources } from '../renderer/sources';
+import type { Drawable, Surface2D } from '../renderer/surface';
+import { sampleCamera, type FrameTracks } from '../renderer/tracks';
+import type { Project } from '../types';
 import { frameStepper, type FrameStepper } from '../frames/stepper';
 import { mixAudio, resample, type PcmAudio } from './audio';
 import { pickAudioCodec, startAudio, type AudioCodecChoice } from './audioExport';
@@ -110,6 +115,118 @@ export function opaqueSurface(width: number, height: number): { canvas: Offscree
   return { canvas, ctx };
 }
 
+/** A source rectangle in a decoded frame's pixels. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// Source pixels kept around the part the camera shows, more than the filter ever reads.
+const PICTURE_MARGIN = 4;
+
+/**
+ * The part of the screen recording's frame that the camera shows at t (with a small margin), or
+ * null when the whole frame may be read: an active blurred area filters beyond what is visible.
+ */
+export function visibleSourceRect(project: Project, tracks: FrameTracks, W: number, H: number, t: number, frameW: number, frameH: number): PixelRect | null {
+  if ((project.blurs ?? []).some((b) => blurOpacity(b, t) > 0)) return null;
+  const layout = computeLayout(project, W, H);
+  const { s, tx, ty } = viewTransform(layout, sampleCamera(tracks.camera, t));
+  const { sx, sy, sw, sh, x, y, w, h } = layout;
+  const kx = sw / w;
+  const ky = sh / h;
+  const left = sx + (-tx / s - x) * kx - PICTURE_MARGIN;
+  const right = sx + ((W - tx) / s - x) * kx + PICTURE_MARGIN;
+  const top = sy + (-ty / s - y) * ky - PICTURE_MARGIN;
+  const bottom = sy + ((H - ty) / s - y) * ky + PICTURE_MARGIN;
+  if (![left, right, top, bottom].every(Number.isFinite)) return null;
+  // Even edges: chroma is stored at half resolution, and a cut must not split its samples.
+  const x0 = Math.max(0, Math.floor(left / 2) * 2);
+  const y0 = Math.max(0, Math.floor(top / 2) * 2);
+  const x1 = Math.min(frameW, Math.ceil(right / 2) * 2);
+  const y1 = Math.min(frameH, Math.ceil(bottom / 2) * 2);
+  if (!(x1 > x0 && y1 > y0)) return null;
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+/**
+ * Decoded frames as pictures the compositor can draw cheaply. Without a GPU, drawing a decoded
+ * frame converts the whole of it to RGB on every draw; copying out only the part the camera shows
+ * converts a fraction of it under a zoom, and a frame shown again (a 30 fps webcam in a 60 fps
+ * export) is not converted twice. Pixels outside the copied part are stale and never shown.
+ */
+export interface FramePictures {
+  /** A drawable standing for `frame`, limited to `rect` when given; the frame itself when it cannot be copied. */
+  picture(frame: Drawable, rect: PixelRect | null): Promise<Drawable>;
+}
+
+export function framePictures(): FramePictures {
+  let canvas: OffscreenCanvas | null = null;
+  let ctx: OffscreenCanvasRenderingContext2D | null = null;
+  let buffer: ArrayBuffer | null = null;
+  let last: { timestamp: number; rect: PixelRect } | null = null;
+  let broken = typeof OffscreenCanvas !== 'function' || typeof ImageData !== 'function';
+  return {
+    async picture(source, rect) {
+      const frame = source as VideoFrame;
+      if (broken || typeof frame.copyTo !== 'function' || !frame.format) return source;
+      const visible = frame.visibleRect;
+      const fw = frame.displayWidth;
+      const fh = frame.displayHeight;
+      // Frames with non-square pixels or a cropped coded area are drawn as they come.
+      if (!visible || visible.width !== fw || visible.height !== fh || visible.x % 2 || visible.y % 2) return source;
+      const r = rect ?? { x: 0, y: 0, width: fw, height: fh };
+      if (!canvas || canvas.width !== fw || canvas.height !== fh) {
+        canvas = new OffscreenCanvas(fw, fh);
+        ctx = canvas.getContext('2d');
+        last = null;
+      }
+      if (!ctx) {
+        broken = true;
+        return source;
+      }
+      if (last && last.timestamp === frame.timestamp && contains(last.rect, r)) return canvas;
+      const bytes = r.width * r.height * 4;
+      if (!buffer || buffer.byteLength < bytes) buffer = new ArrayBuffer(bytes);
+      const data = new Uint8ClampedArray(buffer, 0, bytes);
+      try {
+        await frame.copyTo(data, { rect: { x: visible.x + r.x, y: visible.y + r.y, width: r.width, height: r.height }, format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+      } catch (e) {
+        // A runtime that cannot convert while copying: the compositor draws the frames itself.
+        console.warn('[exportar] copia de fotogramas no disponible:', errorMessage(e));
+        broken = true;
+        last = null;
+        return source;
+      }
+      ctx.putImageData(new ImageData(data, r.width, r.height), r.x, r.y);
+      last = { timestamp: frame.timestamp, rect: r };
+      return canvas;
+    },
+  };
+}
+
+function contains(outer: PixelRect, inner: PixelRect): boolean {
+  return outer.x <= inner.x && outer.y <= inner.y && outer.x + outer.width >= inner.x + inner.width && outer.y + outer.height >= inner.y + inner.height;
+}
+
+/** The stepper's sources with its decoded frames replaced by their pictures. */
+async function pictured(
+  sources: FrameSources,
+  screen: FramePictures,
+  webcam: FramePictures,
+  screenRect: (frameW: number, frameH: number) => PixelRect | null,
+): Promise<FrameSources> {
+  const s = sources.screen as VideoFrame | null | undefined;
+  const w = sources.webcam;
+  if (!s && !w) return sources;
+  const out = { ...sources };
+  if (s) out.screen = await screen.picture(s, typeof s.displayWidth === 'number' ? screenRect(s.displayWidth, s.displayHeight) : null);
+  if (w) out.webcam = await webcam.picture(w, null);
+  return out;
+}
+
 /** Resolves when the encoder takes a frame off its queue, or after `ms`. */
 function dequeued(encoder: VideoEncoder, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -195,11 +312,17 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
     const frameUs = 1_000_000 / fps;
     const times = Array.from({ length: count }, (_, i) => outputToSource(map, (i / fps) * 1000));
     stepper = await frameStepper({ times, sources: options.sources, seek: options.seek, media: options.media });
+    const screenPictures = framePictures();
+    const webcamPictures = framePictures();
 
     for (let i = 0; i < count; i++) {
       if (signal?.aborted) throw cancelledError();
       if (failure) throw failure;
-      const sources = await stepper.step(i);
+      let sources = await stepper.step(i);
+      if (stepper.fast) {
+        const t = times[i];
+        sources = await pictured(sources, screenPictures, webcamPictures, (fw, fh) => visibleSourceRect(project, options.tracks, width, height, t, fw, fh));
+      }
       renderFrame(ctx, project, sources, options.tracks, times[i], { modLabel: options.modLabel, fps });
       const frame = new VideoFrame(canvas, { timestamp: Math.round(i * frameUs), duration: Math.round(frameUs) });
       try {

@@ -102,16 +102,19 @@ export function renderFrame(
       sc.ctx.globalAlpha = 1;
       sc.ctx.clearRect(0, 0, W, H);
       sc.ctx.drawImage(g.canvas, 0, 0);
+      g.save();
+      // The copies are averaged and in motion, so nearest-pixel sampling looks the same as
+      // filtering and costs far less per pixel without a GPU.
+      g.imageSmoothingEnabled = false;
       for (let i = 1; i < count; i++) {
         const v = viewTransform(layout, sampleCamera(tracks.camera, t - (i * shutter) / (count - 1), camStep));
         const k = v.s / now.s;
-        g.save();
         g.setTransform(k, 0, 0, k, v.tx - k * now.tx, v.ty - k * now.ty);
         // Decreasing opacities make the result the plain average of all the copies.
         g.globalAlpha = 1 / (i + 1);
         g.drawImage(sc.canvas, 0, 0);
-        g.restore();
       }
+      g.restore();
     }
   }
 
