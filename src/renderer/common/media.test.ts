@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bust, modLabel, seekVideo } from './media';
+import { bust, loadPlayers, modLabel, seekVideo } from './media';
 
 /** A stand-in player: an event target with the fields seekVideo reads and writes. */
 class FakePlayer extends EventTarget {
@@ -74,5 +74,46 @@ describe('bust and modLabel', () => {
   ])('on %s the modifier reads %s', (platform, label) => {
     (globalThis as { vorn?: unknown }).vorn = { platform };
     expect(modLabel()).toBe(label);
+  });
+});
+
+describe('loadPlayers', () => {
+  /** A player that records whether it was let go; `src` stands for the file it holds. */
+  const held = (url: string) => {
+    const v = { src: url, pause: vi.fn(), load: vi.fn(), removeAttribute: vi.fn((name: string) => name === 'src' && (v.src = '')) };
+    return v;
+  };
+  type Held = ReturnType<typeof held>;
+  const loader = (fails: string[], delays: Record<string, number>, made: Held[]) => (url: string) =>
+    new Promise<HTMLVideoElement>((resolve, reject) =>
+      setTimeout(() => {
+        if (fails.includes(url)) return reject(new Error(`No se pudo cargar ${url}`));
+        const v = held(url);
+        made.push(v);
+        resolve(v as unknown as HTMLVideoElement);
+      }, delays[url] ?? 0),
+    );
+
+  it.each([
+    ['the webcam arrives first', { cam: 0, screen: 5 }],
+    ['the webcam arrives after the failure', { cam: 15, screen: 0 }],
+  ])('a screen that cannot be read releases the loaded webcam (%s)', async (_n, delays) => {
+    const made: Held[] = [];
+    await expect(loadPlayers('screen', 'cam', loader(['screen'], delays, made))).rejects.toThrow('No se pudo cargar screen');
+    expect(made.map((v) => v.src)).toEqual(['']);
+    expect(made[0].pause).toHaveBeenCalled();
+    expect(made[0].load).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a webcam that cannot be read is left out', ['cam'], 'cam', null],
+    ['no webcam asked for', [], null, null],
+    ['both players', [], 'cam', 'cam'],
+  ])('%s', async (_n, fails, camUrl, camSrc) => {
+    const made: Held[] = [];
+    const { screen, webcam } = await loadPlayers('screen', camUrl, loader(fails, {}, made));
+    expect((screen as unknown as Held).src).toBe('screen');
+    expect(webcam ? (webcam as unknown as Held).src : null).toBe(camSrc);
+    expect(made.every((v) => v.load.mock.calls.length === 0)).toBe(true);
   });
 });

@@ -47,8 +47,7 @@ export async function loadVideo(url: string, muted = true): Promise<HTMLVideoEle
   try {
     await loaded;
   } catch (e) {
-    video.removeAttribute('src');
-    video.load();
+    releaseVideo(video);
     throw e;
   }
   if (!Number.isFinite(video.duration)) {
@@ -73,6 +72,33 @@ export async function loadVideo(url: string, muted = true): Promise<HTMLVideoEle
   }
   await seekVideo(video, 0);
   return video;
+}
+
+/** Lets go of the player's file and decoder; safe to call twice and on null. */
+export function releaseVideo(video: HTMLVideoElement | null | undefined): void {
+  if (!video) return;
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
+}
+
+/**
+ * The screen player and, when asked for, the webcam's, loaded side by side. A webcam that cannot
+ * be read is left out (null); when the screen cannot be read, a webcam already loaded is released
+ * before the failure goes on, so no player is left holding its file.
+ */
+export async function loadPlayers(
+  screenUrl: string,
+  webcamUrl: string | null,
+  load: (url: string) => Promise<HTMLVideoElement> = loadVideo,
+): Promise<{ screen: HTMLVideoElement; webcam: HTMLVideoElement | null }> {
+  const webcam = webcamUrl ? load(webcamUrl).catch(() => null) : Promise.resolve(null);
+  try {
+    return { screen: await load(screenUrl), webcam: await webcam };
+  } catch (e) {
+    releaseVideo(await webcam);
+    throw e;
+  }
 }
 
 /** Moves `video` to `seconds` (kept inside the file) and resolves once the frame is there. */

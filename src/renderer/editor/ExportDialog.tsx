@@ -37,7 +37,7 @@ import {
 import { errorText, vorn } from '../common/bridge';
 import { useEscape } from '../common/escape';
 import { formatDuration } from '../common/format';
-import { decodeAudio, loadImage, loadVideo, modLabel, seekVideo } from '../common/media';
+import { decodeAudio, loadImage, loadPlayers, modLabel, releaseVideo, seekVideo } from '../common/media';
 import { Settings } from '../common/Settings';
 import { readStored, writeStored } from '../common/storage';
 import './ExportDialog.css';
@@ -121,13 +121,6 @@ export function formatBytes(bytes: number): string {
 export function srtName(title: string | undefined): string {
   const base = (title || 'subtitulos').replace(/[^\p{L}\p{N} _-]/gu, '').trim().slice(0, 80);
   return `${base || 'subtitulos'}.srt`;
-}
-
-function detach(video: HTMLVideoElement | null | undefined): void {
-  if (!video) return;
-  video.pause();
-  video.removeAttribute('src');
-  video.load();
 }
 
 async function jpegOf(canvas: HTMLCanvasElement | OffscreenCanvas): Promise<Blob> {
@@ -241,14 +234,12 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
 
       const wantsWebcam = Boolean(project.webcam && project.style.webcam?.enabled);
       const bg = project.style.background.startsWith('image:') ? project.style.background.slice('image:'.length) : null;
-      const [screenVideo, webcamVideo, bgImage, audio] = await Promise.all([
-        loadVideo(api.mediaUrl(id, project.video.file)),
-        wantsWebcam ? loadVideo(api.mediaUrl(id, project.webcam!.file)).catch(() => null) : Promise.resolve(null),
+      const [loaded, bgImage, audio] = await Promise.all([
+        loadPlayers(api.mediaUrl(id, project.video.file), wantsWebcam ? api.mediaUrl(id, project.webcam!.file) : null),
         bg ? loadImage(api.mediaUrl(id, bg)) : Promise.resolve(null),
         format === 'gif' ? Promise.resolve(null) : readAudio(),
       ]);
-      screen = screenVideo;
-      webcam = webcamVideo;
+      ({ screen, webcam } = loaded);
       stopIfCancelled();
       const tracks = buildTracks(project);
       const sources: FrameSources = {
@@ -307,8 +298,8 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
       if (!isCancelled(e) && !signal.aborted) setError(`La exportación falló: ${errorText(e)}`);
       setPhase('setup');
     } finally {
-      detach(screen);
-      detach(webcam);
+      releaseVideo(screen);
+      releaseVideo(webcam);
       api.setStatus(id, null);
       cancelRef.current = null;
     }

@@ -15,7 +15,7 @@ import {
   type Project,
   type TimeMap,
 } from '@vorn/core';
-import { bust, loadImage, loadVideo, modLabel, seekVideo } from '../common/media';
+import { bust, loadImage, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
 import { formatDuration } from '../common/format';
 import {
   addBlur as addBlurRect,
@@ -701,10 +701,6 @@ export function useEditor(id: string) {
 export type EditorApi = ReturnType<typeof useEditor>;
 
 function release(m: Media): void {
-  for (const v of [m.screen, m.webcam]) {
-    if (!v) continue;
-    v.pause();
-    v.removeAttribute('src');
-    v.load();
-  }
+  releaseVideo(m.screen);
+  releaseVideo(m.webcam);
 }

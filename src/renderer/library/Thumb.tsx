@@ -4,6 +4,7 @@ import { Film } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { Project } from '@vorn/core';
 import { vorn } from '../common/bridge';
+import { releaseVideo } from '../common/media';
 import { limitConcurrency, thumbInstantS, thumbSize, versioned } from './model';
 
 const WAIT_MS = 8000;
@@ -74,8 +75,7 @@ export async function makeThumb(project: Project): Promise<boolean> {
     console.warn('[miniatura]', project.id, err instanceof Error ? err.message : err);
     return false;
   } finally {
-    video.removeAttribute('src');
-    video.load();
+    releaseVideo(video);
   }
 }
 
