@@ -8,6 +8,7 @@ import type { Surface2D } from '../renderer/surface';
 import { frameStepper, type FrameStepper } from '../frames/stepper';
 import { GIF_MAX_DELAY_MS, changedShare, gifFps, gifSize, gifTiming, paletteLifetime, samePixels } from './gif';
 import { cancelledError, type ExportOptions } from './options';
+import { breathe } from './sink';
 
 // Node loads the package's CommonJS build, whose names it cannot see: they sit on its default.
 const gifenc = ('GIFEncoder' in gifencModule ? gifencModule : (gifencModule as unknown as { default: typeof gifencModule }).default) as typeof gifencModule;
@@ -89,7 +90,7 @@ export async function exportGif(options: GifOptions): Promise<GifResult> {
         pending = { index: applyPalette(rgba, palette), pixels, palette, delay };
       }
       onProgress?.((i + 1) / frames);
-      if (i % 4 === 3) await new Promise((r) => setTimeout(r, 0));
+      if (i % 4 === 3) await breathe();
     }
   } finally {
     stepper?.close();
