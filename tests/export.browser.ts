@@ -5,43 +5,10 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { basename, join, resolve } from 'node:path';
+import { basename, join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { build } from 'vite';
-
-const ROOT = resolve(import.meta.dirname, '..');
-const CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable'];
-
-function chromiumPath(): string {
-  const found = [process.env.VORN_BROWSER, ...CANDIDATES].find((p) => p && existsSync(p));
-  if (!found) throw new Error('No se encuentra Chromium: instálalo (apt-get install chromium) o indica su ruta en VORN_BROWSER.');
-  return found;
-}
-
-let bundled: Promise<string> | null = null;
-
-function exportBundle(): Promise<string> {
-  bundled ??= (async () => {
-    const out = await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: ROOT,
-      resolve: { alias: { '@vorn/core': join(ROOT, 'packages/core/src/index.ts') } },
-      build: {
-        write: false,
-        minify: false,
-        target: 'es2022',
-        lib: { entry: join(ROOT, 'tests/export.bundle.ts'), formats: ['iife'], name: 'VornExport', fileName: () => 'export.js' },
-      },
-    });
-    const result = Array.isArray(out) ? out[0] : out;
-    if (!('output' in result)) throw new Error('Vite no devolvió el paquete de prueba');
-    const chunk = result.output.find((o) => o.type === 'chunk');
-    if (!chunk || chunk.type !== 'chunk') throw new Error('Vite no devolvió el paquete de prueba');
-    return chunk.code;
-  })();
-  return bundled;
-}
+import { pageBundle } from './fixtures/page-bundle';
+import { browserPath } from './library.browser';
 
 export interface ExportBench {
   browser: Browser;
@@ -80,7 +47,7 @@ function serveFile(dir: string, name: string, range: string | undefined, res: im
 /** Starts the server and a headless Chromium page with `VornExport` loaded. */
 export async function startExportBench(dir: string): Promise<ExportBench> {
   await mkdir(dir, { recursive: true });
-  const script = await exportBundle();
+  const script = await pageBundle('tests/export.bundle.ts', 'VornExport');
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/') {
@@ -106,7 +73,7 @@ export async function startExportBench(dir: string): Promise<ExportBench> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   let browser: Browser;
   try {
-    browser = await puppeteer.launch({ executablePath: chromiumPath(), headless: true, args });
+    browser = await puppeteer.launch({ executablePath: browserPath(), headless: true, args });
   } catch (e) {
     server.close();
     throw e;

@@ -1,18 +1,10 @@
 // Chromium for the compositor's comparison test and benchmark: the core bundled with Vite for a
 // blank page, the caption font loaded from the shipped package.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { build } from 'vite';
-
-const ROOT = resolve(import.meta.dirname, '..');
-const CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable'];
-
-export function chromiumPath(): string {
-  const found = [process.env.VORN_BROWSER, ...CANDIDATES].find((p) => p && existsSync(p));
-  if (!found) throw new Error('No se encuentra Chromium: instálalo (apt-get install chromium) o indica su ruta en VORN_BROWSER.');
-  return found;
-}
+import { pageBundle } from './fixtures/page-bundle';
+import { browserPath, ROOT } from './library.browser';
 
 /** Headless Chromium without GPU, as on the machines this runs on. */
 export async function launchChromium(): Promise<Browser> {
@@ -24,34 +16,11 @@ export async function launchChromium(): Promise<Browser> {
     '--disable-gpu',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return puppeteer.launch({ executablePath: chromiumPath(), headless: true, args });
+  return puppeteer.launch({ executablePath: browserPath(), headless: true, args });
 }
-
-let bundled: Promise<string> | null = null;
 
 /** The core and fixtures as one script defining the global VornRender. */
-export function renderBundle(): Promise<string> {
-  bundled ??= (async () => {
-    const out = await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: ROOT,
-      resolve: { alias: { '@vorn/core': join(ROOT, 'packages/core/src/index.ts') } },
-      build: {
-        write: false,
-        minify: false,
-        target: 'es2022',
-        lib: { entry: join(ROOT, 'tests/render.page.ts'), formats: ['iife'], name: 'VornRender', fileName: () => 'render.js' },
-      },
-    });
-    const result = Array.isArray(out) ? out[0] : out;
-    if (!('output' in result)) throw new Error('Vite no devolvió el paquete de prueba');
-    const chunk = result.output.find((o) => o.type === 'chunk');
-    if (!chunk || chunk.type !== 'chunk') throw new Error('Vite no devolvió el paquete de prueba');
-    return chunk.code;
-  })();
-  return bundled;
-}
+export const renderBundle = (): Promise<string> => pageBundle('tests/render.page.ts', 'VornRender');
 
 function fontFiles(): string[] {
   const dir = join(ROOT, 'node_modules/@fontsource-variable/plus-jakarta-sans/files');
