@@ -19,6 +19,7 @@ import {
 } from '../shared/windows';
 import { callHook } from './hooks';
 import type { Host, HostWindow, WindowOptions } from './host/types';
+import { findDisplay } from './inputHook';
 import { isValidId } from './projects';
 
 export const LOW_DISK = 'Queda menos de 1,5 GB libre en el disco. Libera espacio antes de grabar.';
@@ -85,8 +86,7 @@ function primaryOf(displays: DisplayInfo[]): DisplayInfo | undefined {
 
 /** The display whose id (as text) is `id`, else the primary one. */
 export function displayFor(displays: DisplayInfo[], id: unknown): DisplayInfo | undefined {
-  const key = id === null || id === undefined ? undefined : String(id);
-  return (key !== undefined ? displays.find((d) => d.id === key) : undefined) ?? primaryOf(displays);
+  return findDisplay(displays, id);
 }
 
 /** The display containing the point, else the one closest to it, else the primary one. */
