@@ -3,7 +3,7 @@
 import { BufferTarget, EncodedAudioPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
 import type { Project } from '../types';
 import { mixAudio, resample, type PcmAudio } from './audio';
-import { cancelledError } from './options';
+import { throwIfCancelled } from './options';
 import { sink } from './sink';
 
 export type AudioMux = 'aac' | 'opus';
@@ -136,7 +136,7 @@ export async function exportAudio(options: AudioExportOptions): Promise<AudioExp
     await running.done.catch(fail);
     encoder.close();
     await writer.done();
-    if (options.signal?.aborted) throw cancelledError();
+    throwIfCancelled(options.signal);
     if (failure) throw failure;
     options.onProgress?.(0.9);
     await output.finalize();

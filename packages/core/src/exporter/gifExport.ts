@@ -7,7 +7,7 @@ import { renderFrame } from '../renderer/frame';
 import type { Surface2D } from '../renderer/surface';
 import { frameStepper, type FrameStepper } from '../frames/stepper';
 import { GIF_MAX_DELAY_MS, changedShare, gifFps, gifSize, gifTiming, paletteLifetime, samePixels } from './gif';
-import { cancelledError, type ExportOptions } from './options';
+import { throwIfCancelled, type ExportOptions } from './options';
 import { breathe } from './sink';
 
 // Node loads the package's CommonJS build, whose names it cannot see: they sit on its default.
@@ -72,7 +72,7 @@ export async function exportGif(options: GifOptions): Promise<GifResult> {
   try {
     stepper = await frameStepper({ times, sources: options.sources, seek: options.seek, media: options.media });
     for (let i = 0; i < frames; i++) {
-      if (signal?.aborted) throw cancelledError();
+      throwIfCancelled(signal);
       const sources = await stepper.step(i);
       // No frame rate: the camera blur keeps its 60-frame shutter, as the GIF's delays are coarse.
       renderFrame(surface.ctx, project, sources, options.tracks, times[i], { modLabel: options.modLabel });
