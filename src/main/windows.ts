@@ -154,6 +154,11 @@ export interface Slot {
   resolve?: (region: PickedRegion | null) => void;
 }
 
+/** A slot with no window yet: what `open` fills, or a placeholder held while displays are looked up. */
+function emptySlot(kind: string): Slot {
+  return { kind, win: undefined, ready: Promise.resolve(undefined), closed: false, closeWanted: false };
+}
+
 export interface WindowManagerOptions {
   host: Host;
   endpoint: BridgeEndpoint;
@@ -183,7 +188,7 @@ export class WindowManager {
   // -- plumbing --------------------------------------------------------------------------------
 
   private open(kind: string, page: PageName, fragment: string | undefined, options: Omit<WindowOptions, 'kind' | 'url' | 'script'>, onClosed: (slot: Slot) => void): Slot {
-    const slot: Slot = { kind, win: undefined, ready: Promise.resolve(undefined), closed: false, closeWanted: false };
+    const slot = emptySlot(kind);
     slot.ready = this.o.host
       .openWindow({
         ...options,
@@ -379,7 +384,7 @@ export class WindowManager {
       return;
     }
     if (this.prompterWin && !this.prompterWin.closed) return;
-    const placeholder: Slot = { kind: 'prompter', win: undefined, ready: Promise.resolve(undefined), closed: false, closeWanted: false };
+    const placeholder = emptySlot('prompter');
     this.prompterWin = placeholder;
     const display = displayFor(await this.displays(), id);
     if (this.prompterWin !== placeholder) return;
@@ -408,7 +413,7 @@ export class WindowManager {
       return;
     }
     if (this.drawWin && !this.drawWin.closed) return;
-    const placeholder: Slot = { kind: 'draw', win: undefined, ready: Promise.resolve(undefined), closed: false, closeWanted: false };
+    const placeholder = emptySlot('draw');
     this.drawWin = placeholder;
     const display = displayFor(await this.displays(), id);
     if (this.drawWin !== placeholder) return;
@@ -444,7 +449,7 @@ export class WindowManager {
       this.closeSlot(previous);
     }
     const id = displayId === null || displayId === undefined ? '' : String(displayId);
-    const placeholder: Slot = { kind: 'region', win: undefined, ready: Promise.resolve(undefined), closed: false, closeWanted: false };
+    const placeholder = emptySlot('region');
     const answer = new Promise<PickedRegion | null>((resolve) => (placeholder.resolve = resolve));
     this.regionWin = placeholder;
     const displays = await this.displays();
