@@ -2,6 +2,7 @@
 // stretches the editor offers to speed up. Pure functions: the main process (when a recording
 // finishes) and the editor (when the user regenerates) must get identical zooms.
 import type { InputEvent, Region, Zoom } from './types';
+import { eventsByTime } from './cursorSmooth';
 
 export interface Viewport {
   width: number;
@@ -90,13 +91,6 @@ export function zoomOptionsWith(options: Partial<ZoomOptions> | undefined): Zoom
   return merged;
 }
 
-function byTime(events: readonly InputEvent[]): InputEvent[] {
-  for (let i = 1; i < events.length; i++) {
-    if (events[i].t < events[i - 1].t) return [...events].sort((a, b) => a.t - b.t);
-  }
-  return events.slice();
-}
-
 /** `events` must be ordered by `t`. */
 export function collectCandidates(events: readonly InputEvent[], options?: Partial<ZoomOptions>): ZoomCandidate[] {
   const o = zoomOptionsWith(options);
@@ -142,7 +136,7 @@ export function generateZooms(
 ): Zoom[] {
   const o = zoomOptionsWith(options);
   if (!(viewport.width > 0) || !(viewport.height > 0) || events.length === 0) return [];
-  const ordered = byTime(events);
+  const ordered = eventsByTime(events);
   const candidates = collectCandidates(ordered, o);
   if (candidates.length === 0) return [];
   const bound = o.durationMs ?? ordered[ordered.length - 1].t + o.idleExitMs + o.outMs;
