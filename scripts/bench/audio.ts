@@ -9,6 +9,7 @@ import {
   resample,
   type PcmAudio,
 } from '@vorn/core';
+import { median, time } from './_timing';
 
 const RATE = 48_000;
 const DURATION_MS = 2 * 60 * 1000;
@@ -37,19 +38,6 @@ function plainPass(audio: PcmAudio): number {
     acc += out[out.length - 1];
   }
   return acc + 1;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((p, q) => p - q);
-  return s[s.length >> 1];
-}
-
-function time(fn: () => unknown): number {
-  const t0 = performance.now();
-  const r = fn();
-  const ms = performance.now() - t0;
-  if (r === undefined || r === null) throw new Error('sin resultado');
-  return ms;
 }
 
 const input = speechLike(DURATION_MS, RATE);

@@ -10,6 +10,7 @@ import {
   trackLength,
   type InputEvent,
 } from '@vorn/core';
+import { median, time } from './_timing';
 
 const DURATION_MS = 60 * 60 * 1000;
 const WIDTH = 1920;
@@ -86,19 +87,6 @@ function plainPass(n: number): number {
     c[i] = 0.5 + v;
   }
   return a[n - 1] + b[n >> 1] + c[1];
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((p, q) => p - q);
-  return s[s.length >> 1];
-}
-
-function time(fn: () => unknown): number {
-  const t0 = performance.now();
-  const r = fn();
-  const ms = performance.now() - t0;
-  if (r === undefined) throw new Error('sin resultado');
-  return ms;
 }
 
 const events = inputLog(20_260_101);
