@@ -1,5 +1,6 @@
 // Output formats, quality presets derived from the recording's own resolution, and the file size
 // estimate that learns from every finished export.
+import { evenSize } from './renderer/layout';
 
 export type ExportFormat = 'mp4' | 'mov' | 'webm' | 'gif' | 'm4a';
 export type QualityId = 'max' | 'high' | 'medium' | 'light';
@@ -55,11 +56,6 @@ const VIDEO_CANDIDATES: readonly { id: QualityId; label: string; height: number;
   { id: 'light', label: 'Ligera', height: 480, bpp: 0.07, audio: 96_000 },
 ];
 
-// Encoders want even sizes; half-way values go up.
-function even(v: number): number {
-  return Math.max(2, Math.round(v / 2) * 2);
-}
-
 export function isExportFormat(v: unknown): v is ExportFormat {
   return FORMATS.some((f) => f.id === v);
 }
@@ -71,7 +67,7 @@ function formatOf(format: string): ExportFormat {
 /** Qualities offered for a format, best first; none exceeds what was recorded. */
 export function presetsFor(format: string, sourceHeight: number | undefined, fps: number): QualityPreset[] {
   const source = Number.isFinite(sourceHeight) && (sourceHeight as number) > 0 ? (sourceHeight as number) : 1080;
-  const top = even(Math.min(2160, source));
+  const top = evenSize(Math.min(2160, source));
   const f = formatOf(format);
   if (f === 'm4a') {
     return [
@@ -93,7 +89,7 @@ export function presetsFor(format: string, sourceHeight: number | undefined, fps
   for (const c of VIDEO_CANDIDATES) {
     const height = c.id === 'max' ? top : c.height;
     if (c.id !== 'max' && !(height < top)) continue;
-    const width = even((height * 16) / 9);
+    const width = evenSize((height * 16) / 9);
     const videoBitrate = Math.min(MAX_BITRATE, Math.round(width * height * fps * c.bpp * codecFactor));
     out.push({ id: c.id, label: c.label, height, fps, videoBitrate, audioBitrate: c.audio });
   }
@@ -102,7 +98,7 @@ export function presetsFor(format: string, sourceHeight: number | undefined, fps
 
 /** The preset's bitrate scaled to the real output size (portrait and square outputs differ from 16:9). */
 export function bitrateFor(preset: QualityPreset, width: number, height: number): number {
-  const reference = even((preset.height * 16) / 9) * preset.height;
+  const reference = evenSize((preset.height * 16) / 9) * preset.height;
   if (!(reference > 0)) return 0;
   return Math.min(MAX_BITRATE, Math.round(preset.videoBitrate * Math.min(1.5, (width * height) / reference)));
 }

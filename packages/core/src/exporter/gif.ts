@@ -1,5 +1,6 @@
 // The pure parts of GIF export: frame timing in whole centiseconds, the capped output size and
 // the pixel comparisons that decide when frames merge and when a palette is rebuilt.
+import { evenSize } from '../renderer/layout';
 
 export const GIF_MAX_HEIGHT = 1080;
 /** A merged run of identical frames never grows beyond this delay. */
@@ -29,14 +30,10 @@ export function paletteLifetime(delay: number): number {
   return Math.max(1, Math.round(1000 / delay));
 }
 
-function even(v: number): number {
-  return Math.max(2, Math.round(v / 2) * 2);
-}
-
 /** The GIF's size for a requested output size: height capped at 1080, width scaled alike, both even. */
 export function gifSize(width: number, height: number): { width: number; height: number } {
-  const h = Math.min(GIF_MAX_HEIGHT, even(height));
-  const w = height > 0 ? even((width * h) / height) : even(width);
+  const h = Math.min(GIF_MAX_HEIGHT, evenSize(height));
+  const w = height > 0 ? evenSize((width * h) / height) : evenSize(width);
   return { width: w, height: h };
 }
 

@@ -63,7 +63,8 @@ export function aspectOf(project: Project): number {
   return vw > 0 && vh > 0 ? vw / vh : 16 / 9;
 }
 
-function even(v: number): number {
+/** The nearest even pixel count, at least 2: encoders want even sizes, and half-way values go up. */
+export function evenSize(v: number): number {
   return Math.max(2, Math.round(v / 2) * 2);
 }
 
@@ -74,8 +75,8 @@ function even(v: number): number {
 export function outputSize(project: Project, target: number): { width: number; height: number } {
   const r = aspectOf(project);
   const fixed = ASPECTS[project.style?.aspect ?? 'auto'] !== undefined;
-  if (!fixed || r >= 1) return { width: even(target * r), height: even(target) };
-  return { width: even(target), height: even(target / r) };
+  if (!fixed || r >= 1) return { width: evenSize(target * r), height: evenSize(target) };
+  return { width: evenSize(target), height: evenSize(target / r) };
 }
 
 export function computeLayout(project: Project, W: number, H: number): Layout {
