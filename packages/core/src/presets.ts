@@ -1,6 +1,7 @@
 // Output formats, quality presets derived from the recording's own resolution, and the file size
 // estimate that learns from every finished export.
 import { evenSize } from './renderer/layout';
+import { clamp } from './renderer/surface';
 
 export type ExportFormat = 'mp4' | 'mov' | 'webm' | 'gif' | 'm4a';
 export type QualityId = 'max' | 'high' | 'medium' | 'light';
@@ -122,10 +123,6 @@ export function estimateBytes(
   if (f === 'm4a') return (preset.audioBitrate * seconds) / 8;
   if (f === 'gif') return size.width * size.height * framesOf(durationMs, preset.fps) * ratio;
   return ((bitrateFor(preset, size.width, size.height) * ratio + preset.audioBitrate) * seconds) / 8;
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
 }
 
 /** The ratio to use from now on, after an export of `durationMs` that produced `bytes` bytes. */
