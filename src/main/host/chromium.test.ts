@@ -1,6 +1,9 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BOOT_PATH, ChromiumWindow, bootRoute, toDisplays } from './chromium';
+import { BOOT_PATH, ChromiumHost, ChromiumWindow, bootRoute, toDisplays } from './chromium';
 import type { CdpConnection } from './cdp';
 import type { WindowOptions } from './types';
 
@@ -108,5 +111,65 @@ describe('window size rules', () => {
     for (let i = 0; i < 6; i++) await w.keepSize();
     expect(sent.filter((b) => (b as { width?: number }).width === 480)).toHaveLength(3);
     expect(w.size).toEqual({ width: 500, height: 700 });
+  });
+});
+
+describe('browser start-up', () => {
+  /** A stand-in browser on the CDP pipe that refuses to grant permissions (as an older browser
+   * refuses a permission it does not know) and otherwise waits; it writes its pid first. */
+  const FAKE_BROWSER = `
+const fs = require('node:fs');
+fs.writeFileSync(process.env.FAKE_PID_FILE, String(process.pid));
+const out = fs.createWriteStream(null, { fd: 4 });
+let buf = '';
+fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+  buf += chunk;
+  let i;
+  while ((i = buf.indexOf('\\0')) >= 0) {
+    const msg = JSON.parse(buf.slice(0, i));
+    buf = buf.slice(i + 1);
+    const answer = msg.method === 'Browser.grantPermissions' ? { id: msg.id, error: { message: 'Unknown permission type' } } : { id: msg.id, result: {} };
+    out.write(JSON.stringify(answer) + '\\0');
+  }
+});
+setInterval(() => undefined, 1000);
+`;
+
+  function alive(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  it('ends a browser it could not set up instead of leaving it running', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorn-fake-browser-'));
+    const pidFile = join(dir, 'pid');
+    writeFileSync(join(dir, 'browser.cjs'), FAKE_BROWSER);
+    const exe = join(dir, 'browser');
+    writeFileSync(exe, `#!/bin/sh\nexec "${process.execPath}" "${join(dir, 'browser.cjs')}"\n`);
+    chmodSync(exe, 0o755);
+    const host = new ChromiumHost({
+      executablePath: exe,
+      profileDir: join(dir, 'profile'),
+      origin: 'http://127.0.0.1:9',
+      isAppUrl: () => false,
+      env: { ...process.env, FAKE_PID_FILE: pidFile },
+    });
+    let pid = 0;
+    try {
+      await expect(host.openWindow({ kind: 'x', url: 'http://127.0.0.1:9/index.html', bounds: { width: 100, height: 100 }, script: () => '' })).rejects.toThrow(
+        'Unknown permission type',
+      );
+      expect(existsSync(pidFile)).toBe(true);
+      pid = Number(readFileSync(pidFile, 'utf8'));
+      await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    } finally {
+      await host.close();
+      if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -439,10 +439,16 @@ export class ChromiumHost implements Host {
       const browser: Browser = { proc, conn, exited };
       exited.then(() => this.browserGone(browser));
       this.listen(conn);
-      await conn.send('Target.setDiscoverTargets', { discover: true });
-      await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-      for (const origin of this.opts.pageOrigins ?? [this.opts.origin]) {
-        await conn.send('Browser.grantPermissions', { origin, permissions: [...GRANTED_PERMISSIONS] });
+      try {
+        await conn.send('Target.setDiscoverTargets', { discover: true });
+        await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+        for (const origin of this.opts.pageOrigins ?? [this.opts.origin]) {
+          await conn.send('Browser.grantPermissions', { origin, permissions: [...GRANTED_PERMISSIONS] });
+        }
+      } catch (err) {
+        // Nobody would own a browser that could not be set up: close() only ends a started one.
+        proc.kill('SIGKILL');
+        throw err;
       }
       this.browser = browser;
       return browser;
