@@ -2,14 +2,13 @@
 // with xdotool reach the active recording as events in video pixels. The test runs its own Xvfb so
 // that input made by other tests on the shared display cannot mix in, and the recording in a child
 // process, because the native hook holds its X connection until its process ends.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { InputEvent, Project } from '@vorn/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { x11Preflight } from '../src/main/inputHook';
+import { useTempDataDir } from './fixtures/projects';
+import { startPrivateDisplay, type PrivateDisplay } from './support/display';
 
 function need(cmd: string, pkg: string): void {
   if (spawnSync('sh', ['-c', `command -v ${cmd}`]).status !== 0) {
@@ -17,40 +16,20 @@ function need(cmd: string, pkg: string): void {
   }
 }
 
-let xvfb: ChildProcess | null = null;
-let display = '';
-let dataDir = '';
-
-async function startXvfb(): Promise<void> {
-  for (let n = 400 + Math.floor(Math.random() * 300); n < 1000; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const started = Date.now();
-    while (!existsSync(`/tmp/.X11-unix/X${n}`) && proc.exitCode === null && Date.now() - started < 10_000) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    if (existsSync(`/tmp/.X11-unix/X${n}`)) {
-      xvfb = proc;
-      display = `:${n}`;
-      return;
-    }
-    proc.kill();
-  }
-  throw new Error('No se pudo iniciar Xvfb para la prueba del registro de entrada.');
-}
+let screen: PrivateDisplay | undefined;
+let data: { dir: string; cleanup: () => Promise<void> } | undefined;
 
 beforeAll(async () => {
   if (process.platform !== 'linux') throw new Error('Esta prueba necesita Linux con X11 (Xvfb y xdotool).');
   need('Xvfb', 'xvfb');
   need('xdotool', 'xdotool');
-  await startXvfb();
-  dataDir = await mkdtemp(join(tmpdir(), 'vorn-hook-'));
-  process.env.VORN_DATA_DIR = dataDir;
+  screen = await startPrivateDisplay();
+  data = await useTempDataDir('vorn-hook-');
 });
 
 afterAll(async () => {
-  xvfb?.kill();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  screen?.stop();
+  await data?.cleanup();
 });
 
 const ROOT = join(import.meta.dirname, '..');
@@ -59,7 +38,7 @@ function runFixture<T>(name: string, env: NodeJS.ProcessEnv): Promise<T & { stde
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'tests', 'fixtures', name)], {
       cwd: ROOT,
-      env: { ...process.env, VORN_DATA_DIR: dataDir, ...env },
+      env: { ...process.env, VORN_DATA_DIR: data!.dir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -83,7 +62,7 @@ describe('the input hook under X11', () => {
       project: Project;
       marks: number[];
       startPointer: { x: number; y: number };
-    }>('backend-hook-recording.ts', { DISPLAY: display });
+    }>('backend-hook-recording.ts', { DISPLAY: screen!.display });
     const ev = p.events;
     expect(p.cursorInVideo).toBe(false);
     // The first event is where the pointer was when the hook started.
@@ -117,7 +96,7 @@ describe('the input hook under X11', () => {
   });
 
   it('finds the display server it is given', async () => {
-    expect(await x11Preflight({ DISPLAY: display })).toBeNull();
+    expect(await x11Preflight({ DISPLAY: screen!.display })).toBeNull();
     expect(await x11Preflight({ DISPLAY: 'nonsense' })).toBe('DISPLAY no válido: nonsense');
   });
 });
