@@ -2,11 +2,10 @@
 // through JavaScript for Automation (osascript), which reaches the same system calls a native
 // application would make; on Windows the privacy consent store in the registry is read.
 import { execFile } from 'node:child_process';
+import type { PermissionKind, PermissionRecord, PermissionState } from '../bridge/api';
 import type { Handlers } from '../bridge/endpoint';
 
-export type PermissionKind = 'screen' | 'microphone' | 'camera' | 'accessibility';
-export type PermissionState = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
-export type PermissionRecord = Record<PermissionKind, PermissionState>;
+export type { PermissionKind, PermissionRecord, PermissionState };
 
 export const PERMISSION_KINDS: readonly PermissionKind[] = ['screen', 'microphone', 'camera', 'accessibility'];
 

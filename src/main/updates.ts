@@ -1,4 +1,5 @@
 // Whether a newer version has been published on the maker's web service.
+import type { VersionRecord } from '../bridge/api';
 import type { Handlers } from '../bridge/endpoint';
 import { APP_VERSION, LANDING_URL } from '../shared/version';
 
@@ -6,10 +7,7 @@ import { APP_VERSION, LANDING_URL } from '../shared/version';
 export const SEMVER = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 export const UPDATE_TIMEOUT_MS = 8000;
 
-export interface VersionInfo {
-  current: string;
-  available: string | null;
-}
+export type VersionInfo = VersionRecord;
 
 export function isNewer(candidate: unknown, current: string): boolean {
   if (typeof candidate !== 'string' || !SEMVER.test(candidate)) return false;
