@@ -174,6 +174,13 @@ export function trackLength(durationMs: number, hz: number): number {
   return Math.max(2, Math.ceil((durationMs * hz) / 1000) + 1);
 }
 
+/** Where source time `t` falls in a track of `count` samples at `hz`, as a fractional index held at both ends. */
+export function samplePosition(t: number, hz: number, count: number): number {
+  const last = count - 1;
+  const p = (t / 1000) * hz;
+  return !(p > 0) ? 0 : p > last ? last : p;
+}
+
 /** A pointer move of this many pixels or less is sensor jitter, not the user doing something. */
 const JITTER_PX = 0.5;
 
@@ -308,9 +315,7 @@ export function buildCursorFor(project: Project): CursorTrack {
 /** The cursor at source time `t`; pass `out` to reuse one record per frame. */
 export function sampleCursor(track: CursorTrack, t: number, out?: CursorSample): CursorSample {
   const last = track.x.length - 1;
-  let p = (t / 1000) * track.hz;
-  if (!(p > 0)) p = 0;
-  else if (p > last) p = last;
+  const p = samplePosition(t, track.hz, track.x.length);
   const i = Math.floor(p);
   const j = Math.min(last, i + 1);
   const h = Math.max(0, i - 1);

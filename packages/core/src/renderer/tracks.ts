@@ -17,6 +17,7 @@ import {
   buildCursorFor,
   eventsByTime,
   pointerWalk,
+  samplePosition,
   trackLength,
   walkPointer,
   type CursorTrack,
@@ -207,9 +208,7 @@ export function buildCameraFor(project: Project): CameraTrack {
 /** The camera at source time `t`, interpolated between samples; pass `out` to reuse one record per frame. */
 export function sampleCamera(track: CameraTrack, t: number, out?: CameraSample): CameraSample {
   const last = track.scale.length - 1;
-  let p = (t / 1000) * track.hz;
-  if (!(p > 0)) p = 0;
-  else if (p > last) p = last;
+  const p = samplePosition(t, track.hz, track.scale.length);
   const i = Math.floor(p);
   const j = Math.min(last, i + 1);
   const f = p - i;
