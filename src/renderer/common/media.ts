@@ -1,4 +1,5 @@
 // Media helpers shared by the editor preview, the export engine and the export dialog.
+import { isMac } from './bridge';
 
 /** Longest wait for a stream-recorder file (no duration in its header) to reveal its length. */
 export const DURATION_PROBE_MS = 4000;
@@ -130,8 +131,7 @@ export function bust(url: string, v: string | number): string {
 
 /** The command modifier's label: "⌘" on macOS, "Ctrl" elsewhere. */
 export function modLabel(): string {
-  const platform = (globalThis as { vorn?: { platform?: string } }).vorn?.platform;
-  return platform === 'darwin' ? '⌘' : 'Ctrl';
+  return isMac() ? '⌘' : 'Ctrl';
 }
 
 // ---------------------------------------------------------------------------------------------

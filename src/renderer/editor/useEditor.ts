@@ -15,6 +15,7 @@ import {
   type Project,
   type TimeMap,
 } from '@vorn/core';
+import { errorText, isMac } from '../common/bridge';
 import { bust, loadImage, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
 import { formatDuration } from '../common/format';
 import {
@@ -66,7 +67,6 @@ export interface PendingRect {
 
 /** Interface time is published at most this often while playing. */
 const PUBLISH_MS = 66;
-const MAC = () => (globalThis as { vorn?: { platform?: string } }).vorn?.platform === 'darwin';
 
 function logged<T>(tag: string, make: () => T): T | null {
   try {
@@ -75,12 +75,6 @@ function logged<T>(tag: string, make: () => T): T | null {
     console.warn(`[${tag}]`, e instanceof Error ? e.message : e);
     return null;
   }
-}
-
-function errorText(e: unknown): string {
-  const m = e instanceof Error ? e.message : String(e);
-  // The bridge transport may name the operation before the main process's message.
-  return m.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
 }
 
 export function useEditor(id: string) {
@@ -161,25 +155,24 @@ export function useEditor(id: string) {
   const quickView = project?.mode === 'quick' && !fullEditor;
 
   // ------------------------------------------------------------------ saving and history
+  /** Stores the latest version now if an edit is waiting for its delayed save. */
   const saveNow = useCallback(() => {
-    if (saveTimer.current) {
-      clearTimeout(saveTimer.current);
-      saveTimer.current = null;
-      const p = projectRef.current;
-      if (p) void window.vorn.projects.save(p).catch((e) => console.warn('[editor] guardar:', errorText(e)));
-    }
+    if (!saveTimer.current) return;
+    clearTimeout(saveTimer.current);
+    saveTimer.current = null;
+    const p = projectRef.current;
+    if (p) saveProject(p);
   }, []);
 
-  const commit = useCallback((next: Project) => {
-    projectRef.current = next;
-    setProject(next);
-    if (saveTimer.current) clearTimeout(saveTimer.current);
-    saveTimer.current = setTimeout(() => {
-      saveTimer.current = null;
-      const p = projectRef.current;
-      if (p) void window.vorn.projects.save(p).catch((e) => console.warn('[editor] guardar:', errorText(e)));
-    }, SAVE_DELAY_MS);
-  }, []);
+  const commit = useCallback(
+    (next: Project) => {
+      projectRef.current = next;
+      setProject(next);
+      if (saveTimer.current) clearTimeout(saveTimer.current);
+      saveTimer.current = setTimeout(saveNow, SAVE_DELAY_MS);
+    },
+    [saveNow],
+  );
 
   const syncFlags = useCallback(() => {
     const h = historyRef.current;
@@ -443,7 +436,7 @@ export function useEditor(id: string) {
           // The corrected record replaces the stored one at once and is not an undoable edit.
           projectRef.current = fixed;
           setProject(fixed);
-          void window.vorn.projects.save(fixed).catch((e) => console.warn('[editor] guardar:', errorText(e)));
+          saveProject(fixed);
         }
         const m = { screen, webcam };
         mediaRef.current = m;
@@ -694,11 +687,15 @@ export function useEditor(id: string) {
     onChangeSeg,
     finishBlur,
     assistantContext,
-    mac: MAC(),
+    mac: isMac(),
   };
 }
 
 export type EditorApi = ReturnType<typeof useEditor>;
+
+function saveProject(p: Project): void {
+  void window.vorn.projects.save(p).catch((e) => console.warn('[editor] guardar:', errorText(e)));
+}
 
 function release(m: Media): void {
   releaseVideo(m.screen);
