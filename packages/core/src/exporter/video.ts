@@ -154,7 +154,7 @@ export function visibleSourceRect(project: Project, tracks: FrameTracks, W: numb
 /**
  * Decoded frames as pictures the compositor can draw cheaply. Without a GPU, drawing a decoded
  * frame converts the whole of it to RGB on every draw; copying out only the part the camera shows
- * converts a fraction of it under a zoom, and a frame shown again (a 30 fps webcam in a 60 fps
+ * converts a fraction of it under a zoom, and a frame shown again (a recording slower than the
  * export) is not converted twice. Pixels outside the copied part are stale and never shown.
  */
 export interface FramePictures {
@@ -211,20 +211,16 @@ function contains(outer: PixelRect, inner: PixelRect): boolean {
   return outer.x <= inner.x && outer.y <= inner.y && outer.x + outer.width >= inner.x + inner.width && outer.y + outer.height >= inner.y + inner.height;
 }
 
-/** The stepper's sources with its decoded frames replaced by their pictures. */
-async function pictured(
-  sources: FrameSources,
-  screen: FramePictures,
-  webcam: FramePictures,
-  screenRect: (frameW: number, frameH: number) => PixelRect | null,
-): Promise<FrameSources> {
+/**
+ * The stepper's sources with the screen's decoded frame replaced by its picture. The webcam frame
+ * is drawn as it comes: it is small, and shrinking it several times over samples a decoded frame
+ * differently from a canvas.
+ */
+async function pictured(sources: FrameSources, screen: FramePictures, screenRect: (frameW: number, frameH: number) => PixelRect | null): Promise<FrameSources> {
   const s = sources.screen as VideoFrame | null | undefined;
-  const w = sources.webcam;
-  if (!s && !w) return sources;
-  const out = { ...sources };
-  if (s) out.screen = await screen.picture(s, typeof s.displayWidth === 'number' ? screenRect(s.displayWidth, s.displayHeight) : null);
-  if (w) out.webcam = await webcam.picture(w, null);
-  return out;
+  if (!s) return sources;
+  const rect = typeof s.displayWidth === 'number' ? screenRect(s.displayWidth, s.displayHeight) : null;
+  return { ...sources, screen: await screen.picture(s, rect) };
 }
 
 /** Resolves when the encoder takes a frame off its queue, or after `ms`. */
@@ -313,7 +309,6 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
     const times = Array.from({ length: count }, (_, i) => outputToSource(map, (i / fps) * 1000));
     stepper = await frameStepper({ times, sources: options.sources, seek: options.seek, media: options.media });
     const screenPictures = framePictures();
-    const webcamPictures = framePictures();
 
     for (let i = 0; i < count; i++) {
       if (signal?.aborted) throw cancelledError();
@@ -321,7 +316,7 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
       let sources = await stepper.step(i);
       if (stepper.fast) {
         const t = times[i];
-        sources = await pictured(sources, screenPictures, webcamPictures, (fw, fh) => visibleSourceRect(project, options.tracks, width, height, t, fw, fh));
+        sources = await pictured(sources, screenPictures, (fw, fh) => visibleSourceRect(project, options.tracks, width, height, t, fw, fh));
       }
       renderFrame(ctx, project, sources, options.tracks, times[i], { modLabel: options.modLabel, fps });
       const frame = new VideoFrame(canvas, { timestamp: Math.round(i * frameUs), duration: Math.round(frameUs) });
