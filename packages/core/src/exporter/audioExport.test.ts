@@ -1,12 +1,14 @@
 // Handing the mix to the platform's audio encoder, against a stand-in for the encoder interface:
-// the blocks it receives and what happens to the encoder when it cannot take them.
+// the blocks it receives, what happens to the encoder when it cannot take them, and the error an
+// M4A export ends with when the encoder fails.
 import { afterEach, describe, expect, it } from 'vitest';
-import { AUDIO_BLOCK, startAudio } from './audioExport';
+import { DEFAULT_STYLE, type Project } from '../types';
+import { AUDIO_BLOCK, exportAudio, startAudio } from './audioExport';
 
 const g = globalThis as Record<string, unknown>;
 
-/** An audio encoder that fails at `failAt` ("configure" or the n-th encode call, from 0). */
-function fakePlatform(failAt: 'configure' | number | null) {
+/** An audio encoder that fails at `failAt`: "configure", the n-th encode call (from 0) or "flush". */
+function fakePlatform(failAt: 'configure' | 'flush' | number | null) {
   const encoders: { state: string; closed: number }[] = [];
   const records: { frames: number; timestamp: number; closed: boolean }[] = [];
   g.AudioData = class {
@@ -20,10 +22,13 @@ function fakePlatform(failAt: 'configure' | number | null) {
     }
   };
   g.AudioEncoder = class {
+    static isConfigSupported = async () => ({ supported: true });
     state = 'unconfigured';
     closed = 0;
     encoded = 0;
-    constructor() {
+    private onError: (e: unknown) => void;
+    constructor(init: { error: (e: unknown) => void }) {
+      this.onError = init.error;
       encoders.push(this);
     }
     configure() {
@@ -34,9 +39,15 @@ function fakePlatform(failAt: 'configure' | number | null) {
       if (this.encoded++ === failAt) throw new Error('codificador roto');
     }
     flush() {
-      return Promise.resolve();
+      if (failAt !== 'flush') return Promise.resolve();
+      // As the platform does: the encoder closes itself, reports the error and rejects the flush.
+      const error = new Error('fallo al codificar');
+      this.state = 'closed';
+      this.onError(error);
+      return Promise.reject(error);
     }
     close() {
+      if (this.state === 'closed') throw new Error('InvalidStateError: el codificador ya está cerrado');
       this.closed++;
       this.state = 'closed';
     }
@@ -72,5 +83,13 @@ describe('startAudio', () => {
     expect(encoders).toHaveLength(1);
     expect(encoders[0].closed).toBe(1);
     expect(records.every((r) => r.closed)).toBe(true);
+  });
+});
+
+describe('exportAudio', () => {
+  it('ends with the encoder’s own error when it fails while finishing', async () => {
+    fakePlatform('flush');
+    const project = { durationMs: 1000, events: [], trims: [], speedRamps: [], style: { ...DEFAULT_STYLE } } as unknown as Project;
+    await expect(exportAudio({ project, audio: stereo(48_000) })).rejects.toThrow('fallo al codificar');
   });
 });

@@ -51,6 +51,15 @@ export interface RunningAudio {
   done: Promise<void>;
 }
 
+/** Closes an encoder unless it is closed already, as one is after its own failure. */
+function closeEncoder(encoder: AudioEncoder | null): void {
+  try {
+    if (encoder && encoder.state !== 'closed') encoder.close();
+  } catch {
+    // Closed by its own failure meanwhile.
+  }
+}
+
 /** Hands the whole audio to a new encoder in 4096-frame planar blocks and asks it to flush. */
 export function startAudio(
   audio: PcmAudio,
@@ -84,11 +93,7 @@ export function startAudio(
     }
   } catch (e) {
     // A caller only gets the encoder back once it is running, so one that failed to start is ours to close.
-    try {
-      if (encoder.state !== 'closed') encoder.close();
-    } catch {
-      // Closed by its own failure.
-    }
+    closeEncoder(encoder);
     throw e;
   }
   return { encoder, done: encoder.flush() };
@@ -134,18 +139,15 @@ export async function exportAudio(options: AudioExportOptions): Promise<AudioExp
     const running = startAudio(audio, choice.cfg, (c, m) => writer.push(c, m), fail);
     encoder = running.encoder;
     await running.done.catch(fail);
-    encoder.close();
+    // An encoder that failed has closed itself; closing it again would replace its error with another.
+    closeEncoder(encoder);
     await writer.done();
     throwIfCancelled(options.signal);
     if (failure) throw failure;
     options.onProgress?.(0.9);
     await output.finalize();
   } catch (e) {
-    try {
-      if (encoder && encoder.state !== 'closed') encoder.close();
-    } catch {
-      // Closed by its own failure.
-    }
+    closeEncoder(encoder);
     await output.cancel().catch(() => undefined);
     throw e;
   }
