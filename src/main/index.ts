@@ -70,7 +70,7 @@ async function main(): Promise<void> {
 
   const endpoint = new BridgeEndpoint({
     origin: server.origin,
-    pageOrigins: dev ? [dev, server.origin] : [server.origin],
+    pageOrigins: bases,
     windowUrl: (id) => host.windows().find((w) => w.id === id)?.url(),
     isAppUrl: appUrl,
   });
