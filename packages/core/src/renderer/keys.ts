@@ -15,7 +15,7 @@ export function keyBadgeOpacity(press: number, t: number): number {
 export function drawKeys(g: Surface2D, project: Project, tracks: FrameTracks, t: number, modLabel = '⌘'): void {
   if (!project.style?.showKeys || !tracks.cursor) return;
   const press = activeModKey(tracks.cursor, t, 900);
-  if (press === null || press === undefined) return;
+  if (press === null) return;
   const opacity = keyBadgeOpacity(press, t);
   if (opacity <= 0) return;
   const W = g.canvas.width;
