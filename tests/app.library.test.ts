@@ -99,9 +99,7 @@ describe('application start-up and library window', () => {
     expect(app.proc.exitCode).toBeNull();
 
     const second = spawnMain(app.dataDir, {});
-    const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('timeout'), 20_000))]);
-    if (code === 'timeout') second.proc.kill('SIGKILL');
-    expect(code, second.logs()).toBe(0);
+    expect(await second.exitWithin(20_000), second.logs()).toBe(0);
     expect(second.logs()).toMatch(/ya está abierto/);
 
     const again = await app.waitForWindow('Vorn Studio');

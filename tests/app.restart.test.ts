@@ -36,7 +36,7 @@ describe('browser restart', () => {
     expect(app.proc.exitCode).toBeNull();
 
     const second = spawnMain(app.dataDir, {});
-    expect(await second.exited, second.logs()).toBe(0);
+    expect(await second.exitWithin(20_000), second.logs()).toBe(0);
     await app.reconnect();
     const library = await app.waitForWindow('Vorn Studio');
     expect(await library.evaluate(async () => Array.isArray(await window.vorn.projects.list()))).toBe(true);

@@ -118,6 +118,9 @@ export interface RunningMain {
   proc: ChildProcess;
   logs(): string;
   exited: Promise<number | null>;
+  /** The exit code, or 'timeout' once `timeoutMs` pass first; then the whole process group is
+   * killed, so a main process that wrongly stays up (and its browser) does not outlive the test. */
+  exitWithin(timeoutMs: number): Promise<number | null | 'timeout'>;
 }
 
 /** Starts the main process (without connecting to it). */
@@ -133,7 +136,16 @@ export function spawnMain(dataDir: string, env: Record<string, string>): Running
   proc.stdout!.on('data', (d) => (out += d));
   proc.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  return { proc, logs: () => out, exited };
+  const exitWithin = async (timeoutMs: number) => {
+    let timer: NodeJS.Timeout | undefined;
+    const code = await Promise.race([exited, new Promise<'timeout'>((r) => (timer = setTimeout(() => r('timeout'), timeoutMs)))]);
+    clearTimeout(timer);
+    if (code !== 'timeout') return code;
+    killTree(proc, 'SIGKILL');
+    await exited;
+    return code;
+  };
+  return { proc, logs: () => out, exited, exitWithin };
 }
 
 function killTree(proc: ChildProcess, signal: NodeJS.Signals): void {
