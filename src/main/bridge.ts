@@ -10,7 +10,6 @@ import {
   INVALID_DATA,
   INVALID_ID,
   MAX_PROJECT_FILE_BYTES,
-  MAX_PRESETS,
   duplicateProject,
   getProject,
   isValidId,
@@ -130,7 +129,8 @@ export function registerShellHandlers(ctx: MainContext): void {
 
   registerHandlers('presets', {
     list: () => listPresets(),
-    save: (_c, list) => savePresets((Array.isArray(list) ? list : []).slice(0, MAX_PRESETS) as StylePreset[]),
+    // The store itself takes a non-list as empty and keeps the first entries only.
+    save: (_c, list) => savePresets(list as StylePreset[]),
   });
 
   registerHandlers('windows', {
