@@ -13,7 +13,7 @@ import { Onboarding, usePermissions } from '../common/Onboarding';
 import { useTheme } from '../common/theme';
 import { AssistantPanel } from './AssistantPanel';
 import { CHOICE_KEYS, MODES, SIZES, loadChoices, saveChoice, type RecorderChoices } from './choices';
-import { CameraPreview, DeviceRow, Meter, OptionRow, Pills, Switch } from './controls';
+import { CameraPreview, DeviceRow, MicMeter, OptionRow, Pills, Switch } from './controls';
 import { CountdownOverlay } from './Countdown';
 import { keepChoice, useDevices } from './devices';
 import { RecordingEngine, browserDeps, type CaptureConfig, type CaptureKind } from './engine';
@@ -399,7 +399,7 @@ export function Recorder() {
             onToggle={(on) => choose('micOn', on)}
             onChoose={(id) => choose('mic', id)}
           >
-            <Meter level={preview.level} />
+            <MicMeter analyser={preview.mic} />
           </DeviceRow>
         </section>
 

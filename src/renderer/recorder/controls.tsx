@@ -1,6 +1,7 @@
 // Small controls of the recorder panel: choice rows, switches, the device rows and the level meter.
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { DeviceEntry } from './devices';
+import { useLevel } from './preview';
 
 export const METER_SEGMENTS = 28;
 /** Segments above this index show the hot colour (the last five). */
@@ -21,6 +22,11 @@ export function Meter({ level }: { level: number }) {
       ))}
     </div>
   );
+}
+
+/** The meter of a live microphone preview. */
+export function MicMeter({ analyser }: { analyser: AnalyserNode | null }) {
+  return <Meter level={useLevel(analyser)} />;
 }
 
 export function Switch({ on, label, disabled, onChange }: { on: boolean; label: string; disabled?: boolean; onChange: (on: boolean) => void }) {

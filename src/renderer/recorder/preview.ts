@@ -13,20 +13,19 @@ export function levelOf(samples: Float32Array): number {
 
 export interface Preview {
   camera: MediaStream | null;
-  /** Microphone level 0..1, refreshed on every display frame. */
-  level: number;
+  /** The previewed microphone's analyser; the meter reads its level on every display frame. */
+  mic: AnalyserNode | null;
 }
 
 /** Opens the needed devices together; a refusal or failure simply shows no preview. */
 export function usePreview(cameraId: string | null, micId: string | null, active: boolean): Preview {
   const [camera, setCamera] = useState<MediaStream | null>(null);
-  const [level, setLevel] = useState(0);
+  const [mic, setMic] = useState<AnalyserNode | null>(null);
   useEffect(() => {
     if (!active || (!cameraId && !micId)) return;
     let alive = true;
     let stream: MediaStream | null = null;
     let ctx: AudioContext | null = null;
-    let frame = 0;
     navigator.mediaDevices
       .getUserMedia({
         video: cameraId ? { deviceId: { exact: cameraId }, width: { ideal: 640 } } : false,
@@ -45,13 +44,7 @@ export function usePreview(cameraId: string | null, micId: string | null, active
             const analyser = ctx.createAnalyser();
             analyser.fftSize = ANALYSER_SIZE;
             ctx.createMediaStreamSource(new MediaStream(s.getAudioTracks())).connect(analyser);
-            const buf = new Float32Array(ANALYSER_SIZE);
-            const tick = () => {
-              analyser.getFloatTimeDomainData(buf);
-              setLevel(levelOf(buf));
-              frame = requestAnimationFrame(tick);
-            };
-            frame = requestAnimationFrame(tick);
+            setMic(analyser);
           }
         },
         () => {
@@ -60,12 +53,35 @@ export function usePreview(cameraId: string | null, micId: string | null, active
       );
     return () => {
       alive = false;
-      cancelAnimationFrame(frame);
       if (stream) for (const t of stream.getTracks()) t.stop();
       void (ctx as AudioContext | null)?.close().catch(() => undefined);
       setCamera(null);
-      setLevel(0);
+      setMic(null);
     };
   }, [cameraId, micId, active]);
-  return { camera, level };
+  return { camera, mic };
+}
+
+/**
+ * The level 0..1 of `analyser`, read on every display frame; 0 without one. Only the component
+ * that shows it re-renders at that rate, not the whole panel around it.
+ */
+export function useLevel(analyser: AnalyserNode | null): number {
+  const [level, setLevel] = useState(0);
+  useEffect(() => {
+    if (!analyser) return;
+    const buf = new Float32Array(analyser.fftSize);
+    let frame = 0;
+    const tick = () => {
+      analyser.getFloatTimeDomainData(buf);
+      setLevel(levelOf(buf));
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => {
+      cancelAnimationFrame(frame);
+      setLevel(0);
+    };
+  }, [analyser]);
+  return level;
 }
