@@ -8,6 +8,7 @@ import { scriptFor, type ProjectMode } from '@vorn/core';
 import type { BubbleSize, CaptureSource, DisplayInfo, PickedRegion, RecorderCommand } from '../../bridge/api';
 import { errorText, isMac, vorn } from '../common/bridge';
 import { loadCaptureOptions, useCaptureOptions } from '../common/capture';
+import { isBoolean, readStored } from '../common/storage';
 import { Logo } from '../common/Logo';
 import { Onboarding, usePermissions } from '../common/Onboarding';
 import { useTheme } from '../common/theme';
@@ -521,10 +522,5 @@ export function Recorder() {
 
 /** The webcam switch as another window left it; absent means off here. */
 function readCamOn(): boolean {
-  try {
-    const raw = localStorage.getItem(CHOICE_KEYS.camOn);
-    return raw !== null && JSON.parse(raw) === true;
-  } catch {
-    return false;
-  }
+  return readStored(CHOICE_KEYS.camOn, false, isBoolean);
 }
