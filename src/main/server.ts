@@ -136,7 +136,7 @@ function streamFile(res: ServerResponse, handle: FileHandle, start: number, end:
     return;
   }
   const body = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES, autoClose: true });
-  res.on('close', () => body.destroy());
+  // pipeline destroys the file stream (closing the handle) when the response closes early.
   pipeline(body, res, (err) => {
     if (err && (err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
       console.warn('[servidor] lectura interrumpida:', err.message);
