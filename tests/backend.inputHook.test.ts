@@ -36,7 +36,8 @@ const ROOT = join(import.meta.dirname, '..');
 
 function runFixture<T>(name: string, env: NodeJS.ProcessEnv): Promise<T & { stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'tests', 'fixtures', name)], {
+    // tsx's loader in this process rather than its command, so the kill below reaches the fixture.
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'tests', 'fixtures', name)], {
       cwd: ROOT,
       env: { ...process.env, VORN_DATA_DIR: data!.dir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -178,7 +178,9 @@ describe('recovery of damaged and finished folders', () => {
 });
 
 function runTsx(script: string, env: NodeJS.ProcessEnv): { child: ReturnType<typeof spawn>; output: Promise<string> } {
-  const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), script], {
+  // tsx's loader in this very process, not its command, which would run the script in a child of
+  // its own: a kill must hit the recording process itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -207,7 +209,7 @@ describe('a recording process that crashes', () => {
 
     const env = { VORN_DATA_DIR: dataDir };
     const crash = runTsx(join(ROOT, 'tests', 'fixtures', 'backend-crash-recording.ts'), env);
-    const ready = await new Promise<{ id: string; events: number }>((resolve, reject) => {
+    const ready = await new Promise<{ id: string; events: number; pid: number }>((resolve, reject) => {
       let buf = '';
       crash.child.stdout!.on('data', (d) => {
         buf += d;
@@ -218,6 +220,8 @@ describe('a recording process that crashes', () => {
     });
     crash.child.kill('SIGKILL');
     await crash.output;
+    expect(ready.pid).toBe(crash.child.pid);
+    expect(() => process.kill(ready.pid, 0)).toThrow();
 
     const dir = folder(ready.id);
     expect((await readdir(dir)).sort()).toEqual(['events.jsonl', 'recording.json', 'screen.webm']);
