@@ -1,7 +1,7 @@
 // Direct, in-order frame reading: the container reader and the platform's decoder deliver the
 // frame shown at each requested instant, without a seek per frame.
 import { ALL_FORMATS, BlobSource, BufferSource, Input, UrlSource, VideoSampleSink, type VideoSample } from 'mediabunny';
-import type { MediaInput } from '../exporter/options';
+import { errorMessage, type MediaInput } from '../exporter/options';
 
 export interface FrameReader {
   /** The frame shown at the next requested instant; the previous one again when none exists yet. */
@@ -34,7 +34,7 @@ export async function openReader(media: MediaInput, times: readonly number[]): P
     const samples = new VideoSampleSink(track).samplesAtTimestamps(times.map((t) => t / 1000 + first));
     return makeReader(input, samples);
   } catch (e) {
-    console.warn('[exportar] lectura rápida no disponible:', e instanceof Error ? e.message : String(e));
+    console.warn('[exportar] lectura rápida no disponible:', errorMessage(e));
     input?.dispose();
     return null;
   }

@@ -1,7 +1,7 @@
 // The pictures of each output frame: straight from the decoders when both files can be read that
 // way, else by seeking the players.
 import type { FrameSources } from '../renderer/sources';
-import type { ExportMedia } from '../exporter/options';
+import { errorMessage, type ExportMedia } from '../exporter/options';
 import { openReader, type FrameReader } from './reader';
 
 export interface FrameStepper {
@@ -49,7 +49,7 @@ export async function frameStepper({ times, sources, seek, media }: StepperInput
           const [s, w] = await Promise.all([screen.next(), webcam ? webcam.next() : Promise.resolve(null)]);
           if (s && (!webcam || w)) return webcam ? { ...sources, screen: s, webcam: w } : { ...sources, screen: s };
         } catch (e) {
-          console.warn('[exportar] la lectura rápida falló, sigo fotograma a fotograma:', e instanceof Error ? e.message : String(e));
+          console.warn('[exportar] la lectura rápida falló, sigo fotograma a fotograma:', errorMessage(e));
           closeReaders();
           fast = false;
         }
