@@ -25,8 +25,6 @@ export interface Permissions {
   setPerms: (perms: PermissionRecord) => void;
 }
 
-export const allGranted = (p: PermissionRecord) => ITEMS.every((i) => p[i.kind] === 'granted');
-
 /** The permission statuses, asked for at first use and again whenever the window gains focus. */
 export function usePermissions(): Permissions {
   const [perms, setPerms] = useState<PermissionRecord | null>(null);

@@ -69,7 +69,7 @@ export async function askText(title: string, value = '', options: AskTextOptions
     confirmLabel: options.confirmLabel ?? 'Guardar',
     cancelLabel: options.cancelLabel,
   });
-  return answer === null ? null : answer;
+  return answer;
 }
 
 export async function askConfirm(options: Omit<DialogOptions, 'input'>): Promise<boolean> {

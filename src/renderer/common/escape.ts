@@ -46,10 +46,6 @@ export function countDialog(delta: 1 | -1): void {
   listen();
 }
 
-export function dialogOpen(): boolean {
-  return openDialogs > 0;
-}
-
 /**
  * True while a dialog or any modal overlay is on the page; page shortcuts must then do nothing.
  * Overlays count as modal by carrying `aria-modal="true"` (or being an open native modal dialog).
