@@ -27,18 +27,14 @@ export async function frameStepper({ times, sources, seek, media }: StepperInput
     screen = await openReader(media.screen, times);
     if (screen && useWebcam) webcam = await openReader(media.webcam!, times);
   }
-  let fast = Boolean(screen) && (!sources.webcam || Boolean(webcam));
-  if (!fast) {
-    // Half a pair is no use: the other player would still be seeked for every frame.
-    screen?.close();
-    webcam?.close();
-    screen = webcam = null;
-  }
   const closeReaders = () => {
     screen?.close();
     webcam?.close();
     screen = webcam = null;
   };
+  let fast = Boolean(screen) && (!sources.webcam || Boolean(webcam));
+  // Half a pair is no use: the other player would still be seeked for every frame.
+  if (!fast) closeReaders();
   return {
     get fast() {
       return fast;
