@@ -84,7 +84,9 @@ export async function listCaptureSources(
   const tw = opts.thumbnailWidth;
   const th = opts.thumbnailHeight;
   const x11 = x11Available();
-  const screens = await Promise.all(
+  // Every picture is an ffmpeg process of a fraction of a second: they are taken side by side,
+  // while the window list is still being read, rather than one after another.
+  const screens = Promise.all(
     displays.map(async (d) => ({
       id: `screen:${d.id}`,
       name: d.label,
@@ -94,7 +96,7 @@ export async function listCaptureSources(
   );
   if (!x11) return screens;
   const ids = (await run('xdotool', ['search', '--onlyvisible', '--name', '.']))?.toString().split('\n').map((s) => s.trim()).filter(Boolean) ?? [];
-  const windows: RawCaptureSource[] = [];
+  const windows: Promise<RawCaptureSource>[] = [];
   for (const xid of ids) {
     if (windows.length >= MAX_WINDOWS) break;
     const name = (await run('xdotool', ['getwindowname', xid]))?.toString().trim() ?? '';
@@ -102,7 +104,7 @@ export async function listCaptureSources(
     const geometry = parseGeometry((await run('xdotool', ['getwindowgeometry', '--shell', xid]))?.toString() ?? '');
     const area = geometry && clipToScreens(geometry, displays);
     if (!area) continue;
-    windows.push({ id: `window:${xid}`, name, thumbnail: await grabThumbnail(area, tw, th), displayId: '' });
+    windows.push(grabThumbnail(area, tw, th).then((thumbnail) => ({ id: `window:${xid}`, name, thumbnail, displayId: '' })));
   }
-  return [...screens, ...windows];
+  return [...(await screens), ...(await Promise.all(windows))];
 }
