@@ -1,21 +1,13 @@
 // The recording back end inside the running application: a recording left by a crash shows up
 // in the library after start-up, and a real MediaRecorder stream sent from a page through the
 // bridge becomes a project whose screen file a real player can read.
-import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project } from '@vorn/core';
+import { probe } from './export.probe';
 import { requireDesktop, startApp, waitFor, type App } from './support/app';
-
-function ffprobe(path: string): Promise<{ streams: { codec_name: string; width?: number }[]; format: { duration?: string } }> {
-  return new Promise((resolve, reject) =>
-    execFile('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], (err, out) =>
-      err ? reject(new Error(`ffprobe: ${err.message}`)) : resolve(JSON.parse(String(out))),
-    ),
-  );
-}
 
 const CRASHED = '20260201-080000-c0ffee00';
 
@@ -121,8 +113,8 @@ describe('recording in the running application', () => {
     expect(p).toMatchObject({ durationMs: 1800, title: 'Lienzo', video: { file: 'screen.webm', width: 320, height: 180 } });
     expect(p.cursorInVideo).toBe(true);
     const dir = join(app.dataDir, 'projects', p.id);
-    const probe = await ffprobe(join(dir, 'screen.webm'));
-    expect(probe.streams[0]).toMatchObject({ codec_name: 'vp8', width: 320 });
+    const info = await probe(join(dir, 'screen.webm'));
+    expect(info.streams[0]).toMatchObject({ codec_name: 'vp8', width: 320 });
     expect((await stat(join(dir, 'screen.webm'))).size).toBeGreaterThan(1000);
     expect(JSON.parse(await readFile(join(dir, 'project.json'), 'utf8')).title).toBe('Lienzo');
     await expect(stat(join(dir, 'recording.json'))).rejects.toThrow();

@@ -53,9 +53,11 @@ export async function videoPackets(path: string): Promise<Array<{ t: number; key
     .sort((a, b) => a.t - b.t);
 }
 
-/** Length in seconds of a stream as the decoder sees it (last packet end). */
-export async function streamSeconds(path: string, which: 'v:0' | 'a:0'): Promise<number> {
-  const out = await ffprobe(['-select_streams', which, '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', path]);
+/** Length in seconds of a stream as the decoder sees it (last packet end); of the whole file when
+ * no stream is named (stream recorder files often state no duration). */
+export async function streamSeconds(path: string, which?: 'v:0' | 'a:0'): Promise<number> {
+  const select = which ? ['-select_streams', which] : [];
+  const out = await ffprobe([...select, '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', path]);
   let end = 0;
   for (const line of out.trim().split('\n').filter(Boolean)) {
     const [t, d] = line.split(',').map(Number);

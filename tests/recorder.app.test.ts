@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scriptFor, styleFor, type Project } from '@vorn/core';
+import { probe as probeFile, streamSeconds, type ProbedStream } from './export.probe';
 import { sleep, startApp, waitFor, type App } from './support/app';
 
 const run = promisify(execFile);
@@ -17,23 +18,13 @@ const CAPTURE_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-m
 const TOLERANCE_MS = 700;
 
 interface Probe {
-  streams: { codec_type: string; width?: number; height?: number }[];
+  streams: ProbedStream[];
   /** Milliseconds up to the end of the last packet. */
   lengthMs: number;
 }
 
-/** Stream recorder files often state no duration: the end of the last packet is the length. */
 async function probe(path: string): Promise<Probe> {
-  const streams = JSON.parse((await run('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', path])).stdout).streams;
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', path], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  let end = 0;
-  for (const line of stdout.split('\n')) {
-    const [pts, dur] = line.split(',').map(Number);
-    if (Number.isFinite(pts)) end = Math.max(end, pts + (Number.isFinite(dur) ? dur : 0));
-  }
-  return { streams, lengthMs: end * 1000 };
+  return { streams: (await probeFile(path)).streams, lengthMs: (await streamSeconds(path)) * 1000 };
 }
 
 const projectDirs = async (app: App) => {
