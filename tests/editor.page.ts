@@ -4,7 +4,7 @@
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { Project, StylePreset } from '@vorn/core';
 import { bindBridge, startBridgedPages, writeSentFile, type PageBridge } from './fixtures/bridged-page';
-import { browserPath, ROOT } from './library.browser';
+import { browserPath, chromiumArgs, ROOT } from './library.browser';
 
 export { ROOT };
 
@@ -29,8 +29,7 @@ export interface EditorHarness {
 
 /** Chromium as the editor pages want it: media plays without a gesture, windows keep their size. */
 export function launchEditorBrowser(headless = !process.env.DISPLAY): Promise<Browser> {
-  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = chromiumArgs('--autoplay-policy=no-user-gesture-required');
   return puppeteer.launch({ executablePath: browserPath(), headless, args, defaultViewport: null });
 }
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { pageBundle } from './fixtures/page-bundle';
-import { browserPath } from './library.browser';
+import { browserPath, chromiumArgs } from './library.browser';
 
 export interface ExportBench {
   browser: Browser;
@@ -69,8 +69,7 @@ export async function startExportBench(dir: string): Promise<ExportBench> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = chromiumArgs('--autoplay-policy=no-user-gesture-required');
   let browser: Browser;
   try {
     browser = await puppeteer.launch({ executablePath: browserPath(), headless: true, args });

@@ -17,19 +17,19 @@ export function browserPath(): string {
   return found;
 }
 
+/** The switches every test browser gets (the network is closed; root needs no sandbox), then `extra`. */
+export function chromiumArgs(...extra: string[]): string[] {
+  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extra];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
 export async function launchBrowser(opts: { headless?: boolean; width?: number; height?: number } = {}): Promise<Browser> {
   const headless = opts.headless ?? true;
   if (!headless && !process.env.DISPLAY) {
     throw new Error('No hay pantalla: instala Xvfb (apt-get install xvfb) o ejecuta las pruebas con npm test.');
   }
-  const args = [
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    `--window-size=${opts.width ?? 1280},${opts.height ?? 800}`,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = chromiumArgs(`--window-size=${opts.width ?? 1280},${opts.height ?? 800}`);
   return puppeteer.launch({
     executablePath: browserPath(),
     headless,

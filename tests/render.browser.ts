@@ -4,19 +4,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { pageBundle } from './fixtures/page-bundle';
-import { browserPath, ROOT } from './library.browser';
+import { browserPath, chromiumArgs, ROOT } from './library.browser';
 
 /** Headless Chromium without GPU, as on the machines this runs on. */
 export async function launchChromium(): Promise<Browser> {
-  const args = [
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-gpu',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return puppeteer.launch({ executablePath: browserPath(), headless: true, args });
+  return puppeteer.launch({ executablePath: browserPath(), headless: true, args: chromiumArgs('--disable-gpu') });
 }
 
 /** The core and fixtures as one script defining the global VornRender. */
