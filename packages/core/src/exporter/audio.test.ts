@@ -287,4 +287,15 @@ describe('mixAudio', () => {
     expect(heard).toBe(24_000);
     expect(out.channels[0].slice(24_000 + 1344).every((v) => v === 0)).toBe(true);
   });
+
+  it.each([
+    { name: 'enhanced, with clicks', style: { clickSound: true } },
+    { name: 'louder, unenhanced', style: { audio: { enhance: false, volume: 1.5 } } },
+  ])('leaves the caller’s sound as it was ($name)', ({ style }) => {
+    const input = tone(2, 0.3);
+    const before = input.channels.map((ch) => Float32Array.from(ch));
+    const out = mixAudio(project(style, [{ t: 1500, x: 0, y: 0, type: 'down' }]), input)!;
+    expect(out.channels[0]).not.toBe(input.channels[0]);
+    expect(input.channels).toEqual(before);
+  });
 });

@@ -63,18 +63,18 @@ const MAX_BOOST = 6;
 const LIMIT_KNEE = 0.8;
 const LIMIT_RANGE = 0.15;
 
-function highPass(x: Float32Array, sampleRate: number): Float32Array {
+/** Filters the samples in place: each output needs only the input sample it replaces. */
+function highPass(x: Float32Array, sampleRate: number): void {
   const rc = 1 / (2 * Math.PI * HIGH_PASS_HZ);
   const a = rc / (rc + 1 / sampleRate);
-  const y = new Float32Array(x.length);
   let prevX = 0;
   let prevY = 0;
   for (let i = 0; i < x.length; i++) {
-    prevY = a * (prevY + x[i] - prevX);
-    prevX = x[i];
-    y[i] = prevY;
+    const xi = x[i];
+    prevY = a * (prevY + xi - prevX);
+    prevX = xi;
+    x[i] = prevY;
   }
-  return y;
 }
 
 /**
@@ -114,10 +114,19 @@ function volumeOf(style: Partial<AudioStyle> | undefined): number {
 
 /** Voice enhancement and volume; the same object when neither applies. */
 export function processAudio(input: PcmAudio, audioStyle?: Partial<AudioStyle>): PcmAudio {
+  return processOwned(input, audioStyle, false);
+}
+
+/**
+ * `processAudio`, writing into the input's own arrays when `owned` says nobody else holds them: a
+ * long recording then needs one copy of its sound less.
+ */
+function processOwned(input: PcmAudio, audioStyle: Partial<AudioStyle> | undefined, owned: boolean): PcmAudio {
   const enhance = audioStyle?.enhance !== false;
   const volume = volumeOf(audioStyle);
   if (!enhance && volume === 1) return input;
-  const channels = input.channels.map((ch) => (enhance ? highPass(ch, input.sampleRate) : Float32Array.from(ch)));
+  const channels = owned ? input.channels : input.channels.map((ch) => Float32Array.from(ch));
+  if (enhance) for (const ch of channels) highPass(ch, input.sampleRate);
   let gain = volume;
   if (enhance && channels.length > 0) gain *= speechGain(channels[0], input.sampleRate);
   for (const ch of channels) for (let i = 0; i < ch.length; i++) ch[i] = softLimit(ch[i] * gain);
@@ -150,12 +159,25 @@ export function addClickSounds(
   map: TimeMap,
   volume = CLICK_VOLUME,
 ): PcmAudio | null {
+  return addClicksOwned(audio, clickTimes, map, volume, false);
+}
+
+/** `addClickSounds`, mixing into the audio's own arrays when `owned` says nobody else holds them. */
+function addClicksOwned(
+  audio: PcmAudio | null | undefined,
+  clickTimes: readonly number[],
+  map: TimeMap,
+  volume: number,
+  owned: boolean,
+): PcmAudio | null {
   const base = audio && audio.channels.length > 0 ? audio : null;
   const times = clickTimes.filter((t) => segmentAtSource(map, t) !== null).map((t) => sourceToOutput(map, t));
   if (times.length === 0) return audio ?? null;
   const rate = base ? base.sampleRate : CLICK_ONLY_RATE;
   const channels = base
-    ? base.channels.map((ch) => Float32Array.from(ch))
+    ? owned
+      ? base.channels
+      : base.channels.map((ch) => Float32Array.from(ch))
     : [0, 1].map(() => new Float32Array(Math.max(0, Math.round((outputDuration(map) / 1000) * rate))));
   const click = clickSample(rate);
   for (const t of times) {
@@ -198,12 +220,13 @@ export function resample(input: PcmAudio, rate: number): PcmAudio {
 export function mixAudio(project: Project, input: PcmAudio | null | undefined): PcmAudio | null {
   const map = buildTimeMap(project);
   let audio: PcmAudio | null = null;
+  // Every array from here on is made in this function, so each step may work in place.
   if (input && input.channels.length > 0) {
-    audio = processAudio(buildOutputAudio(map, input), project.style?.audio);
+    audio = processOwned(buildOutputAudio(map, input), project.style?.audio, true);
   }
   if (project.style?.clickSound === true) {
     const presses = (project.events ?? []).filter((e) => e.type === 'down').map((e) => e.t);
-    audio = addClickSounds(audio, presses, map);
+    audio = addClicksOwned(audio, presses, map, CLICK_VOLUME, true);
   }
   return audio;
 }
