@@ -1,10 +1,10 @@
 // Chromium for the compositor's comparison test and benchmark: the core bundled with Vite for a
 // blank page, the caption font loaded from the shipped package.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { captionFontFiles } from './fixtures/caption-font';
 import { pageBundle } from './fixtures/page-bundle';
-import { browserPath, chromiumArgs, ROOT } from './library.browser';
+import { browserPath, chromiumArgs } from './library.browser';
 
 /** Headless Chromium without GPU, as on the machines this runs on. */
 export async function launchChromium(): Promise<Browser> {
@@ -14,13 +14,6 @@ export async function launchChromium(): Promise<Browser> {
 /** The core and fixtures as one script defining the global VornRender. */
 export const renderBundle = (): Promise<string> => pageBundle('tests/render.page.ts', 'VornRender');
 
-function fontFiles(): string[] {
-  const dir = join(ROOT, 'node_modules/@fontsource-variable/plus-jakarta-sans/files');
-  return readdirSync(dir)
-    .filter((f) => /-(latin|latin-ext)-wght-normal\.woff2$/.test(f))
-    .map((f) => join(dir, f));
-}
-
 /** A blank page with the bundle and the caption font ready. */
 export async function renderPage(browser: Browser): Promise<Page> {
   const page = await browser.newPage();
@@ -29,7 +22,7 @@ export async function renderPage(browser: Browser): Promise<Page> {
   // Functions handed to the page from code run by tsx carry esbuild's name helper.
   await page.addScriptTag({ content: 'window.__name = (f) => f;' });
   await page.addScriptTag({ content: await renderBundle() });
-  const fonts = fontFiles().map((f) => readFileSync(f).toString('base64'));
+  const fonts = captionFontFiles().map((f) => readFileSync(f).toString('base64'));
   await page.evaluate(async (fonts: string[]) => {
     const w = window as unknown as { VornRender: { CAPTION_FONT_FAMILY: string; captionFontReady(): Promise<void> } };
     for (const b64 of fonts) {

@@ -1,12 +1,9 @@
 // Node drawing surfaces and small fixtures for the compositor's tests, gallery and benchmark.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import type { Canvas } from '@napi-rs/canvas';
 import type { CameraTrack, CursorTrack, FrameTracks, OffscreenSurface, Project, Style, Surface2D } from '@vorn/core';
 import { CAPTION_FONT_FAMILY, DEFAULT_STYLE, setSurfaceFactory } from '@vorn/core';
-
-const ROOT = join(import.meta.dirname, '..');
+import { captionFontFiles } from './fixtures/caption-font';
 
 /** Offscreen surfaces from @napi-rs/canvas, and the shipped caption font registered. */
 export function useNodeCanvas(): void {
@@ -17,10 +14,7 @@ export function useNodeCanvas(): void {
 let fontRegistered = false;
 export function registerCaptionFont(): void {
   if (fontRegistered) return;
-  const dir = join(ROOT, 'node_modules/@fontsource-variable/plus-jakarta-sans/files');
-  const files = readdirSync(dir).filter((f) => /-(latin|latin-ext)-wght-normal\.woff2$/.test(f));
-  if (!files.length) throw new Error(`No se encontró la tipografía de los subtítulos en ${dir}`);
-  for (const f of files) GlobalFonts.registerFromPath(join(dir, f), CAPTION_FONT_FAMILY);
+  for (const f of captionFontFiles()) GlobalFonts.registerFromPath(f, CAPTION_FONT_FAMILY);
   fontRegistered = true;
 }
 
