@@ -9,7 +9,8 @@ import { BIN, ROOT, step } from './run.mjs';
 if (buildPagesIfStale() !== 0) process.exit(1);
 const only = process.argv[2];
 const dir = join(ROOT, 'scripts', 'bench');
-const files = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.startsWith('_') && (!only || f.includes(only))).sort();
+// Helpers start with an underscore; hidden files are someone's scratch work, not benchmarks.
+const files = readdirSync(dir).filter((f) => f.endsWith('.ts') && !/^[_.]/.test(f) && (!only || f.includes(only))).sort();
 const stopDisplay = await ensureDisplay();
 let failed = 0;
 try {
