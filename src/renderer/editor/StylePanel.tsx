@@ -5,7 +5,7 @@ import { Eye, Image as ImageIcon, Plus, RefreshCw, Trash2, ZoomIn } from 'lucide
 import { clampCenter, type Corner, type Project, type Style, type StylePreset, type ZoomSpeed } from '@vorn/core';
 import { askConfirm, askText, showInfo } from '../common/dialogs';
 import { formatDuration } from '../common/format';
-import { addPanelZoomAt, removeItem, type Selection } from './editState';
+import { addPanelZoomAt, patchItem, removeItem, type Selection } from './editState';
 import { applyPreset, cssFor, deletePreset, GRADIENTS, MAX_PRESETS, savePreset, solidColour, SOLIDS, withNested, withStyle } from './styleOps';
 
 export type StyleTab = 'style' | 'cursor' | 'camera' | 'zoom';
@@ -122,13 +122,7 @@ function FocusPicker({ project, zoomIndex, video, update }: { project: Project; 
     const r = e.currentTarget.getBoundingClientRect();
     const cx = (e.clientX - r.left) / Math.max(1, r.width);
     const cy = (e.clientY - r.top) / Math.max(1, r.height);
-    update((p) => {
-      const z = p.zooms[zoomIndex];
-      if (!z || (z.cx === cx && z.cy === cy)) return p;
-      const zooms = p.zooms.slice();
-      zooms[zoomIndex] = { ...z, cx, cy };
-      return { ...p, zooms };
-    });
+    update((p) => patchItem(p, 'zoom', zoomIndex, { cx, cy }));
   };
   return (
     <canvas
@@ -218,14 +212,7 @@ function StylePanelView({ project, update, selection, setSelection, time, video,
             max={10}
             step={0.25}
             show={(v) => `${v}×`}
-            onChange={(v) =>
-              update((p) => {
-                const list = p.speedRamps.slice();
-                if (!list[selection.index]) return p;
-                list[selection.index] = { ...list[selection.index], rate: v };
-                return { ...p, speedRamps: list };
-              })
-            }
+            onChange={(v) => update((p) => patchItem(p, 'ramp', selection.index, { rate: v }))}
           />
           <button className="v-btn v-btn-sm" onClick={() => removeSel(selection)}>
             <Trash2 /> Quitar aceleración
@@ -263,14 +250,7 @@ function StylePanelView({ project, update, selection, setSelection, time, video,
 
   const zoomSel = selection?.kind === 'zoom' ? project.zooms[selection.index] : undefined;
   const zoomIndex = selection?.index ?? -1;
-  const setZoom = (patch: Partial<Project['zooms'][number]>) =>
-    update((p) => {
-      const z = p.zooms[zoomIndex];
-      if (!z) return p;
-      const zooms = p.zooms.slice();
-      zooms[zoomIndex] = { ...z, ...patch };
-      return { ...p, zooms };
-    });
+  const setZoom = (patch: Partial<Project['zooms'][number]>) => update((p) => patchItem(p, 'zoom', zoomIndex, patch));
   const addZoomHere = () => {
     const r = addPanelZoomAt(project, time);
     if ('project' in r) update(() => r.project);

@@ -11,6 +11,7 @@ import {
   regenerateZooms,
   toStudio,
   changeSeg,
+  patchItem,
   correctDuration,
   emptyHistory,
   HISTORY_LIMIT,
@@ -264,6 +265,20 @@ describe('trims, ramps and blurs', () => {
     expect(changeSeg(p, 'trim', 4, { start: 1 })).toBe(p);
     const q = removeItem(p, { kind: 'trim', index: 0 });
     expect([q.trims, q.speedRamps]).toEqual([[], p.speedRamps]);
+  });
+
+  it('patches any field of an item, and gives the same project back when nothing would change', () => {
+    const p = project({
+      zooms: [{ start: 0, end: 2000, scale: 2, cx: 0.5, cy: 0.5, auto: false }],
+      speedRamps: [{ start: 5, end: 9, rate: 2 }],
+    });
+    expect(patchItem(p, 'zoom', 0, { cx: 0.2, cy: 0.7 }).zooms).toEqual([{ start: 0, end: 2000, scale: 2, cx: 0.2, cy: 0.7, auto: false }]);
+    expect(patchItem(p, 'ramp', 0, { rate: 3 }).speedRamps).toEqual([{ start: 5, end: 9, rate: 3 }]);
+    expect(patchItem(p, 'ramp', 0, { rate: 3 }).zooms).toBe(p.zooms);
+    expect(patchItem(p, 'zoom', 0, { scale: 2, auto: false })).toBe(p);
+    expect(patchItem(p, 'zoom', 0, { scale: undefined })).toBe(p);
+    expect(patchItem(p, 'zoom', 3, { scale: 3 })).toBe(p);
+    expect(patchItem(p, 'blur', 0, { x: 0.1 })).toBe(p);
   });
 });
 

@@ -256,16 +256,31 @@ export function listKey(kind: SelectionKind): 'zooms' | 'trims' | 'speedRamps' |
   return kind === 'zoom' ? 'zooms' : kind === 'trim' ? 'trims' : kind === 'blur' ? 'blurs' : 'speedRamps';
 }
 
-/** The item `index` of `kind` with `patch` merged in (the timeline's drags). */
-export function changeSeg(p: Project, kind: string, index: number, patch: { start?: number; end?: number }): Project {
-  const key = listKey(kind === 'zoom' || kind === 'trim' || kind === 'blur' ? kind : 'ramp');
-  const list = (p[key] ?? []) as Array<{ start: number; end: number }>;
+interface ItemOfKind {
+  zoom: Zoom;
+  trim: Trim;
+  ramp: SpeedRamp;
+  blur: Blur;
+}
+
+/**
+ * The item `index` of `kind` with `patch` merged in; the same project when there is no such item
+ * or no field would change (fields left undefined count as unchanged), so no empty undo step.
+ */
+export function patchItem<K extends SelectionKind>(p: Project, kind: K, index: number, patch: Partial<ItemOfKind[K]>): Project {
+  const key = listKey(kind);
+  const list = (p[key] ?? []) as unknown as Array<Record<string, unknown>>;
   const item = list[index];
   if (!item) return p;
-  if ((patch.start ?? item.start) === item.start && (patch.end ?? item.end) === item.end) return p;
+  if (Object.entries(patch).every(([field, value]) => value === undefined || item[field] === value)) return p;
   const next = list.slice();
   next[index] = { ...item, ...patch };
   return { ...p, [key]: next };
+}
+
+/** The item `index` of `kind` with `patch` merged in (the timeline's drags). */
+export function changeSeg(p: Project, kind: string, index: number, patch: { start?: number; end?: number }): Project {
+  return patchItem(p, kind === 'zoom' || kind === 'trim' || kind === 'blur' ? kind : 'ramp', index, patch);
 }
 
 export function removeItem(p: Project, sel: Selection): Project {
