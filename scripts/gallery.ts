@@ -1,6 +1,6 @@
 // Writes the compositor's reference frames as PNG files into gallery/ (default look, quick look,
 // 9:16, image background, the four caption designs), drawn in Node exactly as the app draws them.
-//   npx tsx scripts/gallery.ts [width height]
+//   npx tsx scripts/gallery.ts [short side in pixels, 1080 by default]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
