@@ -99,8 +99,12 @@ function extensionOf(file: string): string {
   return dot >= 0 ? file.slice(dot + 1).toLowerCase() : '';
 }
 
+function resultInfo(file: string, detail: string, sizeBytes: number): ResultInfo {
+  return { file, label: FILE_LABEL[extensionOf(file)] ?? 'Vídeo', detail, sizeBytes };
+}
+
 function resultFromExported(e: ExportInfo): ResultInfo {
-  return { file: e.file, label: FILE_LABEL[extensionOf(e.file)] ?? 'Vídeo', detail: `${e.width}×${e.height} · ${e.fps} fps`, sizeBytes: e.sizeBytes };
+  return resultInfo(e.file, `${e.width}×${e.height} · ${e.fps} fps`, e.sizeBytes);
 }
 
 /** Spanish byte sizes: "850 KB", "12,4 MB", "1,2 GB". */
@@ -142,7 +146,8 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
   const [fps, setFps] = useState(project.video.fps >= 50 ? 60 : 30);
   const [ratios, setRatios] = useState(readRatios);
   const [current, setCurrent] = useState(project);
-  const outDur = useMemo(() => outputDuration(buildTimeMap(project)), [project]);
+  const timeMap = useMemo(() => buildTimeMap(project), [project]);
+  const outDur = outputDuration(timeMap);
   const [stale] = useState(() => Boolean(project.exported?.revision) && project.exported!.revision !== revisionOf(project));
   const [previous] = useState<ResultInfo | null>(() => (project.exported ? resultFromExported(project.exported) : null));
   const [result, setResult] = useState<ResultInfo | null>(previous);
@@ -216,7 +221,7 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
       const learned = { ...ratios, [format]: learnedRatio(format, chosen, size, durationMs, blob.size, prev) };
       setRatios(learned);
       writeStored(RATIO_KEY, learned);
-      const info: ResultInfo = { file, label: FILE_LABEL[extensionOf(file)] ?? 'Vídeo', detail, sizeBytes: blob.size };
+      const info = resultInfo(file, detail, blob.size);
       setResult(info);
       return info;
     };
@@ -271,8 +276,7 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
       const stored = await finish(file, out.blob, { width: out.width, height: out.height }, `${out.width}×${out.height} · ${out.fps} fps`, out.durationMs);
 
       // The thumbnail the library shows: about a second and a half in, or a third of a short video.
-      const map = buildTimeMap(project);
-      const at = outputToSource(map, Math.min(1500, out.durationMs / 3));
+      const at = outputToSource(timeMap, Math.min(1500, out.durationMs / 3));
       await seek(at);
       const thumbH = Math.max(2, Math.round((THUMB_WIDTH * height) / width / 2) * 2);
       const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(THUMB_WIDTH, thumbH) : Object.assign(document.createElement('canvas'), { width: THUMB_WIDTH, height: thumbH });
