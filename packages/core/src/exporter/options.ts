@@ -76,5 +76,6 @@ export function defaultVideoBitrate(width: number, height: number, fps: number):
 
 /** Frames of an output of `durationMs` at `fps`: at least one. */
 export function frameCount(durationMs: number, fps: number): number {
-  return Math.max(1, Math.round((durationMs / 1000) * fps));
+  // Multiplied before dividing, so an exact half (4100 ms at 15 fps = 61.5) rounds up as it should.
+  return Math.max(1, Math.round((durationMs * fps) / 1000));
 }
