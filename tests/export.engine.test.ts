@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTimeMap, gifTiming, outputDuration, outputSize, styleFor, type Project } from '@vorn/core';
 import { screenVideo, webcamVideo } from './fixtures/media';
+import { makeProject } from './fixtures/projects';
 import { startExportBench, type ExportBench } from './export.browser';
 import type { RunAnswer, RunConfig } from './export.bundle';
 import { probe, rate, readGif, streamSeconds, topBoxes, videoPackets } from './export.probe';
@@ -34,9 +35,7 @@ afterAll(async () => {
 /** The edited fixture: a cut, a 2× ramp, a zoom, clicks and the webcam; 4.5 s of output. */
 function editedProject(over: Partial<Project> = {}): Project {
   const style = styleFor('studio', true);
-  return {
-    id: '20250314-091502-1a2b3c4d',
-    createdAt: '2025-03-14T09:15:02.000Z',
+  return makeProject({
     durationMs: 6000,
     title: 'Demo',
     video: { width: 640, height: 360, fps: 30, mime: 'video/mp4', file: 'screen.mp4' },
@@ -52,13 +51,10 @@ function editedProject(over: Partial<Project> = {}): Project {
     ],
     zooms: [{ start: 1100, end: 2600, scale: 1.8, cx: 0.45, cy: 0.5, auto: true }],
     style: { ...style, clickSound: true },
-    mode: 'studio',
     trims: [{ start: 500, end: 1000 }],
     speedRamps: [{ start: 2000, end: 4000, rate: 2 }],
-    sourceKind: 'screen',
-    cursorInVideo: false,
     ...over,
-  } as Project;
+  });
 }
 
 function exportIn(c: Omit<RunConfig, 'screen' | 'webcam'> & { screen?: string | null; webcam?: string | null }): Promise<RunAnswer> {
