@@ -99,7 +99,8 @@ describe('loadPlayers', () => {
     ['the webcam arrives after the failure', { cam: 15, screen: 0 }],
   ])('a screen that cannot be read releases the loaded webcam (%s)', async (_n, delays) => {
     const made: Held[] = [];
-    await expect(loadPlayers('screen', 'cam', loader(['screen'], delays, made))).rejects.toThrow('No se pudo cargar screen');
+    const load = loader(['screen'], delays, made);
+    await expect(loadPlayers(load('screen'), load('cam'))).rejects.toThrow('No se pudo cargar screen');
     expect(made.map((v) => v.src)).toEqual(['']);
     expect(made[0].pause).toHaveBeenCalled();
     expect(made[0].load).toHaveBeenCalled();
@@ -111,7 +112,8 @@ describe('loadPlayers', () => {
     ['both players', [], 'cam', 'cam'],
   ])('%s', async (_n, fails, camUrl, camSrc) => {
     const made: Held[] = [];
-    const { screen, webcam } = await loadPlayers('screen', camUrl, loader(fails, {}, made));
+    const load = loader(fails, {}, made);
+    const { screen, webcam } = await loadPlayers(load('screen'), camUrl ? load(camUrl) : null);
     expect((screen as unknown as Held).src).toBe('screen');
     expect(webcam ? (webcam as unknown as Held).src : null).toBe(camSrc);
     expect(made.every((v) => v.load.mock.calls.length === 0)).toBe(true);

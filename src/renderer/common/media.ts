@@ -84,18 +84,17 @@ export function releaseVideo(video: HTMLVideoElement | null | undefined): void {
 }
 
 /**
- * The screen player and, when asked for, the webcam's, loaded side by side. A webcam that cannot
- * be read is left out (null); when the screen cannot be read, a webcam already loaded is released
- * before the failure goes on, so no player is left holding its file.
+ * The screen and webcam players being loaded side by side, once both are there. A webcam that
+ * cannot be read is left out (null); when the screen cannot be read, a webcam that did load is
+ * released before the failure goes on, so no player is left holding its file.
  */
 export async function loadPlayers(
-  screenUrl: string,
-  webcamUrl: string | null,
-  load: (url: string) => Promise<HTMLVideoElement> = loadVideo,
+  screenLoad: Promise<HTMLVideoElement>,
+  webcamLoad: Promise<HTMLVideoElement | null> | null,
 ): Promise<{ screen: HTMLVideoElement; webcam: HTMLVideoElement | null }> {
-  const webcam = webcamUrl ? load(webcamUrl).catch(() => null) : Promise.resolve(null);
+  const webcam = webcamLoad ? webcamLoad.catch(() => null) : Promise.resolve(null);
   try {
-    return { screen: await load(screenUrl), webcam: await webcam };
+    return { screen: await screenLoad, webcam: await webcam };
   } catch (e) {
     releaseVideo(await webcam);
     throw e;

@@ -37,7 +37,7 @@ import {
 import { errorText, vorn } from '../common/bridge';
 import { useEscape } from '../common/escape';
 import { formatDuration } from '../common/format';
-import { decodeAudio, loadImage, loadPlayers, modLabel, releaseVideo, seekVideo } from '../common/media';
+import { decodeAudio, loadImage, loadPlayers, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
 import { Settings } from '../common/Settings';
 import { readStored, writeStored } from '../common/storage';
 import './ExportDialog.css';
@@ -240,7 +240,7 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
       const wantsWebcam = Boolean(project.webcam && project.style.webcam?.enabled);
       const bg = project.style.background.startsWith('image:') ? project.style.background.slice('image:'.length) : null;
       const [loaded, bgImage, audio] = await Promise.all([
-        loadPlayers(api.mediaUrl(id, project.video.file), wantsWebcam ? api.mediaUrl(id, project.webcam!.file) : null),
+        loadPlayers(loadVideo(api.mediaUrl(id, project.video.file)), wantsWebcam ? loadVideo(api.mediaUrl(id, project.webcam!.file)) : null),
         bg ? loadImage(api.mediaUrl(id, bg)) : Promise.resolve(null),
         format === 'gif' ? Promise.resolve(null) : readAudio(),
       ]);

@@ -16,7 +16,7 @@ import {
   type TimeMap,
 } from '@vorn/core';
 import { errorText, isMac } from '../common/bridge';
-import { bust, loadImage, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
+import { bust, loadImage, loadPlayers, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
 import { formatDuration } from '../common/format';
 import {
   addBlur as addBlurRect,
@@ -408,18 +408,18 @@ export function useEditor(id: string) {
       p = withDefaults(p);
       projectRef.current = p;
       setProject(p);
-      let screen: HTMLVideoElement | null = null;
       try {
         if (!p.video?.file) throw new Error('la grabación no indica su archivo de vídeo');
-        screen = await loadVideo(window.vorn.projects.mediaUrl(p.id, p.video.file), false);
+        const { screen, webcam } = await loadPlayers(
+          loadVideo(window.vorn.projects.mediaUrl(p.id, p.video.file), false),
+          p.webcam
+            ? loadVideo(window.vorn.projects.mediaUrl(p.id, p.webcam.file), true).catch((e) => {
+                console.warn('[editor] cámara:', errorText(e));
+                return null;
+              })
+            : null,
+        );
         screen.preservesPitch = false;
-        let webcam: HTMLVideoElement | null = null;
-        if (p.webcam) {
-          webcam = await loadVideo(window.vorn.projects.mediaUrl(p.id, p.webcam.file), true).catch((e) => {
-            console.warn('[editor] cámara:', errorText(e));
-            return null;
-          });
-        }
         if (!live) {
           release({ screen, webcam });
           return;
