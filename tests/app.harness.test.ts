@@ -1,10 +1,13 @@
 // The end-to-end harness itself: a main process that does not end in time is ended together with
-// the browser it started.
+// the browser it started, and a start that fails early leaves nothing behind.
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDataDir } from './fixtures/projects';
-import { requireDesktop, spawnMain, waitFor } from './support/app';
+import { findBrowser } from '../src/main/host/browser';
+import { requireDesktop, spawnMain, startApp, waitFor } from './support/app';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
 
 /** Command lines of the live (not yet reaped or zombie) processes in the group `pgid`. */
@@ -51,6 +54,27 @@ describe('spawnMain', () => {
       } catch {
         // Already gone, as it should be.
       }
+    }
+  });
+});
+
+describe('startApp', () => {
+  it('leaves no data folder behind when its display cannot start', async () => {
+    const tmp = await mkdtemp(join(tmpdir(), 'vorn-harness-tmp-'));
+    const saved = { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR, VORN_BROWSER: process.env.VORN_BROWSER };
+    process.env.VORN_BROWSER = findBrowser() ?? '';
+    // No Xvfb on the path: the application's own display cannot start.
+    process.env.PATH = '/nonexistent';
+    process.env.TMPDIR = tmp;
+    try {
+      await expect(startApp()).rejects.toThrow('No se pudo iniciar una pantalla virtual propia');
+      expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+      await rm(tmp, { recursive: true, force: true });
     }
   });
 });

@@ -162,13 +162,20 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   requireDesktop();
   ensureBuilt();
   const ownDir = !options.dataDir;
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vorn-e2e-')));
   const debuggingPort = await freePort();
   // Each application gets a display of its own unless the test names one: on a shared display the
   // windows of tests running side by side take the focus from each other, which closes menus and
   // sends keys astray.
   const screen =
     process.platform === 'linux' && !options.sharedDisplay && !options.env?.DISPLAY ? await startPrivateDisplay() : undefined;
+  // Made once the display stands, so a display that does not start leaves no folder behind.
+  let dataDir: string;
+  try {
+    dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vorn-e2e-')));
+  } catch (e) {
+    screen?.stop();
+    throw e;
+  }
   const env: Record<string, string> = {
     ...(screen ? { DISPLAY: screen.display } : {}),
     VORN_REMOTE_DEBUGGING_PORT: String(debuggingPort),
