@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_STYLE, styleFor, type Project, type StylePreset } from '@vorn/core';
+import { DEFAULT_STYLE, parseBackground, styleFor, type Project, type StylePreset } from '@vorn/core';
 import { applyPreset, cssFor, MAX_PRESETS, savePreset, withNested } from './styleOps';
 
 function project(webcam: boolean): Project {
@@ -26,9 +26,20 @@ describe('swatches', () => {
     ['gradient:#0ea5e9,#22d3ee,#a7f3d0', 'linear-gradient(135deg, #0ea5e9, #22d3ee, #a7f3d0)'],
     ['image:background.png', '#333'],
     ['nonsense', '#333'],
+    ['gradient:#e2e8f0', 'linear-gradient(135deg, #e2e8f0, #e2e8f0)'],
   ])('%s shows as %s', (bg, css) => {
     expect(cssFor(bg)).toBe(css);
   });
+
+  it.each(['gradient:#7c3aed,#2563eb,', 'gradient:#7c3aed,,#2563eb,90', 'gradient:', 'gradient:45'])(
+    'a hand-typed %s shows the angle and colours the preview paints',
+    (bg) => {
+      const { colors, angle } = parseBackground(bg);
+      const css = cssFor(bg);
+      expect(css.startsWith(`linear-gradient(${angle}deg, `)).toBe(true);
+      for (const c of colors) expect(css).toContain(c);
+    },
+  );
 });
 
 describe('saved styles', () => {

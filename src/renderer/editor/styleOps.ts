@@ -1,5 +1,5 @@
 // The style panel's data rules: swatches, saved styles and how one is laid over a project.
-import { DEFAULT_STYLE, type Project, type Style, type StylePreset } from '@vorn/core';
+import { DEFAULT_STYLE, parseBackground, type Project, type Style, type StylePreset } from '@vorn/core';
 
 export const GRADIENTS = [
   'gradient:#7c3aed,#2563eb,135',
@@ -17,17 +17,9 @@ export const SOLIDS = ['solid:#0b0b10', 'solid:#f5f5f7', 'solid:#1d4ed8', 'solid
 export function cssFor(background: string): string {
   if (background.startsWith('solid:')) return background.slice(6).trim() || '#111';
   if (background.startsWith('gradient:')) {
-    const parts = background
-      .slice(9)
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean);
-    const last = parts[parts.length - 1];
-    const numeric = last !== undefined && last !== '' && Number.isFinite(Number(last));
-    const angle = numeric ? Number(last) : 135;
-    const colours = numeric ? parts.slice(0, -1) : parts;
-    const list = colours.length ? colours : ['#111', '#333'];
-    return `linear-gradient(${angle}deg, ${(list.length === 1 ? [list[0], list[0]] : list).join(', ')})`;
+    // Read as the preview paints it, so a swatch never shows another angle or colour list.
+    const { colors, angle } = parseBackground(background);
+    return `linear-gradient(${angle}deg, ${(colors.length === 1 ? [colors[0], colors[0]] : colors).join(', ')})`;
   }
   return '#333';
 }
