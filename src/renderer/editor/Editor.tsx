@@ -120,7 +120,7 @@ export function Dropdown({ icon, label, items }: { icon: ReactNode; label: strin
   );
 }
 
-/** Stand-in for side panels and the export dialog that are mounted here but built elsewhere. */
+/** Stand-in for the side panels that are mounted here but built elsewhere. */
 function PendingPanel({ title, text, onClose }: { title: string; text: string; onClose: () => void }) {
   return (
     <aside className="ed-side-panel" aria-label={title}>
