@@ -71,6 +71,95 @@ function memorySampler(rootPid: number) {
   };
 }
 
+/** Mean milliseconds per frame of each step of the export loop, measured in the page. */
+interface LoopSteps {
+  fps: number;
+  step: number;
+  picture: number;
+  render: number;
+  frame: number;
+  queue: number;
+  breathe: number;
+}
+
+// The encoder path's loop, step by step: frames read, the screen frame copied, the frame drawn,
+// handed to the encoder, the wait on its queue and the yield. Without a GPU nearly all of it is
+// drawing, so this is where a slower export shows where it went.
+async function loopSteps(page: import('puppeteer-core').Page, p: Project, screen: string, webcam: string): Promise<LoopSteps> {
+  return page.evaluate(
+    async (p, screenUrl, webcamUrl) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const V = (window as any).VornExport;
+      const fps = 60;
+      const { width, height } = V.outputSize(p, 1080);
+      const map = V.buildTimeMap(p);
+      const count = Math.max(1, Math.round((V.outputDuration(map) / 1000) * fps));
+      const times = Array.from({ length: count }, (_, i) => V.outputToSource(map, (i / fps) * 1000));
+      const tracks = V.buildTracks(p);
+      const players = { screen: await V.loadVideo(screenUrl), webcam: await V.loadVideo(webcamUrl) };
+      const sources = { ...players, webcamSize: { w: players.webcam.videoWidth, h: players.webcam.videoHeight } };
+      const stepper = await V.frameStepper({ times, sources, seek: async () => undefined, media: { screen: screenUrl, webcam: webcamUrl } });
+      const config = await V.pickVideoCodec(width, height, fps, V.defaultVideoBitrate(width, height, fps), 'mp4');
+      let failure: unknown = null;
+      const encoder = new VideoEncoder({ output: () => undefined, error: (e) => (failure = e) });
+      encoder.configure(config);
+      const canvas = new OffscreenCanvas(width, height);
+      const g = canvas.getContext('2d', { alpha: false })!;
+      const pictures = V.framePictures();
+      const limit = V.queueLimit(width, height);
+      const spent = { step: 0, picture: 0, render: 0, frame: 0, queue: 0, breathe: 0 };
+      let mark = performance.now();
+      const lap = (k: keyof typeof spent) => {
+        const now = performance.now();
+        spent[k] += now - mark;
+        mark = now;
+      };
+      const start = performance.now();
+      try {
+        for (let i = 0; i < count; i++) {
+          mark = performance.now();
+          let s = await stepper.step(i);
+          lap('step');
+          if (stepper.fast) {
+            const f = s.screen as VideoFrame;
+            s = { ...s, screen: await pictures.picture(f, V.visibleSourceRect(p, tracks, width, height, times[i], f.displayWidth, f.displayHeight)) };
+          }
+          lap('picture');
+          V.renderFrame(g, p, s, tracks, times[i], { fps, modLabel: 'Ctrl' });
+          lap('render');
+          const frame = new VideoFrame(canvas, { timestamp: Math.round((i * 1e6) / fps), duration: Math.round(1e6 / fps) });
+          encoder.encode(frame, { keyFrame: V.isKeyFrame(i, fps) });
+          frame.close();
+          lap('frame');
+          while (encoder.encodeQueueSize > limit && !failure) await new Promise((r) => encoder.addEventListener('dequeue', r, { once: true }));
+          lap('queue');
+          await V.breathe();
+          lap('breathe');
+        }
+        await encoder.flush();
+      } finally {
+        encoder.close();
+        stepper.close();
+        for (const v of Object.values(players)) v.removeAttribute('src');
+      }
+      if (failure) throw failure;
+      const per = (ms: number) => ms / count;
+      return {
+        fps: count / ((performance.now() - start) / 1000),
+        step: per(spent.step),
+        picture: per(spent.picture),
+        render: per(spent.render),
+        frame: per(spent.frame),
+        queue: per(spent.queue),
+        breathe: per(spent.breathe),
+      };
+    },
+    p as never,
+    screen,
+    webcam,
+  );
+}
+
 const dir = await mkdtemp(join(tmpdir(), 'vorn-bench-export-'));
 const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`;
 try {
@@ -125,6 +214,8 @@ try {
       V,
     );
 
+    const steps = await loopSteps(bench.page, p, bench.url('screen.mp4'), bench.url('webcam.mp4'));
+
     const gifProject = { ...p, trims: [{ start: 5000, end: SECONDS * 1000 }] };
     const gif = await run({ ...base, project: gifProject, kind: 'gif', height: 720, fps: 15, direct: true });
     if (gif.error) throw new Error(gif.error.message);
@@ -136,6 +227,10 @@ try {
     console.log(`[bench export] compositor solo en los mismos fotogramas: ${renderFps.toFixed(1)} fps (ratio exportación / compositor: ${(exportFps / renderFps).toFixed(2)})`);
     console.log(
       `[bench export] lectura directa sola (pantalla + cámara): ${((readMs + webcamReadMs) / 1000).toFixed(1)} s = ${(((readMs + webcamReadMs) / mp4.elapsedMs!) * 100).toFixed(0)} % del tiempo de la exportación`,
+    );
+    const ms = (v: number) => `${v.toFixed(2)} ms`;
+    console.log(
+      `[bench export] bucle por fotograma (${steps.fps.toFixed(1)} fps sin sonido ni contenedor): lectura ${ms(steps.step)}, copia de la pantalla ${ms(steps.picture)}, composición ${ms(steps.render)}, al codificador ${ms(steps.frame)}, cola ${ms(steps.queue)}, respiro ${ms(steps.breathe)}`,
     );
     if (memory) console.log(`[bench export] memoria máxima del navegador durante la exportación: ${mb(exportPeak)} (${mb(idle)} antes de empezar)`);
     console.log(`[bench export] GIF 720p a 15 fps: ${(gifFrames / (gif.elapsedMs! / 1000)).toFixed(1)} fotogramas por segundo (${gifFrames} fotogramas)`);
