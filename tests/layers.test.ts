@@ -27,6 +27,13 @@ function imports(file: string): string[] {
 const NODE_BUILTIN = /^(node:|fs$|path$|os$|child_process$|net$|http$|https$|crypto$|stream$|url$|worker_threads$)/;
 
 describe('layers', () => {
+  it('the import scanner sees every form of import it checks', () => {
+    expect(imports('tests/layers.test.ts')).toEqual(expect.arrayContaining(['node:fs', 'node:path', 'vitest']));
+    expect(imports('packages/core/src/index.ts')).toContain('./types');
+    expect(sources('packages/core/src').length).toBeGreaterThan(10);
+    expect(sources('src/renderer').some((f) => f.endsWith('.tsx'))).toBe(true);
+  });
+
   it('the core imports nothing from src/ and no Node module', () => {
     const bad: string[] = [];
     for (const f of sources('packages/core/src')) {
