@@ -20,7 +20,7 @@ import { forwardRef, useEffect, useRef, useState, type DragEvent, type KeyboardE
 import type { Project } from '@vorn/core';
 import type { ProjectStatus } from '../../bridge/api';
 import { formatDuration, formatRelative } from '../common/format';
-import { displayTitle, isQuick, STATUS_LABELS } from './model';
+import { displayTitle, isQuick, STATUS_LABELS, TITLE_MAX } from './model';
 import { Thumb } from './Thumb';
 
 export const DRAG_TYPE = 'text/vorn-id';
@@ -98,7 +98,7 @@ function RenameField({ project, actions }: { project: Project; actions: ItemActi
       ref={ref}
       className="v-input v-input-sm lib-rename"
       defaultValue={typeof project.title === 'string' ? project.title : ''}
-      maxLength={200}
+      maxLength={TITLE_MAX}
       aria-label="Nombre del vídeo"
       spellCheck={false}
       onKeyDown={onKeyDown}
