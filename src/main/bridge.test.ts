@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -89,9 +89,12 @@ describe('shell handlers', () => {
     expect(opened).toEqual(['https://example.com/ok']);
   });
 
-  it('stores a non-list of presets as an empty list and keeps the first 50', async () => {
-    await call('presets', 'save', 'no es una lista');
-    expect(JSON.parse(await readFile(join(dir, 'presets.json'), 'utf8'))).toEqual([]);
+  it('refuses a non-list of presets, keeping the stored ones, and keeps the first 50 of a list', async () => {
+    await call('presets', 'save', [{ name: 'mío', style: { background: 'solid:#000000' } }]);
+    for (const bad of ['no es una lista', { 0: { name: 'x' }, length: 1 }, null]) {
+      await expect(call('presets', 'save', bad)).rejects.toThrow('datos inválidos');
+    }
+    expect(await call('presets', 'list')).toEqual([{ name: 'mío', style: { background: 'solid:#000000' } }]);
     const many = Array.from({ length: 60 }, (_, i) => ({ name: `p${i}`, style: { background: 'solid:#000000' } }));
     await call('presets', 'save', many);
     const stored = (await call('presets', 'list')) as { name: string }[];
@@ -111,6 +114,20 @@ describe('shell handlers', () => {
     await call('projects', 'remove', '20250101-120000-abcdef12');
     expect(closedEditors).toEqual(['20250101-120000-abcdef12']);
     expect(broadcasts).toEqual(['projects.changed']);
+  });
+
+  it('refuses the last save and file write of a project removed meanwhile, creating no folder', async () => {
+    const id = '20250101-120000-abcdef12';
+    const project = { id, title: 'x', createdAt: '2025-01-01T12:00:00.000Z', events: [] };
+    await call('projects', 'save', project);
+    // The editor's save on hide is already on its way when the library removes the project.
+    const late = call('projects', 'save', { ...project, title: 'y' });
+    const removed = call('projects', 'remove', id);
+    await Promise.allSettled([late, removed]);
+    await expect(call('projects', 'save', { ...project, title: 'z' })).rejects.toThrow('el proyecto ya no existe');
+    await expect(call('projects', 'writeFile', id, 'thumb.jpg', new Uint8Array([1]))).rejects.toThrow('el proyecto ya no existe');
+    await expect(readdir(join(dir, 'projects'))).resolves.toEqual([]);
+    expect(await call('projects', 'list')).toEqual([]);
   });
 
   it('tells pages that projects changed after a duplicate even when nothing was copied', async () => {

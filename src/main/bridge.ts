@@ -129,7 +129,7 @@ export function registerShellHandlers(ctx: MainContext): void {
 
   registerHandlers('presets', {
     list: () => listPresets(),
-    // The store itself takes a non-list as empty and keeps the first entries only.
+    // The store refuses a non-list (it would wipe every preset) and keeps the first entries only.
     save: (_c, list) => savePresets(list as StylePreset[]),
   });
 

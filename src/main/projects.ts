@@ -2,7 +2,7 @@
 // settings file beside them. The main process is the only code that touches these files; every
 // identifier and file name that may have come from a page is checked here before a path is built.
 import { randomUUID } from 'node:crypto';
-import { access, copyFile, cp, mkdir, open, readFile, readdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { access, copyFile, cp, mkdir, open, readFile, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { InputEvent, Project, StylePreset } from '@vorn/core';
 import { DEFAULT_STYLE } from '@vorn/core';
@@ -13,6 +13,7 @@ export { dataDir, projectsDir } from './dataDir';
 export const INVALID_ID = 'id de proyecto inválido';
 export const INVALID_NAME = 'archivo inválido';
 export const INVALID_DATA = 'datos inválidos';
+export const PROJECT_GONE = 'el proyecto ya no existe';
 
 /** The bridge refuses larger writes: project files cross it whole, in memory. */
 export const MAX_PROJECT_FILE_BYTES = 8_589_934_592;
@@ -99,15 +100,26 @@ function serialized<T>(key: string, job: () => Promise<T>): Promise<T> {
   return run;
 }
 
+// Projects removed while the application runs. A save or file write that arrives for one of them
+// afterwards (an editor saving as it hides, racing the library's delete) would bring back a folder
+// without its media; identifiers are never reused, so remembering their folders for the run is
+// enough.
+const removedFolders = new Set<string>();
+
+function refuseRemoved(id: string): void {
+  if (removedFolders.has(projectPath(id))) throw new Error(PROJECT_GONE);
+}
+
 /** Writes through a temporary file in the same folder and renames it over `path`, so readers see
- * the old or the new content, never a mixture. */
-async function writeFileAtomic(path: string, text: string, privateMode?: number): Promise<void> {
+ * the old or the new content, never a mixture, and a write that fails (a full disk) leaves the old
+ * file as it was. */
+async function writeFileAtomic(path: string, data: string | Uint8Array, privateMode?: number): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const tmp = `${path}.${randomUUID().slice(0, 8)}.tmp`;
   const handle = await open(tmp, 'wx', privateMode ?? 0o666);
   try {
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(data);
       // The mode given to open() is only narrowed by the umask; a private file must end up exact.
       if (privateMode !== undefined) await handle.chmod(privateMode);
       // On disk before the rename, or a power cut could leave an empty file under the real name.
@@ -192,7 +204,8 @@ async function storeProject(p: Project): Promise<Project> {
   const record: Project = { ...p, events: cleanEvents(p.events) };
   const text = JSON.stringify(record);
   const file = join(projectPath(record.id), 'project.json');
-  await serialized(file, async () => {
+  await serialized(projectKey(record.id), async () => {
+    refuseRemoved(record.id);
     try {
       await writeFileAtomic(file, text);
     } catch (err) {
@@ -206,12 +219,21 @@ export async function saveProject(p: Project): Promise<void> {
   await storeProject(p);
 }
 
+/** Saves, file writes and the removal of one project run one after another in call order. */
+function projectKey(id: string): string {
+  return projectPath(id);
+}
+
 export async function removeProject(id: string): Promise<void> {
   const dir = projectPath(id);
-  await serialized(join(dir, 'project.json'), async () => {
+  // Marked at once: a save called after this must not land once the folder is gone.
+  removedFolders.add(dir);
+  await serialized(projectKey(id), async () => {
     try {
       await rm(dir, { recursive: true, force: true });
     } catch (err) {
+      // Still on disk and still listed: it must stay editable.
+      removedFolders.delete(dir);
       throw failure('no se pudo borrar el proyecto', err);
     }
   });
@@ -265,12 +287,15 @@ export async function readProjectFile(id: string, name: string): Promise<Uint8Ar
 export async function writeProjectFile(id: string, name: string, data: Uint8Array): Promise<void> {
   const path = projectPath(id, name);
   if (!(data instanceof Uint8Array)) throw new Error(INVALID_DATA);
-  try {
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, data);
-  } catch (err) {
-    throw failure('no se pudo guardar el archivo', err);
-  }
+  await serialized(projectKey(id), async () => {
+    refuseRemoved(id);
+    try {
+      // Never in place: a write cut short by a full disk would destroy the recording it replaces.
+      await writeFileAtomic(path, data);
+    } catch (err) {
+      throw failure('no se pudo guardar el archivo', err);
+    }
+  });
 }
 
 /** The native save dialog of the desktop host; resolves to the chosen path, or nothing when the
@@ -358,7 +383,9 @@ export async function listPresets(): Promise<StylePreset[]> {
 }
 
 export async function savePresets(list: StylePreset[]): Promise<void> {
-  const entries = (Array.isArray(list) ? list : []).slice(0, MAX_PRESETS).map((entry) => {
+  // Anything else would silently replace the user's presets with an empty list.
+  if (!Array.isArray(list)) throw new Error(INVALID_DATA);
+  const entries = list.slice(0, MAX_PRESETS).map((entry) => {
     // An image background names a file of one project's folder; in a preset it would point nowhere.
     const bg = isRecord(entry) && isRecord(entry.style) ? entry.style.background : undefined;
     if (typeof bg === 'string' && bg.startsWith('image:')) {

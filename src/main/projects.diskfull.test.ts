@@ -1,0 +1,103 @@
+// The store on a disk that fills up: a data folder on a 1 MiB tmpfs, mounted for this file only.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectPath, saveProject, savePresets, storeSettings, writeProjectFile } from './projects';
+import type { Project, StylePreset } from '@vorn/core';
+
+const ID = '20250101-120000-abcdef12';
+const FULL = 'no queda espacio en el disco';
+const TOO_BIG = 2 * 1024 * 1024;
+
+const canMount = process.platform === 'linux' && process.getuid?.() === 0;
+const why = process.platform !== 'linux' ? 'not Linux' : 'not root';
+
+describe.skipIf(!canMount)('store on a full disk (a small tmpfs)', () => {
+  let mountPoint = '';
+  let mounted = false;
+  const saved = process.env.VORN_DATA_DIR;
+
+  beforeAll(async () => {
+    mountPoint = await mkdtemp(join(tmpdir(), 'vorn-full-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', mountPoint], { stdio: 'pipe' });
+    } catch (err) {
+      const detail = (err as { stderr?: Buffer }).stderr?.toString().trim() || (err as Error).message;
+      throw new Error(`cannot mount a 1 MiB tmpfs at ${mountPoint} although running as root: ${detail}`);
+    }
+    mounted = true;
+    process.env.VORN_DATA_DIR = mountPoint;
+  });
+
+  afterAll(async () => {
+    if (saved === undefined) delete process.env.VORN_DATA_DIR;
+    else process.env.VORN_DATA_DIR = saved;
+    if (mounted) {
+      try {
+        execFileSync('umount', [mountPoint], { stdio: 'pipe' });
+      } catch {
+        // Busy for a moment (a handle still closing): detach it now, the kernel frees it after.
+        execFileSync('umount', ['-l', mountPoint], { stdio: 'pipe' });
+      }
+    }
+    if (mountPoint) await rm(mountPoint, { recursive: true, force: true });
+  });
+
+  const project = (title: string): Project => ({ id: ID, title, createdAt: '2025-01-01T12:00:00.000Z', events: [] }) as unknown as Project;
+  const preset = (name: string): StylePreset => ({ name, style: { background: 'solid:#000000' } }) as unknown as StylePreset;
+
+  it.each([
+    {
+      what: 'a media file',
+      path: () => projectPath(ID, 'screen.webm'),
+      before: () => writeProjectFile(ID, 'screen.webm', randomBytes(36 * 1024)),
+      write: () => writeProjectFile(ID, 'screen.webm', randomBytes(TOO_BIG)),
+      message: `no se pudo guardar el archivo: ${FULL}`,
+    },
+    {
+      what: 'the project record',
+      path: () => projectPath(ID) + '/project.json',
+      before: () => saveProject(project('Demo')),
+      write: () => saveProject(project('x'.repeat(TOO_BIG))),
+      message: `no se pudo guardar el proyecto: ${FULL}`,
+    },
+    {
+      what: 'the presets',
+      path: () => join(mountPoint, 'presets.json'),
+      before: () => savePresets([preset('Oscuro')]),
+      write: () => savePresets([preset('x'.repeat(TOO_BIG))]),
+      message: `no se pudieron guardar los estilos: ${FULL}`,
+    },
+    {
+      what: 'the settings',
+      path: () => join(mountPoint, 'settings.json'),
+      before: () => storeSettings({ serverUrl: 'https://example.com' }),
+      write: () => storeSettings({ serverUrl: 'x'.repeat(TOO_BIG) }),
+      message: `no se pudieron guardar los ajustes: ${FULL}`,
+    },
+  ])('a write of $what that does not fit fails in Spanish and keeps the old file', async ({ path, before, write, message }) => {
+    await before();
+    const old = await readFile(path());
+    const folder = join(path(), '..');
+    const names = (await readdir(folder)).sort();
+    await expect(write()).rejects.toThrow(message);
+    expect(Buffer.compare(await readFile(path()), old)).toBe(0);
+    expect((await readdir(folder)).sort()).toEqual(names);
+  });
+
+  it('refuses a replacement that would fit only in the old file\'s place, then takes a smaller one', async () => {
+    // The new bytes are written beside the old file, so both must fit at once.
+    await writeProjectFile(ID, 'webcam.webm', randomBytes(400 * 1024));
+    const old = await readFile(projectPath(ID, 'webcam.webm'));
+    await expect(writeProjectFile(ID, 'webcam.webm', randomBytes(700 * 1024))).rejects.toThrow(FULL);
+    expect(Buffer.compare(await readFile(projectPath(ID, 'webcam.webm')), old)).toBe(0);
+    const small = randomBytes(100 * 1024);
+    await writeProjectFile(ID, 'webcam.webm', small);
+    expect(Buffer.compare(await readFile(projectPath(ID, 'webcam.webm')), small)).toBe(0);
+  });
+});
+
+if (!canMount) it.skip(`store on a full disk is skipped: mounting a tmpfs needs root on Linux (${why})`, () => undefined);
