@@ -142,15 +142,6 @@ export async function stepperFast(screen: string, webcam: string | null, webcamB
   }
 }
 
-/** Whether this machine's platform encodes AAC. */
-export async function hasAac(): Promise<boolean> {
-  try {
-    return (await AudioEncoder.isConfigSupported({ codec: 'mp4a.40.2', sampleRate: 48_000, numberOfChannels: 2, bitrate: 128_000 })).supported === true;
-  } catch {
-    return false;
-  }
-}
-
 /** A busy test picture: coloured tiles with text, so drawing and encoding do real work. */
 function detailedPicture(width: number, height: number): OffscreenCanvas {
   const picture = new OffscreenCanvas(width, height);

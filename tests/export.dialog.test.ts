@@ -202,27 +202,16 @@ describe('export dialog', () => {
     await page.close();
   });
 
-  it('audio only: an M4A where the platform encodes AAC, else the failure in Spanish', async () => {
+  it('audio only: an M4A with AAC sound on every machine, the bundled encoder running under the page’s own policy', async () => {
     const p = await fixture({}, 2);
     const { page, log } = await h.open(p.id);
-    const aac = await page.evaluate(async () => {
-      try {
-        return (await AudioEncoder.isConfigSupported({ codec: 'mp4a.40.2', sampleRate: 48000, numberOfChannels: 2, bitrate: 128000 })).supported === true;
-      } catch {
-        return false;
-      }
-    });
     await openDialog(page);
     await exportAs(page, 'Audio', 'Alta');
-    if (aac) {
-      await waitTitle(page, 'Listo para descargar');
-      expect(log.writes).toEqual(['export.m4a']);
-      expect(await dialogText(page)).toContain('Audio M4A · 128 kbps');
-    } else {
-      await page.waitForSelector('.xd-error', { timeout: 20_000 });
-      expect(await page.$eval('.xd-error', (e) => e.textContent?.trim())).toBe('La exportación falló: Este equipo no puede crear audio M4A. Descarga el vídeo en MP4.');
-      expect(log.writes).toEqual([]);
-    }
+    await waitTitle(page, 'Listo para descargar');
+    expect(log.writes).toEqual(['export.m4a']);
+    expect(await dialogText(page)).toContain('Audio M4A · 128 kbps');
+    const info = await probe(join(h.projectDir(p.id), 'export.m4a'));
+    expect(info.streams.map((s) => s.codec_name)).toEqual(['aac']);
     expect(log.statuses).toEqual(['exporting', null]);
     await page.close();
   });

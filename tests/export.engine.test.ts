@@ -11,7 +11,7 @@ import { screenVideo, webcamVideo } from './fixtures/media';
 import { makeProject } from './fixtures/projects';
 import { startExportBench, type ExportBench } from './export.browser';
 import type { RunAnswer, RunConfig } from './export.bundle';
-import { probe, rate, readGif, streamSeconds, topBoxes, videoPackets } from './export.probe';
+import { decodeErrors, probe, rate, readGif, streamSeconds, topBoxes, videoPackets } from './export.probe';
 
 let bench: ExportBench;
 let dir: string;
@@ -62,10 +62,6 @@ function exportIn(c: Omit<RunConfig, 'screen' | 'webcam'> & { screen?: string | 
   return bench.page.evaluate((cfg) => (window as unknown as { VornExport: { runExport(c: unknown): Promise<RunAnswer> } }).VornExport.runExport(cfg), config as never);
 }
 
-function inPage<T>(name: 'hasAac'): Promise<T> {
-  return bench.page.evaluate((n) => (window as unknown as { VornExport: Record<string, () => Promise<unknown>> }).VornExport[n](), name) as Promise<T>;
-}
-
 const project = editedProject();
 const outMs = outputDuration(buildTimeMap(project));
 
@@ -79,7 +75,6 @@ describe('video export', () => {
     { format: 'mov' as const, file: 'out.mov', container: /^mov,mp4/, brand: /^qt {2}$/, video: 'h264', front: true },
     { format: 'webm' as const, file: 'out.webm', container: /^matroska,webm$/, brand: undefined, video: 'vp9', front: false },
   ])('$format: codecs, size, rate, duration, sound and a key frame every 2 s', async ({ format, file, container, brand, video, front }) => {
-    const aac = await inPage<boolean>('hasAac');
     const r = await exportIn({ kind: 'video', project, height: 270, fps: 30, format, audio: true, direct: true, upload: file });
     expect(r.error).toBeUndefined();
     const size = outputSize(project, 270);
@@ -101,7 +96,8 @@ describe('video export', () => {
     expect([v.width, v.height]).toEqual([size.width, size.height]);
     expect(rate(v.avg_frame_rate)).toBeCloseTo(30, 1);
     expect(a, 'la exportación debe llevar sonido').toBeDefined();
-    expect(a!.codec_name).toBe(format === 'webm' ? 'opus' : aac ? 'aac' : 'opus');
+    // AAC on every machine, the bundled encoder standing in where the platform has none.
+    expect(a!.codec_name).toBe(format === 'webm' ? 'opus' : 'aac');
 
     const packets = await videoPackets(path);
     expect(packets).toHaveLength(135);
@@ -110,6 +106,7 @@ describe('video export', () => {
     const audioS = await streamSeconds(path, 'a:0');
     expect(videoS).toBeCloseTo(4.5, 2);
     expect(Math.abs(audioS - videoS)).toBeLessThan(0.05);
+    expect(await decodeErrors(path)).toBe('');
     if (front) {
       const boxes = topBoxes(path);
       expect(boxes.indexOf('moov')).toBeGreaterThanOrEqual(0);
@@ -253,19 +250,15 @@ describe('decodeAudio', () => {
 });
 
 describe('audio-only export', () => {
-  it('makes an M4A where the platform encodes AAC, else says so', async () => {
-    const aac = await inPage<boolean>('hasAac');
+  it('makes an M4A on every machine, whether or not the platform encodes AAC, and ffmpeg decodes it whole', async () => {
     const r = await exportIn({ kind: 'audio', project, height: 0, fps: 0, audio: true, upload: 'out.m4a' });
-    if (aac) {
-      expect(r.error).toBeUndefined();
-      expect(r.mime).toBe('audio/mp4');
-      const info = await probe(join(dir, 'out.m4a'));
-      expect(info.streams.map((s) => s.codec_name)).toEqual(['aac']);
-      expect(Number(info.format.duration)).toBeCloseTo(4.5, 1);
-    } else {
-      expect(r.error?.message).toBe('Este equipo no puede crear audio M4A. Descarga el vídeo en MP4.');
-      expect(existsSync(join(dir, 'out.m4a'))).toBe(false);
-    }
+    expect(r.error).toBeUndefined();
+    expect(r.mime).toBe('audio/mp4');
+    const path = join(dir, 'out.m4a');
+    const info = await probe(path);
+    expect(info.streams.map((s) => s.codec_name)).toEqual(['aac']);
+    expect(Number(info.format.duration)).toBeCloseTo(4.5, 1);
+    expect(await decodeErrors(path)).toBe('');
   });
 
   it('a recording without sound or clicks has nothing to export', async () => {

@@ -39,6 +39,18 @@ export async function probe(path: string): Promise<Probe> {
   return JSON.parse(await ffprobe(['-show_format', '-show_streams', '-of', 'json', path])) as Probe;
 }
 
+/** What ffmpeg reports while decoding the whole file: empty when every packet decodes cleanly. */
+export async function decodeErrors(path: string): Promise<string> {
+  try {
+    const { stderr } = await run('ffmpeg', ['-v', 'error', '-nostdin', '-i', path, '-f', 'null', '-'], { maxBuffer: 64 << 20 });
+    return stderr.trim();
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException & { stderr?: string };
+    if (err.code === 'ENOENT') throw new Error('No se encuentra ffmpeg: instala ffmpeg (apt-get install ffmpeg).');
+    return (err.stderr ?? err.message).trim() || 'ffmpeg terminó con error';
+  }
+}
+
 /** Presentation times (s) of the video packets, and which are key frames. */
 export async function videoPackets(path: string): Promise<Array<{ t: number; key: boolean }>> {
   const out = await ffprobe(['-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', path]);

@@ -1,6 +1,7 @@
 // The output audio's encoding: choosing the platform's encoder, feeding it the whole mix at once,
 // and the audio-only M4A file.
-import { BufferTarget, EncodedAudioPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
+import { AudioSample, AudioSampleSource, BufferTarget, EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, NullTarget, Output, canEncodeAudio } from 'mediabunny';
+import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import type { Project } from '../types';
 import { mixAudio, resample, type PcmAudio } from './audio';
 import { throwIfCancelled } from './options';
@@ -11,6 +12,35 @@ export type AudioMux = 'aac' | 'opus';
 export interface AudioCodecChoice {
   cfg: AudioEncoderConfig & { sampleRate: number; numberOfChannels: number; bitrate: number };
   mux: AudioMux;
+  /**
+   * True when the platform's own encoder has none of this codec and the bundled AAC encoder
+   * (WebAssembly, in a worker of its own) makes it instead.
+   */
+  bundled?: boolean;
+}
+
+let aacRegistered = false;
+
+/**
+ * Makes the bundled AAC encoder available to the container library, once per runtime. Browsers
+ * without AAC in their platform encoder (Chromium on Linux) would otherwise put Opus into MP4 and
+ * MOV, which many players do not play, and could not make M4A at all.
+ */
+export function ensureBundledAac(): void {
+  if (aacRegistered) return;
+  aacRegistered = true;
+  registerAacEncoder();
+}
+
+/** Whether the bundled AAC encoder takes this configuration (it needs a worker to run in). */
+async function bundledAacSupports(sampleRate: number, numberOfChannels: number, bitrate: number): Promise<boolean> {
+  if (typeof Worker !== 'function') return false;
+  try {
+    ensureBundledAac();
+    return await canEncodeAudio('aac', { numberOfChannels, sampleRate, bitrate });
+  } catch {
+    return false;
+  }
 }
 
 export const DEFAULT_AUDIO_BITRATE = 160_000;
@@ -29,6 +59,7 @@ export async function pickAudioCodec(
 ): Promise<AudioCodecChoice | null> {
   const Encoder = (globalThis as { AudioEncoder?: typeof AudioEncoder }).AudioEncoder;
   if (typeof Encoder?.isConfigSupported !== 'function') return null;
+  const aac = allowed.includes('aac');
   const candidates: AudioCodecChoice[] = [];
   if (allowed.includes('aac')) candidates.push({ cfg: { codec: 'mp4a.40.2', sampleRate, numberOfChannels: channelCount, bitrate }, mux: 'aac' });
   if (allowed.includes('opus')) {
@@ -41,6 +72,8 @@ export async function pickAudioCodec(
     } catch {
       // An error while asking counts as unsupported.
     }
+    // AAC comes before Opus whoever encodes it: the bundled encoder stands in for a missing platform one.
+    if (c.mux === 'aac' && aac && (await bundledAacSupports(sampleRate, channelCount, bitrate))) return { ...c, bundled: true };
   }
   return null;
 }
@@ -99,6 +132,86 @@ export function startAudio(
   return { encoder, done: encoder.flush() };
 }
 
+export interface EncodingAudio {
+  /** Resolves once every sample has been encoded and handed on. */
+  done: Promise<void>;
+  /** Stops the encoder; safe to call twice and after `done`. */
+  close(): void;
+}
+
+/**
+ * The whole audio through the chosen encoder, each encoded packet handed to `onPacket` in order:
+ * the platform's encoder, or the bundled one driven through the container library with its output
+ * discarded (only the packets are kept, for the real file's writer).
+ */
+export function encodeAudio(
+  audio: PcmAudio,
+  choice: AudioCodecChoice,
+  onPacket: (packet: EncodedPacket, meta?: EncodedAudioChunkMetadata) => void,
+  onError: (e: unknown) => void,
+): EncodingAudio {
+  if (!choice.bundled) {
+    const running = startAudio(
+      audio,
+      choice.cfg,
+      (chunk, meta) => {
+        // Copied now: the encoder may reuse the chunk's memory once this callback returns.
+        let packet: EncodedPacket;
+        try {
+          packet = EncodedPacket.fromEncodedChunk(chunk);
+        } catch (e) {
+          onError(e);
+          return;
+        }
+        onPacket(packet, meta);
+      },
+      onError,
+    );
+    return { done: running.done, close: () => closeEncoder(running.encoder) };
+  }
+  const output = new Output({ format: new Mp4OutputFormat(), target: new NullTarget() });
+  const source = new AudioSampleSource({
+    codec: 'aac',
+    bitrate: choice.cfg.bitrate,
+    onEncodedPacket: (packet, meta) => onPacket(packet, meta),
+  });
+  output.addAudioTrack(source);
+  let closed = false;
+  const numberOfChannels = audio.channels.length;
+  const sampleRate = audio.sampleRate;
+  const run = async () => {
+    await output.start();
+    const length = audio.channels[0]?.length ?? 0;
+    for (let start = 0; start < length && !closed; start += AUDIO_BLOCK) {
+      const frames = Math.min(AUDIO_BLOCK, length - start);
+      const data = new Float32Array(frames * numberOfChannels);
+      for (let c = 0; c < numberOfChannels; c++) data.set(audio.channels[c].subarray(start, start + frames), c * frames);
+      const sample = new AudioSample({ format: 'f32-planar', sampleRate, numberOfChannels, timestamp: start / sampleRate, data });
+      try {
+        // Awaited: the encoder works in its own worker and holds back the feed when it lags.
+        await source.add(sample);
+      } finally {
+        sample.close();
+      }
+    }
+    if (closed) return;
+    await output.finalize();
+  };
+  const done = run().catch(async (e) => {
+    await output.cancel().catch(() => undefined);
+    if (!closed) onError(e);
+    throw e;
+  });
+  return {
+    done,
+    close() {
+      if (closed) return;
+      closed = true;
+      if (output.state === 'started' || output.state === 'pending') output.cancel().catch(() => undefined);
+    },
+  };
+}
+
 export interface AudioExportOptions {
   project: Project;
   audio?: PcmAudio | null;
@@ -131,23 +244,22 @@ export async function exportAudio(options: AudioExportOptions): Promise<AudioExp
   const fail = (e: unknown) => {
     failure ??= e;
   };
-  let encoder: AudioEncoder | null = null;
+  let encoding: EncodingAudio | null = null;
   try {
     await output.start();
     options.onProgress?.(0.4);
     const writer = sink((p, m) => source.add(p, m as EncodedAudioChunkMetadata), fail);
-    const running = startAudio(audio, choice.cfg, (c, m) => writer.push(c, m), fail);
-    encoder = running.encoder;
-    await running.done.catch(fail);
+    encoding = encodeAudio(audio, choice, (p, m) => writer.pushPacket(p, m), fail);
+    await encoding.done.catch(fail);
     // An encoder that failed has closed itself; closing it again would replace its error with another.
-    closeEncoder(encoder);
+    encoding.close();
     await writer.done();
     throwIfCancelled(options.signal);
     if (failure) throw failure;
     options.onProgress?.(0.9);
     await output.finalize();
   } catch (e) {
-    closeEncoder(encoder);
+    encoding?.close();
     await output.cancel().catch(() => undefined);
     throw e;
   }

@@ -7,6 +7,8 @@ type Meta = EncodedVideoChunkMetadata | EncodedAudioChunkMetadata | undefined;
 
 export interface PacketSink {
   push(chunk: Chunk, meta?: Meta): void;
+  /** As `push`, for a packet already copied out of its chunk. */
+  pushPacket(packet: EncodedPacket, meta?: Meta): void;
   /** Completes once everything pushed so far has been added. */
   done(): Promise<void>;
 }
@@ -18,6 +20,17 @@ export interface PacketSink {
 export function sink(add: (packet: EncodedPacket, meta?: Meta) => Promise<void> | void, error: (e: unknown) => void): PacketSink {
   let chain: Promise<void> = Promise.resolve();
   let failed = false;
+  const pushPacket = (packet: EncodedPacket, meta?: Meta) => {
+    chain = chain.then(async () => {
+      if (failed) return;
+      try {
+        await add(packet, meta);
+      } catch (e) {
+        failed = true;
+        error(e);
+      }
+    });
+  };
   return {
     push(chunk, meta) {
       // The chunk's bytes are copied now: the encoder may reuse them once the callback returns.
@@ -31,16 +44,9 @@ export function sink(add: (packet: EncodedPacket, meta?: Meta) => Promise<void> 
         }
         return;
       }
-      chain = chain.then(async () => {
-        if (failed) return;
-        try {
-          await add(packet, meta);
-        } catch (e) {
-          failed = true;
-          error(e);
-        }
-      });
+      pushPacket(packet, meta);
     },
+    pushPacket,
     done() {
       return chain;
     },

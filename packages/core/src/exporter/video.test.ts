@@ -85,6 +85,31 @@ describe('pickAudioCodec', () => {
     expect(await pickAudioCodec(44_100, 2, 192_000, allowed ? [...allowed] : undefined)).toMatchObject(want);
   });
 
+  describe('with workers, where the bundled AAC encoder can run', () => {
+    beforeEach(() => {
+      g.Worker = class {};
+    });
+    afterEach(() => {
+      delete g.Worker;
+    });
+    it.each([
+      { name: 'the bundled AAC stands in for a platform without one', rate: 48_000, allowed: undefined, want: { mux: 'aac', bundled: true, cfg: { codec: 'mp4a.40.2', sampleRate: 48_000 } } },
+      { name: 'M4A (AAC only) works without a platform AAC', rate: 44_100, allowed: ['aac'] as const, want: { mux: 'aac', bundled: true } },
+      { name: 'a rate AAC cannot carry falls through to Opus', rate: 37_000, allowed: undefined, want: { mux: 'opus', cfg: { sampleRate: 48_000 } } },
+      { name: 'WebM still gets Opus', rate: 48_000, allowed: ['opus'] as const, want: { mux: 'opus' } },
+    ])('$name', async ({ rate, allowed, want }) => {
+      g.AudioEncoder = fakeEncoder<AudioEncoderConfig>((c) => c.codec === 'opus').iface;
+      const choice = await pickAudioCodec(rate, 2, 128_000, allowed ? [...allowed] : undefined);
+      expect(choice).toMatchObject(want);
+      if (want.mux === 'opus') expect(choice?.bundled).toBeFalsy();
+    });
+
+    it('a platform AAC is preferred over the bundled one', async () => {
+      g.AudioEncoder = fakeEncoder<AudioEncoderConfig>(() => true).iface;
+      expect((await pickAudioCodec(48_000, 2, 128_000))?.bundled).toBeFalsy();
+    });
+  });
+
   it('nothing when only AAC is allowed and the platform has none, or there is no encoder interface', async () => {
     expect(await pickAudioCodec(48_000, 2, 128_000)).toBeNull();
     g.AudioEncoder = fakeEncoder<AudioEncoderConfig>((c) => c.codec === 'opus').iface;

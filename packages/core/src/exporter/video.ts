@@ -19,7 +19,7 @@ import { sampleCamera, type FrameTracks } from '../renderer/tracks';
 import type { Project } from '../types';
 import { frameStepper, type FrameStepper } from '../frames/stepper';
 import { mixAudio, resample, type PcmAudio } from './audio';
-import { pickAudioCodec, startAudio, type AudioCodecChoice } from './audioExport';
+import { encodeAudio, pickAudioCodec, type AudioCodecChoice, type EncodingAudio } from './audioExport';
 import {
   cancelledError,
   defaultVideoBitrate,
@@ -284,7 +284,7 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
     failure ??= e;
   };
   let videoEncoder: VideoEncoder | null = null;
-  let audioEncoder: AudioEncoder | null = null;
+  let audioEncoding: EncodingAudio | null = null;
   let stepper: FrameStepper | null = null;
   let started = false;
   try {
@@ -297,10 +297,9 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
     videoEncoder.configure(videoConfig);
     let audioDone: Promise<void> = Promise.resolve();
     if (audio && audioChoice && audioSink) {
-      const running = startAudio(audio, audioChoice.cfg, (c, m) => audioSink.push(c, m), fail);
-      audioEncoder = running.encoder;
+      audioEncoding = encodeAudio(audio, audioChoice, (p, m) => audioSink.pushPacket(p, m), fail);
       // Observed here so an early failure is remembered rather than left unhandled.
-      audioDone = running.done.catch((e) => fail(e));
+      audioDone = audioEncoding.done.catch((e) => fail(e));
     }
 
     const { canvas, ctx } = opaqueSurface(width, height);
@@ -333,7 +332,7 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
     await videoEncoder.flush();
     videoEncoder.close();
     await audioDone;
-    safeClose(audioEncoder);
+    audioEncoding?.close();
     await videoSink.done();
     await audioSink?.done();
     if (failure) throw failure;
@@ -341,7 +340,7 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
     await output.finalize();
   } catch (e) {
     safeClose(videoEncoder);
-    safeClose(audioEncoder);
+    audioEncoding?.close();
     if (started || output.state === 'pending') await output.cancel().catch(() => undefined);
     throw e;
   } finally {
@@ -351,7 +350,7 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
   if (!buffer) throw new Error('El archivo de vídeo quedó vacío');
   onProgress?.(1);
   const mime = mimeOfFormat(format);
-  return { blob: new Blob([buffer], { type: mime }), mime, durationMs, width, height, fps, encoder: `webcodecs:${videoConfig.codec}${audioChoice ? `+${audioChoice.mux}` : ''}` };
+  return { blob: new Blob([buffer], { type: mime }), mime, durationMs, width, height, fps, encoder: `webcodecs:${videoConfig.codec}${audioChoice ? `+${audioChoice.mux}${audioChoice.bundled ? '-wasm' : ''}` : ''}` };
 }
 
 /** The entry point for "mp4", "webm" and "mov": the encoder path, or the stream recorder for MP4. */
