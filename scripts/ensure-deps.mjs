@@ -2,7 +2,7 @@
 // Runs before `npm start`, `npm test` and `npm run bench`: brings the machine to the state the
 // project needs, so a fresh clone needs nothing but those commands. Plain Node, no dependencies.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,34 +36,49 @@ if (npmInstallNeeded()) {
   }
 }
 
+// The rest reads TypeScript (the decisions and the host's own browser search), which tsx, installed
+// above, can load.
+const { tsImport } = await import('tsx/esm/api');
+const { planStartDeps, planTestDeps } = await tsImport('./systemDeps.ts', import.meta.url);
+const { findBrowser } = await tsImport('../src/main/host/browser.ts', import.meta.url);
+
 function onPath(cmd) {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+  return spawnSync('sh', ['-c', 'command -v "$0"', cmd], { stdio: 'ignore' }).status === 0;
 }
 
-if (forTests && process.platform === 'linux') {
-  // Debian package → a command that proves it is there.
-  const wanted = [
-    ['chromium', 'chromium'],
-    ['xvfb', 'Xvfb'],
-    ['xdotool', 'xdotool'],
-    ['ffmpeg', 'ffprobe'],
-    ['zenity', 'zenity'],
-    ['dbus-x11', 'dbus-launch'],
-    ['x11-utils', 'xprop'],
-    ['gnome-keyring', 'gnome-keyring-daemon'],
-  ];
-  const missing = wanted.filter(([, cmd]) => !onPath(cmd)).map(([pkg]) => pkg);
-  if (missing.length > 0) {
-    const isRoot = process.getuid?.() === 0;
-    if (existsSync('/etc/debian_version') && isRoot) {
-      console.log(`[deps] instalando con apt: ${missing.join(' ')}`);
-      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-      execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-      execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
-    } else {
-      console.error(`[deps] Faltan programas para las pruebas: ${missing.join(', ')}.`);
-      console.error('[deps] Instálalos con el gestor de paquetes del sistema y vuelve a lanzar las pruebas.');
-      process.exit(1);
-    }
+function readOsRelease() {
+  try {
+    return readFileSync('/etc/os-release', 'utf8');
+  } catch {
+    return null;
   }
 }
+
+const facts = {
+  platform: process.platform,
+  isRoot: process.getuid?.() === 0,
+  osRelease: readOsRelease(),
+  debianVersion: existsSync('/etc/debian_version'),
+  hasDisplay: !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+  browser: findBrowser(),
+  browserSetting: process.env.VORN_BROWSER?.trim() ?? '',
+  onPath: process.platform === 'win32' ? () => false : onPath,
+};
+
+const plan = forTests ? planTestDeps(facts) : planStartDeps(facts);
+if (plan.kind === 'install') {
+  console.log(`[deps] instalando con apt: ${plan.packages.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+    execFileSync(plan.command[0], plan.command.slice(1), { stdio: 'inherit', env });
+  } catch {
+    console.error(`[deps] No se pudo instalar ${plan.packages.join(', ')} con apt-get.`);
+    process.exit(1);
+  }
+}
+if (plan.kind === 'missing') {
+  for (const line of plan.lines) console.error(`[deps] ${line}`);
+  process.exit(1);
+}
+for (const line of plan.notes) console.warn(`[deps] ${line}`);

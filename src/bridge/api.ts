@@ -20,7 +20,8 @@ export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
 // Records that cross the bridge
 
 /** Long-running status of a project. */
-export type ProjectStatus = 'exporting' | 'uploading' | 'transcribing';
+export const PROJECT_STATUSES = ['exporting', 'uploading', 'transcribing'] as const;
+export type ProjectStatus = (typeof PROJECT_STATUSES)[number];
 
 /** Project `id` → its current long-running status. */
 export type StatusMap = Record<string, ProjectStatus>;

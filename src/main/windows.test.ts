@@ -354,6 +354,14 @@ describe('window manager', () => {
     wm.setStatus(id, 'exporting');
     wm.setStatus('no válido', 'exporting');
     expect(wm.statusMap()).toEqual({ [id]: 'exporting' });
+    // Only the three statuses or none: anything else is refused and leaves the map as it was.
+    for (const bad of ['exportando', 'EXPORTING', 42, {}]) expect(() => wm.setStatus(id, bad)).toThrow('estado inválido');
+    expect(wm.statusMap()).toEqual({ [id]: 'exporting' });
+    wm.setStatus(id, 'uploading');
+    expect(wm.statusMap()).toEqual({ [id]: 'uploading' });
+    wm.setStatus(id, null);
+    expect(wm.statusMap()).toEqual({});
+    wm.setStatus(id, 'exporting');
     host.boxAnswer = 1;
     await host.of('editor')[0].requestClose();
     expect(host.of('editor')).toHaveLength(0);

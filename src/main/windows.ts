@@ -2,7 +2,7 @@
 // teleprompter, drawing layer and region picker, with their sizes, titles and close rules.
 import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Bounds, DisplayInfo, PickedRegion, ProjectStatus, RecorderCommand, RecorderMode, RecorderState, StatusMap } from '../bridge/api';
+import { PROJECT_STATUSES, type Bounds, type DisplayInfo, type PickedRegion, type ProjectStatus, type RecorderCommand, type RecorderMode, type RecorderState, type StatusMap } from '../bridge/api';
 import type { BridgeEndpoint } from '../bridge/endpoint';
 import type { NotificationName, NotificationValues } from '../bridge/protocol';
 import {
@@ -543,11 +543,16 @@ export class WindowManager {
     });
   }
 
-  /** A project's status: a text sets it, anything else removes it; every page hears the new map. */
+  /**
+   * A project's status: one of the known statuses sets it, nothing (or an empty text) removes it;
+   * every page hears the new map. Any other text is refused and changes nothing, so a page cannot
+   * put a status in the map that the close guard and keep-awake would not understand.
+   */
   setStatus(id: unknown, status: unknown): void {
     if (!isValidId(id)) return;
-    if (typeof status === 'string' && status) this.statuses.set(id, status as ProjectStatus);
-    else this.statuses.delete(id);
+    if (status === null || status === undefined || status === '') this.statuses.delete(id);
+    else if (typeof status === 'string' && (PROJECT_STATUSES as readonly string[]).includes(status)) this.statuses.set(id, status as ProjectStatus);
+    else throw new Error('estado inválido');
     this.broadcast('projects.statuses', this.statusMap());
     callHook('keepAwake');
     this.updateEditorGuard(id);

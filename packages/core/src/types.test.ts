@@ -18,8 +18,8 @@ import {
 
 describe('looks', () => {
   it('the studio look with a webcam equals DEFAULT_STYLE field for field', () => {
-    expect(styleFor('studio', true)).toEqual({ ...DEFAULT_STYLE, webcam: { ...DEFAULT_STYLE.webcam, enabled: true } });
-    expect(styleFor(undefined, false)).toEqual(DEFAULT_STYLE);
+    expect(styleFor('studio', true)).toEqual(DEFAULT_STYLE);
+    expect(styleFor(undefined, false)).toEqual({ ...DEFAULT_STYLE, webcam: { ...DEFAULT_STYLE.webcam, enabled: false } });
   });
 
   it('the quick look without a webcam turns the webcam off and inherits keys, aspect and audio', () => {

@@ -198,7 +198,7 @@ export const DEFAULT_STYLE: Readonly<Style> = Object.freeze({
   shadow: 0.5,
   motionBlur: true,
   cursor: Object.freeze({ size: 1.4, smoothing: 0.6, clickEffect: true, hideIdle: true }),
-  webcam: Object.freeze({ enabled: false, shape: 'circle', size: 22, corner: 'br' }),
+  webcam: Object.freeze({ enabled: true, shape: 'circle', size: 22, corner: 'br' }),
   windowFrame: false,
   showKeys: false,
   aspect: 'auto',

@@ -353,7 +353,7 @@ describe('automatic ramps and zooms', () => {
     const quick = project({ mode: 'quick', style: styleFor('quick', false), events: clicks, webcam: { file: 'webcam.webm', mime: 'video/webm' } });
     const s = toStudio(quick);
     expect(s.mode).toBe('studio');
-    expect(s.style).toEqual({ ...DEFAULT_STYLE, webcam: { ...DEFAULT_STYLE.webcam, enabled: true } });
+    expect(s.style).toEqual(DEFAULT_STYLE);
     expect(s.zooms.length).toBe(1);
     expect(toStudio(project({ mode: 'quick' })).zooms).toEqual([]);
   });

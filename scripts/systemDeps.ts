@@ -1,0 +1,174 @@
+// Which system programs `npm start` and `npm test` still need, and what to do about them. Pure: the
+// machine's answers come in as `SystemFacts`, so every system can be checked from any machine.
+
+export type SystemFamily = 'debian' | 'fedora' | 'arch' | 'linux' | 'macos' | 'windows' | 'other';
+
+export interface SystemFacts {
+  platform: NodeJS.Platform;
+  isRoot: boolean;
+  /** Text of /etc/os-release, or null where there is none. */
+  osRelease: string | null;
+  /** /etc/debian_version exists. */
+  debianVersion: boolean;
+  /** A desktop to open windows on: DISPLAY or WAYLAND_DISPLAY. */
+  hasDisplay: boolean;
+  /** The browser the application would drive (the host's own search), or null. */
+  browser: string | null;
+  /** VORN_BROWSER as set (trimmed), or empty. */
+  browserSetting: string;
+  onPath(cmd: string): boolean;
+}
+
+export type DepsPlan =
+  | { kind: 'ready'; notes: string[] }
+  | { kind: 'install'; command: string[]; packages: string[]; notes: string[] }
+  | { kind: 'missing'; lines: string[] };
+
+export function systemFamily(facts: Pick<SystemFacts, 'platform' | 'osRelease' | 'debianVersion'>): SystemFamily {
+  if (facts.platform === 'darwin') return 'macos';
+  if (facts.platform === 'win32') return 'windows';
+  if (facts.platform !== 'linux') return 'other';
+  const field = (name: string) =>
+    new RegExp(`^${name}=["']?([^"'\\n]*)`, 'm').exec(facts.osRelease ?? '')?.[1]?.toLowerCase().split(/\s+/) ?? [];
+  const ids = [...field('ID'), ...field('ID_LIKE')];
+  if (ids.some((id) => id === 'debian' || id === 'ubuntu') || facts.debianVersion) return 'debian';
+  if (ids.some((id) => id === 'fedora' || id === 'rhel' || id === 'centos')) return 'fedora';
+  if (ids.some((id) => id === 'arch' || id === 'archlinux')) return 'arch';
+  return 'linux';
+}
+
+/** A program the project needs: what proves it is there and its package on each system. */
+interface Need {
+  cmd: string;
+  debian: string;
+  fedora: string;
+  arch: string;
+}
+
+const CHROMIUM: Need = { cmd: 'chromium', debian: 'chromium', fedora: 'chromium', arch: 'chromium' };
+const XVFB: Need = { cmd: 'Xvfb', debian: 'xvfb', fedora: 'xorg-x11-server-Xvfb', arch: 'xorg-server-xvfb' };
+// The host moves, hides and raises windows and reads the pointer with these on X11.
+const XDOTOOL: Need = { cmd: 'xdotool', debian: 'xdotool', fedora: 'xdotool', arch: 'xdotool' };
+const XPROP: Need = { cmd: 'xprop', debian: 'x11-utils', fedora: 'xprop', arch: 'xorg-xprop' };
+// ffmpeg grabs the pictures of the capture-source list.
+const FFMPEG: Need = { cmd: 'ffprobe', debian: 'ffmpeg', fedora: 'ffmpeg', arch: 'ffmpeg' };
+
+const TEST_NEEDS: Need[] = [
+  CHROMIUM,
+  XVFB,
+  XDOTOOL,
+  FFMPEG,
+  { cmd: 'zenity', debian: 'zenity', fedora: 'zenity', arch: 'zenity' },
+  { cmd: 'dbus-launch', debian: 'dbus-x11', fedora: 'dbus-x11', arch: 'dbus' },
+  XPROP,
+  { cmd: 'gnome-keyring-daemon', debian: 'gnome-keyring', fedora: 'gnome-keyring', arch: 'gnome-keyring' },
+];
+
+function installCommand(family: SystemFamily, packages: string[], asRoot: boolean): string | null {
+  const sudo = asRoot ? '' : 'sudo ';
+  switch (family) {
+    case 'debian':
+      return `${sudo}apt-get install -y ${packages.join(' ')}`;
+    case 'fedora':
+      return `${sudo}dnf install -y ${packages.join(' ')}`;
+    case 'arch':
+      return `${sudo}pacman -S --needed ${packages.join(' ')}`;
+    default:
+      return null;
+  }
+}
+
+function packagesOf(family: SystemFamily, needs: Need[]): string[] {
+  if (family !== 'debian' && family !== 'fedora' && family !== 'arch') return needs.map((n) => n.cmd);
+  return [...new Set(needs.map((n) => n[family]))];
+}
+
+function browserSettingLine(platform: NodeJS.Platform): string {
+  return platform === 'win32'
+    ? 'O indica la ruta de un Chrome o Chromium ya instalado: set VORN_BROWSER=C:\\ruta\\a\\chrome.exe && npm start'
+    : 'O indica la ruta de un Chrome o Chromium ya instalado: VORN_BROWSER=/ruta/al/navegador npm start';
+}
+
+function browserInstallLine(family: SystemFamily): string {
+  switch (family) {
+    case 'macos':
+      return 'Instálalo con: brew install --cask chromium   (o descarga Google Chrome desde google.com/chrome)';
+    case 'windows':
+      return 'Instálalo con: winget install --id Google.Chrome -e';
+    case 'debian':
+    case 'fedora':
+    case 'arch':
+      return `Instálalo con: ${installCommand(family, [CHROMIUM[family]], false)}`;
+    default:
+      return 'Instala Chromium o Google Chrome con el gestor de paquetes de tu sistema.';
+  }
+}
+
+/** What `npm start` must do before the application can open its windows. */
+export function planStartDeps(facts: SystemFacts): DepsPlan {
+  const family = systemFamily(facts);
+  if (facts.browserSetting && !facts.browser) {
+    // An explicit path that is wrong is the user's to mend; installing another browser would not
+    // be used anyway (the setting wins).
+    return {
+      kind: 'missing',
+      lines: [
+        `La variable VORN_BROWSER indica «${facts.browserSetting}», que no es un programa que se pueda ejecutar.`,
+        'Corrige la ruta o quita la variable para usar el Chrome o Chromium instalado.',
+      ],
+    };
+  }
+  const linux = facts.platform === 'linux';
+  const required: Need[] = [];
+  if (!facts.browser) required.push(CHROMIUM);
+  if (linux && !facts.hasDisplay && !facts.onPath(XVFB.cmd)) required.push(XVFB);
+  // Without these the application still runs; windows just cannot be hidden or raised.
+  const helpful = linux ? [XDOTOOL, XPROP, FFMPEG].filter((n) => !facts.onPath(n.cmd)) : [];
+  if (family === 'debian' && facts.isRoot && (required.length > 0 || helpful.length > 0)) {
+    const packages = packagesOf(family, [...required, ...helpful]);
+    return { kind: 'install', command: ['apt-get', 'install', '-y', '--no-install-recommends', ...packages], packages, notes: [] };
+  }
+  const notes =
+    helpful.length > 0
+      ? [
+          `Para mover, ocultar y elevar ventanas faltan: ${helpful.map((n) => n.cmd).join(', ')}.` +
+            (installCommand(family, packagesOf(family, helpful), facts.isRoot)
+              ? ` Instálalos con: ${installCommand(family, packagesOf(family, helpful), facts.isRoot)}`
+              : ''),
+        ]
+      : [];
+  if (required.length === 0) return { kind: 'ready', notes };
+  const lines: string[] = [];
+  if (!facts.browser) {
+    lines.push('No se ha encontrado Chrome ni Chromium, que Vorn Studio necesita para abrir sus ventanas.');
+    lines.push(browserInstallLine(family));
+    lines.push(browserSettingLine(facts.platform));
+  }
+  if (required.includes(XVFB)) {
+    const cmd = installCommand(family, [XVFB[family as 'debian']], facts.isRoot);
+    lines.push(
+      'No hay pantalla (DISPLAY) ni Xvfb para crear una virtual.' + (cmd ? ` Instala Xvfb con: ${cmd}` : ' Instala Xvfb.'),
+    );
+  }
+  return { kind: 'missing', lines: [...lines, ...notes] };
+}
+
+/** What `npm test` and `npm run bench` must have: the browser, a virtual display and the probes. */
+export function planTestDeps(facts: SystemFacts): DepsPlan {
+  if (facts.platform !== 'linux') return { kind: 'ready', notes: [] };
+  const family = systemFamily(facts);
+  const missing = TEST_NEEDS.filter((n) => !(n === CHROMIUM ? facts.browser || facts.onPath(n.cmd) : facts.onPath(n.cmd)));
+  if (missing.length === 0) return { kind: 'ready', notes: [] };
+  const packages = packagesOf(family, missing);
+  if (family === 'debian' && facts.isRoot) {
+    return { kind: 'install', command: ['apt-get', 'install', '-y', '--no-install-recommends', ...packages], packages, notes: [] };
+  }
+  const cmd = installCommand(family, packages, facts.isRoot);
+  return {
+    kind: 'missing',
+    lines: [
+      `Faltan programas para las pruebas: ${missing.map((n) => n.cmd).join(', ')}.`,
+      cmd ? `Instálalos con: ${cmd}` : 'Instálalos con el gestor de paquetes del sistema y vuelve a lanzar las pruebas.',
+    ],
+  };
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { planStartDeps, planTestDeps, systemFamily, type SystemFacts } from '../scripts/systemDeps';
+
+const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 13 (trixie)"\nID=debian\n';
+const UBUNTU = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n';
+const FEDORA = 'NAME="Fedora Linux"\nID=fedora\n';
+const ARCH = 'NAME="Arch Linux"\nID=arch\n';
+
+function facts(over: Partial<SystemFacts> & { have?: string[] } = {}): SystemFacts {
+  const have = new Set(over.have ?? ['xdotool', 'xprop', 'ffprobe']);
+  return {
+    platform: 'linux',
+    isRoot: false,
+    osRelease: DEBIAN,
+    debianVersion: false,
+    hasDisplay: true,
+    browser: null,
+    browserSetting: '',
+    onPath: (cmd) => have.has(cmd),
+    ...over,
+  };
+}
+
+describe('system family', () => {
+  it.each([
+    [DEBIAN, 'linux', 'debian'],
+    [UBUNTU, 'linux', 'debian'],
+    [FEDORA, 'linux', 'fedora'],
+    ['ID="rocky"\nID_LIKE="rhel centos fedora"\n', 'linux', 'fedora'],
+    [ARCH, 'linux', 'arch'],
+    ['ID=alpine\n', 'linux', 'linux'],
+    [null, 'darwin', 'macos'],
+    [null, 'win32', 'windows'],
+  ] as const)('%j on %s is %s', (osRelease, platform, family) => {
+    expect(systemFamily({ osRelease, platform, debianVersion: false })).toBe(family);
+  });
+});
+
+describe('npm start', () => {
+  it('installs Chromium with apt on Debian as root, and Xvfb when there is no display', () => {
+    expect(planStartDeps(facts({ isRoot: true }))).toMatchObject({
+      kind: 'install',
+      packages: ['chromium'],
+      command: ['apt-get', 'install', '-y', '--no-install-recommends', 'chromium'],
+    });
+    const headless = planStartDeps(facts({ isRoot: true, hasDisplay: false, have: [] }));
+    expect(headless).toMatchObject({ kind: 'install' });
+    expect(headless.kind === 'install' && headless.packages).toEqual(['chromium', 'xvfb', 'xdotool', 'x11-utils', 'ffmpeg']);
+  });
+
+  it.each([
+    ['Debian', facts(), 'sudo apt-get install -y chromium'],
+    ['Ubuntu', facts({ osRelease: UBUNTU }), 'sudo apt-get install -y chromium'],
+    ['Fedora', facts({ osRelease: FEDORA }), 'sudo dnf install -y chromium'],
+    ['Arch', facts({ osRelease: ARCH }), 'sudo pacman -S --needed chromium'],
+    ['macOS', facts({ platform: 'darwin', osRelease: null }), 'brew install --cask chromium'],
+    ['Windows', facts({ platform: 'win32', osRelease: null }), 'winget install --id Google.Chrome -e'],
+  ])('without a browser on %s as a normal user names the exact command and stops', (_name, f, command) => {
+    const plan = planStartDeps(f);
+    expect(plan.kind).toBe('missing');
+    const text = plan.kind === 'missing' ? plan.lines.join('\n') : '';
+    expect(text).toContain(command);
+    expect(text).toContain('VORN_BROWSER');
+    expect(text).toContain('No se ha encontrado Chrome ni Chromium');
+  });
+
+  it('does nothing when the browser and a display are there', () => {
+    expect(planStartDeps(facts({ browser: '/usr/bin/chromium', isRoot: true }))).toEqual({ kind: 'ready', notes: [] });
+    expect(planStartDeps(facts({ platform: 'darwin', browser: '/Applications/Chromium.app/x', osRelease: null }))).toEqual({
+      kind: 'ready',
+      notes: [],
+    });
+  });
+
+  it('asks for Xvfb only when there is no display', () => {
+    const plan = planStartDeps(facts({ browser: '/usr/bin/chromium', hasDisplay: false }));
+    expect(plan.kind).toBe('missing');
+    expect(plan.kind === 'missing' && plan.lines.join('\n')).toContain('sudo apt-get install -y xvfb');
+    expect(planStartDeps(facts({ browser: '/usr/bin/chromium', hasDisplay: false, have: ['Xvfb', 'xdotool', 'xprop', 'ffprobe'] })).kind).toBe('ready');
+  });
+
+  it('only warns about the window helpers without root, and never installs over a wrong VORN_BROWSER', () => {
+    const plan = planStartDeps(facts({ browser: '/usr/bin/chromium', have: ['ffprobe'] }));
+    expect(plan.kind).toBe('ready');
+    expect(plan.kind === 'ready' && plan.notes.join('\n')).toContain('sudo apt-get install -y xdotool x11-utils');
+    const wrong = planStartDeps(facts({ isRoot: true, browserSetting: '/opt/nada/chrome' }));
+    expect(wrong.kind).toBe('missing');
+    expect(wrong.kind === 'missing' && wrong.lines[0]).toContain('/opt/nada/chrome');
+  });
+});
+
+describe('npm test', () => {
+  it('installs every missing probe with apt on Debian as root, otherwise names them and stops', () => {
+    const root = planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: ['Xvfb', 'xdotool', 'xprop', 'zenity', 'dbus-launch', 'gnome-keyring-daemon'] }));
+    expect(root).toMatchObject({ kind: 'install', packages: ['ffmpeg'] });
+    const fedora = planTestDeps(facts({ osRelease: FEDORA, have: [] }));
+    expect(fedora.kind).toBe('missing');
+    expect(fedora.kind === 'missing' && fedora.lines.join('\n')).toContain('sudo dnf install -y chromium xorg-x11-server-Xvfb');
+  });
+});
