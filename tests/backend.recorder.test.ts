@@ -113,7 +113,7 @@ describe('a recording from begin to project', () => {
       autoCaptions: true,
     });
     expect(project.style).toEqual(styleFor('studio', true));
-    expect(project.style).toEqual({ ...DEFAULT_STYLE, webcam: { ...DEFAULT_STYLE.webcam, enabled: true } });
+    expect(project.style).toEqual(DEFAULT_STYLE);
     expect(project.zooms.length).toBeGreaterThan(0);
     expect(project.zooms.every((z) => z.auto && z.start < z.end && z.end <= 4000)).toBe(true);
     expect(project.zooms[0]).toMatchObject({ start: 500, cx: 0.5, cy: 0.5 });
