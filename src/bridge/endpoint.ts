@@ -26,9 +26,16 @@ const HELLO_TIMEOUT_MS = 5000;
 const MAX_QUEUED = 100;
 /** Largest frame a page may send: one binary part and its header (ws keeps this in an int32). */
 const MAX_FRAME_BYTES = PART_BYTES + (1 << 20);
-/** Largest byte buffer a request may carry once its parts are joined. */
-const MAX_REQUEST_BYTES = Math.min(8_589_934_592, bufferConstants.MAX_LENGTH);
+/** Largest byte buffer a request may carry once its parts are joined: what this runtime can hold
+ * in one buffer (4 GiB on 64-bit Node 20), never more than a project file may be. */
+export const MAX_REQUEST_BYTES = Math.min(8_589_934_592, bufferConstants.MAX_LENGTH);
 export const TOO_LARGE = 'Los datos son demasiado grandes para enviarlos de una vez.';
+export const INVALID_REQUEST = 'datos inválidos';
+/** What a page sees when a handler fails in a way nobody foresaw; the real text goes to the log. */
+export const UNEXPECTED = 'No se pudo completar la operación.';
+/** Deepest nesting of arguments a call may carry. Application records are a few levels deep; far
+ * deeper values only overflow the stack of whatever copies or writes them later. */
+const MAX_ARG_DEPTH = 64;
 
 /** Who sent a call: the window, by its host id. */
 export interface CallContext {
@@ -51,8 +58,11 @@ export interface EndpointOptions {
 
 interface Partial {
   header: BridgeRequest;
-  bytes: Uint8Array;
+  /** The parts received so far; joined once the last one is in, so a declared size that never
+   * arrives costs nothing. */
+  parts: Uint8Array[];
   filled: number;
+  total: number;
 }
 
 interface Client {
@@ -182,6 +192,7 @@ export class BridgeEndpoint {
       if (h.t === 'req') this.onRequestFrame(client, h, frame.bytes);
       else if (h.t === 'part') this.onPart(client, h.id, frame.bytes);
       else if (h.t === 'msg') void this.onMessage(client, h, frame.bytes);
+      else if (h.t !== 'hello') ws.close(CLOSE_PROTOCOL, 'bad frame');
     });
   }
 
@@ -203,73 +214,91 @@ export class BridgeEndpoint {
     return url !== undefined && this.opts.isAppUrl(url);
   }
 
-  private args(h: BridgeRequest | BridgeMessage, bytes: Uint8Array | undefined): unknown[] {
-    const args = Array.isArray(h.args) ? h.args.slice() : [];
+  /** The handler's arguments, or null when they are not a list of plain values a handler can take. */
+  private args(h: BridgeRequest | BridgeMessage, bytes: Uint8Array | undefined): unknown[] | null {
+    if (h.args !== undefined && !Array.isArray(h.args)) return null;
+    if (h.args && !withinDepth(h.args, MAX_ARG_DEPTH)) return null;
+    const args = h.args ? h.args.slice() : [];
     if (bytes && typeof h.bin === 'number' && h.bin >= 0 && h.bin < 16) args[h.bin] = bytes;
     return args;
   }
 
+  private fail(client: Client, id: unknown, error: string): void {
+    // An id the page cannot have made is echoed when it is a plain value, so the answer is still
+    // visible on the wire; anything else would not survive being written back.
+    const echo = typeof id === 'number' || typeof id === 'string' ? id : null;
+    send(client, { t: 'ans', id: echo, ok: false, error });
+  }
+
   /** A request frame: run at once, or kept until the rest of its bytes has arrived. */
   private onRequestFrame(client: Client, h: BridgeRequest, bytes: Uint8Array | undefined): void {
-    const total = h.binBytes;
-    if (typeof total !== 'number' || !bytes || total <= bytes.length) return void this.onRequest(client, h, bytes);
-    const fail = (error: string) => {
-      if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify({ t: 'ans', id: h.id, ok: false, error }));
-    };
-    if (!Number.isSafeInteger(total) || total > MAX_REQUEST_BYTES) return fail(TOO_LARGE);
-    let whole: Uint8Array;
-    try {
-      whole = new Uint8Array(total);
-    } catch {
-      return fail(TOO_LARGE);
+    if (!isRequestId(h.id)) return this.fail(client, h.id, INVALID_REQUEST);
+    if (h.binBytes === undefined) return void this.onRequest(client, h, bytes);
+    const total: unknown = h.binBytes;
+    if (typeof total !== 'number' || !Number.isInteger(total) || total < 0 || !bytes || total < bytes.length) {
+      return this.fail(client, h.id, INVALID_REQUEST);
     }
-    whole.set(bytes, 0);
-    client.partial.set(h.id, { header: h, bytes: whole, filled: bytes.length });
+    if (total > MAX_REQUEST_BYTES) return this.fail(client, h.id, TOO_LARGE);
+    if (total === bytes.length) return void this.onRequest(client, h, bytes);
+    // Refused before any more bytes are kept for it.
+    if (!this.senderOk(client)) return this.fail(client, h.id, FOREIGN_SENDER);
+    client.partial.set(h.id, { header: h, parts: [bytes], filled: bytes.length, total });
   }
 
   private onPart(client: Client, id: unknown, bytes: Uint8Array | undefined): void {
     const p = typeof id === 'number' ? client.partial.get(id) : undefined;
     if (!p || !bytes) return;
-    if (p.filled + bytes.length > p.bytes.length) {
+    if (p.filled + bytes.length > p.total) {
       client.partial.delete(p.header.id);
-      return void client.ws.close(CLOSE_PROTOCOL, 'too many bytes');
+      return this.fail(client, p.header.id, INVALID_REQUEST);
     }
-    p.bytes.set(bytes, p.filled);
+    p.parts.push(bytes);
     p.filled += bytes.length;
-    if (p.filled === p.bytes.length) {
+    if (p.filled === p.total) {
       client.partial.delete(p.header.id);
-      void this.onRequest(client, p.header, p.bytes);
+      let whole: Uint8Array;
+      try {
+        whole = new Uint8Array(Buffer.concat(p.parts, p.total));
+      } catch {
+        return this.fail(client, p.header.id, TOO_LARGE);
+      }
+      void this.onRequest(client, p.header, whole);
     }
   }
 
   private async onRequest(client: Client, h: BridgeRequest, bytes: Uint8Array | undefined): Promise<void> {
-    if (typeof h.id !== 'number') return;
-    const answer = (frame: object, bin?: Uint8Array) => {
-      if (client.ws.readyState === client.ws.OPEN) client.ws.send(encodeFrame(frame, bin));
-    };
-    if (!this.senderOk(client)) return answer({ t: 'ans', id: h.id, ok: false, error: FOREIGN_SENDER });
+    const id = h.id;
+    if (!this.senderOk(client)) return this.fail(client, id, FOREIGN_SENDER);
     const handler = this.handler(h.group, h.member);
-    if (typeof handler === 'string') return answer({ t: 'ans', id: h.id, ok: false, error: handler });
+    if (typeof handler === 'string') return this.fail(client, id, handler);
+    const args = this.args(h, bytes);
+    if (!args) return this.fail(client, id, INVALID_REQUEST);
+    let value: unknown;
     try {
-      const value = await handler({ windowId: client.windowId! }, ...this.args(h, bytes));
-      if (value instanceof Uint8Array) answer({ t: 'ans', id: h.id, ok: true, bin: true }, value);
-      else answer({ t: 'ans', id: h.id, ok: true, value: value ?? null });
+      value = await handler({ windowId: client.windowId! }, ...args);
     } catch (err) {
-      answer({ t: 'ans', id: h.id, ok: false, error: errorMessage(err) });
+      return this.fail(client, id, pageMessage(err, `${h.group}.${h.member}`));
+    }
+    try {
+      if (value instanceof Uint8Array) send(client, { t: 'ans', id, ok: true, bin: true }, value);
+      else send(client, { t: 'ans', id, ok: true, value: value ?? null });
+    } catch (err) {
+      // A result that cannot be written as JSON (a cycle, a BigInt): the page still gets an answer.
+      this.fail(client, id, pageMessage(err, `${h.group}.${h.member}`));
     }
   }
 
   private async onMessage(client: Client, h: BridgeMessage, bytes: Uint8Array | undefined): Promise<void> {
     if (!this.senderOk(client)) return;
+    const tag = `[${String(h.group)}.${String(h.member)}]`;
     const handler = this.handler(h.group, h.member);
-    if (typeof handler === 'string') {
-      console.error(`[bridge] ${h.group}.${h.member}: ${handler}`);
-      return;
-    }
+    if (typeof handler === 'string') return void console.error(tag, handler);
+    const args = this.args(h, bytes);
+    if (!args) return void console.error(tag, INVALID_REQUEST);
     try {
-      await handler({ windowId: client.windowId! }, ...this.args(h, bytes));
+      await handler({ windowId: client.windowId! }, ...args);
     } catch (err) {
-      console.error(`[bridge] ${h.group}.${h.member}:`, errorMessage(err));
+      console.error(tag, rawMessage(err));
     }
   }
 
@@ -282,14 +311,55 @@ export class BridgeEndpoint {
   }
 }
 
+function send(client: Client, frame: object, bin?: Uint8Array): void {
+  if (client.ws.readyState === client.ws.OPEN) client.ws.send(encodeFrame(frame, bin));
+}
+
+function isRequestId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id);
+}
+
+/** Whether no list or record inside `value` is nested deeper than `max`; walks without recursion so
+ * the check itself cannot overflow the stack. */
+export function withinDepth(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return false;
+    for (const child of Object.values(v)) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
 function toUint8(data: RawData): Uint8Array {
   if (Buffer.isBuffer(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
   return new Uint8Array(data as ArrayBuffer);
 }
 
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
+function rawMessage(err: unknown): string {
+  if (err instanceof Error) return err.stack ?? err.message;
+  try {
+    return String(err);
+  } catch {
+    return Object.prototype.toString.call(err);
+  }
+}
+
+/** Handlers fail on purpose with a plain Error carrying a Spanish message. Anything else (a
+ * TypeError or RangeError from a bug, a system error with its errno code, a library's own error
+ * class) speaks the runtime's English and may name paths: the page gets a neutral text and the log
+ * keeps the real one under the operation's tag. */
+export function pageMessage(err: unknown, operation: string): string {
+  const meant =
+    err instanceof Error &&
+    Object.getPrototypeOf(err) === Error.prototype &&
+    !('code' in err) &&
+    typeof err.message === 'string' &&
+    err.message !== '';
+  if (meant) return err.message;
   if (typeof err === 'string' && err) return err;
-  return 'Algo ha fallado.';
+  console.error(`[${operation}]`, rawMessage(err));
+  return UNEXPECTED;
 }
