@@ -37,6 +37,8 @@ import { modalOpen, useEscape } from '../common/escape';
 import { Logo } from '../common/Logo';
 import { Onboarding, usePermissions, ITEMS } from '../common/Onboarding';
 import { Settings } from '../common/Settings';
+import { AssistantOverlay } from '../common/Assistant';
+import { localAnswer } from './localAssistant';
 import { isBoolean, isStringList, oneOf, readStored, writeStored } from '../common/storage';
 import { setThemePref, useTheme } from '../common/theme';
 import { QuickIllustration, StudioIllustration } from './Illustrations';
@@ -65,6 +67,7 @@ const LAYOUT_KEY = 'vorn_lib_layout';
 const FOLDERS_KEY = 'vorn_folders';
 const ONBOARDED_KEY = 'vorn_onboarded';
 const COPIED_MS = 1400;
+const ASSISTANT_SUGGESTIONS = ['Grabar un vídeo rápido', 'Plantilla: demo de producto', '5 ideas de vídeos'];
 const DOWNLOAD_URL = `${LANDING_URL}/descargar`;
 const isSort = oneOf<SortOrder>('new', 'old', 'name', 'long');
 const isLayout = oneOf<Layout>('grid', 'list');
@@ -103,6 +106,7 @@ export function Library() {
   const [copied, setCopied] = useState<string | null>(null);
   const [drawer, setDrawer] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [assistantOpen, setAssistantOpen] = useState(false);
   const [onboarding, setOnboarding] = useState(false);
   const [update, setUpdate] = useState<VersionRecord | null>(null);
   const [now, setNow] = useState(() => Date.now());
@@ -483,7 +487,7 @@ export function Library() {
               </span>
             )}
           </div>
-          <button type="button" className="v-btn lib-assistant" disabled title="El asistente llegará pronto">
+          <button type="button" className="v-btn lib-assistant" onClick={() => setAssistantOpen(true)}>
             <Sparkles />
             <span>Asistente</span>
           </button>
@@ -676,6 +680,22 @@ export function Library() {
       </main>
 
       {settingsOpen && <Settings close={() => setSettingsOpen(false)} tab="general" />}
+      {assistantOpen && (
+        <AssistantOverlay
+          place="library"
+          intro="Pide un guion o ideas para tu vídeo."
+          suggestions={ASSISTANT_SUGGESTIONS}
+          local={(text) => {
+            const a = localAnswer(text);
+            if (a?.record) {
+              setAssistantOpen(false);
+              record(a.record);
+            }
+            return a ? a.answer : null;
+          }}
+          close={() => setAssistantOpen(false)}
+        />
+      )}
       {onboarding && <Onboarding close={closeOnboarding} permissions={permissions} />}
     </div>
   );

@@ -1,16 +1,11 @@
 // What the library's assistant answers by itself, before any remote question: opening the
 // recorder, a script template, or a pointer to the editor for editing commands.
-import { scriptFor } from '@vorn/core';
+import { normalize, scriptFor } from '@vorn/core';
 
 export type LocalAnswer = { answer: string; record?: 'studio' | 'quick' };
 
 const RECORD_STARTS = ['graba', 'grabar', 'quiero grabar', 'empieza a grabar', 'nueva grabacion', 'nuevo video'];
 const EDIT_STARTS = ['quita', 'pon', 'anade', 'acelera', 'recorta', 'corta', 'transcribe', 'haz', 'hazlo'];
-
-/** Lower case, accents removed, trimmed: "Añade" → "anade". */
-export function plainText(message: string): string {
-  return message.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').trim();
-}
 
 function startsWithWord(text: string, words: readonly string[]): boolean {
   return words.some((w) => text === w || (text.startsWith(w) && !/[\p{L}\p{N}]/u.test(text.charAt(w.length))));
@@ -18,7 +13,7 @@ function startsWithWord(text: string, words: readonly string[]): boolean {
 
 /** The local answer, or null when the message must go to the remote assistant. */
 export function localAnswer(message: string): LocalAnswer | null {
-  const text = plainText(message);
+  const text = normalize(message);
   if (startsWithWord(text, RECORD_STARTS)) {
     const quick = text.includes('rapido') || text.includes('camara');
     return quick

@@ -9,10 +9,10 @@ import type { BubbleSize, CaptureSource, DisplayInfo, PickedRegion, RecorderComm
 import { errorText, isMac, vorn } from '../common/bridge';
 import { loadCaptureOptions, useCaptureOptions } from '../common/capture';
 import { isBoolean, readStored } from '../common/storage';
+import { AssistantOverlay } from '../common/Assistant';
 import { Logo } from '../common/Logo';
 import { Onboarding, usePermissions } from '../common/Onboarding';
 import { useTheme } from '../common/theme';
-import { AssistantPanel } from './AssistantPanel';
 import { CHOICE_KEYS, MODES, SIZES, loadChoices, saveChoice, type RecorderChoices } from './choices';
 import { CameraPreview, DeviceRow, MicMeter, OptionRow, Pills, Switch } from './controls';
 import { CountdownOverlay } from './Countdown';
@@ -501,7 +501,8 @@ export function Recorder() {
         />
       )}
       {assistantOpen && (
-        <AssistantPanel
+        <AssistantOverlay
+          place="recorder"
           intro="¿De qué va tu vídeo?"
           suggestions={ASSISTANT_SUGGESTIONS}
           local={scriptFor}

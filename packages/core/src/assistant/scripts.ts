@@ -1,5 +1,6 @@
-// The on-device part of the assistant: teleprompter script templates and the word count and
+// Teleprompter script templates the assistant answers on the device, and the word count and
 // reading time shown beside a script.
+import { normalize } from './normalize';
 
 export interface ScriptTemplate {
   id: 'demo' | 'proposal' | 'tutorial';
@@ -43,22 +44,12 @@ export const SCRIPTS: readonly ScriptTemplate[] = Object.freeze([
   { id: 'tutorial', pattern: /tutorial|curso|explica|paso a paso/, text: TUTORIAL_SCRIPT },
 ] as ScriptTemplate[]);
 
-/** Lower case, accents removed, white space collapsed: "Plantilla:  Guía  rápida" → "plantilla: guia rapida". */
-export function normalizeRequest(text: string): string {
-  return text
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
 // "plantillas" is a different request, so the word must end right after its last letter.
 const TEMPLATE_REQUEST = /^plantilla(?![\p{L}\p{N}])/u;
 
 /** The script of the template a request asks for, or null when it does not ask for one. */
 export function scriptFor(request: string): string | null {
-  const text = normalizeRequest(request);
+  const text = normalize(request);
   if (!TEMPLATE_REQUEST.test(text)) return null;
   return (SCRIPTS.find((s) => s.pattern.test(text)) ?? SCRIPTS[0]).text;
 }

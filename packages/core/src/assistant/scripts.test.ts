@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SCRIPTS, normalizeRequest, readingTime, scriptFor, wordCount } from './assistant';
+import { normalize } from './normalize';
+import { SCRIPTS, readingTime, scriptFor, wordCount } from './scripts';
 
 const [demo, proposal, tutorial] = SCRIPTS.map((s) => s.text);
 
@@ -28,7 +29,7 @@ describe('scriptFor', () => {
   });
 
   it('normalises case, accents and spaces', () => {
-    expect(normalizeRequest('  Plantilla:\n Guía   RÁPIDA ñ ')).toBe('plantilla: guia rapida n');
+    expect(normalize('  Plantilla:\n Guía   RÁPIDA ñ ')).toBe('plantilla: guia rapida n');
   });
 
   it.each([
