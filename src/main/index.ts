@@ -5,13 +5,16 @@
 import { join } from 'node:path';
 import { BridgeEndpoint } from '../bridge/endpoint';
 import { bridgeScript } from '../bridge/script';
-import { attachBridge, registerShellHandlers, type MainContext } from './bridge';
+import { attachBridge, registerHandlers, registerShellHandlers, type MainContext } from './bridge';
 import { dataDir } from './dataDir';
 import { callHook, getHook, startupSteps, type AppActions } from './hooks';
 import { BROWSER_NOT_FOUND, findBrowser } from './host/browser';
 import { ChromiumHost, bootRoute } from './host/chromium';
 import { askRunningInstance, createInstanceLock, readLock } from './host/instance';
+import { getProject, loadSettings, readProjectFile, storeSettings } from './projects';
 import { startServer } from './server';
+import { createShareClient, normalizeServerUrl } from './share/client';
+import { shareHandlers } from './share/handlers';
 import './modules';
 import { WindowManager, appPages, isAppUrl, pageUrl } from './windows';
 
@@ -55,7 +58,12 @@ async function main(): Promise<void> {
   let windows: WindowManager | undefined;
   const lock = createInstanceLock(dir, () => void windows?.openLibrary());
   const dev = devServer();
-  const server = await startServer({ routes: [bootRoute, lock.route], allowedOrigins: dev ? [dev] : [] });
+  const server = await startServer({
+    routes: [bootRoute, lock.route],
+    allowedOrigins: dev ? [dev] : [],
+    // Read at every page load: the address may change while the application runs.
+    shareOrigin: async () => normalizeServerUrl((await loadSettings()).serverUrl),
+  });
   const bases = dev ? [dev, server.origin] : [server.origin];
   const pageBase = dev ?? server.origin;
   const appUrl = (url: string) => isAppUrl(url, bases);
@@ -95,6 +103,8 @@ async function main(): Promise<void> {
   const ctx: MainContext = { host, windows: wm, endpoint };
   attachBridge(ctx);
   registerShellHandlers(ctx);
+  const share = createShareClient({ loadSettings, storeSettings, credentials: host.credentials, getProject, readProjectFile });
+  registerHandlers('share', shareHandlers(share, (text) => host.writeClipboard(text)));
 
   let disposeTray: (() => void) | undefined;
   let quitting: Promise<void> | undefined;

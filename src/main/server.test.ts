@@ -39,6 +39,8 @@ function get(path: string, options: { method?: string; headers?: Record<string, 
   });
 }
 
+let shareOrigin: string | undefined;
+
 const media = (id: string, name: string) => new URL(srv.mediaUrl(id, name)).pathname;
 
 beforeAll(async () => {
@@ -53,10 +55,12 @@ beforeAll(async () => {
     await writeFile(join(dist, `${page}.html`), `<!doctype html><title>${page}</title>`);
   }
   await writeFile(join(dist, 'assets', 'main-1.js'), 'console.log(1)');
+  await writeFile(join(dist, 'assets', 'shareUploadWorker-Ab_1.js'), 'self.onmessage = () => {}');
   await writeFile(join(dist, 'assets', 'ort.wasm'), new Uint8Array([0, 97, 115, 109]));
   await writeFile(join(dist, '..', `${dist.split('/').pop()}-secreto.txt`), 'no');
   srv = await startServer({
     distDir: dist,
+    shareOrigin: async () => shareOrigin,
     routes: [
       (req, res) => {
         if (req.url !== '/boot') return false;
@@ -288,6 +292,25 @@ describe('pages', () => {
     for (const page of ['recorder', 'bubble']) {
       expect(String((await get(`/${page}.html`)).headers['content-security-policy'])).not.toContain('wasm');
     }
+  });
+
+  it('lets the editor, and only the editor, reach the share server configured when it loads', async () => {
+    const connect = async (page: string) => /connect-src ([^;]*)/.exec(String((await get(`/${page}.html`)).headers['content-security-policy']))![1];
+    expect(await connect('editor')).not.toContain('videos.ejemplo.com');
+    shareOrigin = 'https://videos.ejemplo.com';
+    try {
+      expect((await connect('editor')).split(' ')).toContain('https://videos.ejemplo.com');
+      expect(await connect('index')).not.toContain('videos.ejemplo.com');
+      // The upload worker takes its policy from the settings of the moment it is fetched.
+      const worker = await get('/assets/shareUploadWorker-Ab_1.js');
+      expect(worker.headers['content-security-policy']).toBe("default-src 'none'; connect-src https://videos.ejemplo.com");
+      expect(worker.headers['cache-control']).toBe('no-store');
+      shareOrigin = 'https://otro.ejemplo.com';
+      expect((await get('/assets/shareUploadWorker-Ab_1.js')).headers['content-security-policy']).toBe("default-src 'none'; connect-src https://otro.ejemplo.com");
+    } finally {
+      shareOrigin = undefined;
+    }
+    expect((await get('/assets/shareUploadWorker-Ab_1.js')).headers['content-security-policy']).toBe("default-src 'none'; connect-src 'none'");
   });
 
   it.each([

@@ -10,6 +10,7 @@ import type { Socket } from 'node:net';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
+import { SHARE_UPLOAD_HOSTS, UPLOAD_WORKER_NAME } from '../shared/share';
 import { isValidFileName, isValidId, mimeFor, projectPath } from './projects';
 
 /** A route of other code, tried before the built-in ones; true when it answered the request. */
@@ -21,6 +22,8 @@ export interface ServerOptions {
   routes?: Route[];
   /** Hosts the share server's signed upload addresses point to. */
   shareUploadHosts?: readonly string[];
+  /** The origin of the user's share server, read whenever a page or the upload worker loads. */
+  shareOrigin?: () => Promise<string | undefined>;
   /** Further page origins whose requests are served and may read media through CORS (the
    * development server); our own origin is always allowed. */
   allowedOrigins?: readonly string[];
@@ -41,8 +44,7 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
-/** Build setting: storage hosts of the share server's upload addresses (none by default). */
-export const SHARE_UPLOAD_HOSTS: readonly string[] = [];
+export { SHARE_UPLOAD_HOSTS };
 /** Build setting: where the editor's speech models come from. */
 export const MODEL_HUB_HOSTS: readonly string[] = ['https://huggingface.co', 'https://*.huggingface.co', 'https://*.hf.co'];
 
@@ -77,10 +79,12 @@ const PAGE_TYPES: Readonly<Record<string, string>> = {
 // Large reads keep the number of round trips through the event loop low on multi-gigabyte files.
 const STREAM_CHUNK_BYTES = 1 << 20;
 
-export function pageCsp(page: string, origin: string, shareUploadHosts: readonly string[] = SHARE_UPLOAD_HOSTS): string {
+export function pageCsp(page: string, origin: string, shareUploadHosts: readonly string[] = SHARE_UPLOAD_HOSTS, shareOrigin?: string): string {
   const editor = page === 'editor';
   const wsOrigin = origin.replace(/^http/, 'ws');
-  const connect = ["'self'", origin, 'blob:', 'data:', wsOrigin, ...shareUploadHosts, ...(editor ? MODEL_HUB_HOSTS : [])];
+  // Only the editor uploads, and only to the user's own server besides the build's hosts.
+  const share = editor ? [...(shareOrigin ? [shareOrigin] : []), ...shareUploadHosts] : shareUploadHosts;
+  const connect = ["'self'", origin, 'blob:', 'data:', wsOrigin, ...share, ...(editor ? MODEL_HUB_HOSTS : [])];
   const media = ["'self'", 'blob:', 'data:', 'mediastream:', origin].join(' ');
   return [
     "default-src 'self'",
@@ -97,6 +101,14 @@ export function pageCsp(page: string, origin: string, shareUploadHosts: readonly
     "base-uri 'none'",
   ].join('; ');
 }
+
+/** The upload worker's own policy: it talks to the share server's upload addresses and nothing else. */
+export function uploadWorkerCsp(shareUploadHosts: readonly string[], shareOrigin?: string): string {
+  const connect = [...(shareOrigin ? [shareOrigin] : []), ...shareUploadHosts];
+  return [`default-src 'none'`, `connect-src ${connect.length ? connect.join(' ') : "'none'"}`].join('; ');
+}
+
+const UPLOAD_WORKER_FILE = new RegExp(`^${UPLOAD_WORKER_NAME}-[\\w-]+\\.js$`);
 
 export type ByteRange = { start: number; end: number };
 
@@ -246,6 +258,7 @@ async function servePage(
   distDir: string,
   origin: string,
   shareUploadHosts: readonly string[],
+  shareOrigin: () => Promise<string | undefined>,
 ): Promise<void> {
   const path = resolvePagePath(distDir, pathname);
   if (!path) return notFound(res);
@@ -258,13 +271,26 @@ async function servePage(
     'Content-Length': size,
     'X-Content-Type-Options': 'nosniff',
   };
+  const base = path.slice(path.lastIndexOf(sep) + 1);
   if (ext === '.html') {
-    const page = path.slice(path.lastIndexOf(sep) + 1, -ext.length);
-    headers['Content-Security-Policy'] = pageCsp(page, origin, shareUploadHosts);
+    const page = base.slice(0, -ext.length);
+    headers['Content-Security-Policy'] = pageCsp(page, origin, shareUploadHosts, page === 'editor' ? await safeOrigin(shareOrigin) : undefined);
     headers['Cache-Control'] = 'no-cache';
+  } else if (UPLOAD_WORKER_FILE.test(base)) {
+    headers['Content-Security-Policy'] = uploadWorkerCsp(shareUploadHosts, await safeOrigin(shareOrigin));
+    headers['Cache-Control'] = 'no-store';
   }
   res.writeHead(200, headers);
   await sendBody(req, res, handle, 0, size - 1);
+}
+
+/** The configured share origin; a settings file that cannot be read means none. */
+async function safeOrigin(read: () => Promise<string | undefined>): Promise<string | undefined> {
+  try {
+    return await read();
+  } catch {
+    return undefined;
+  }
 }
 
 function isOwnHost(host: string | undefined, port: number): boolean {
@@ -285,6 +311,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Loopback
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const routes = options.routes ?? [];
   const shareUploadHosts = options.shareUploadHosts ?? SHARE_UPLOAD_HOSTS;
+  const shareOrigin = options.shareOrigin ?? (async () => undefined);
   const allowedOrigins = options.allowedOrigins ?? [];
   const secret = randomBytes(32).toString('base64url');
   let port = 0;
@@ -301,7 +328,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Loopback
     const q = url.search(/[?#]/);
     const pathname = q < 0 ? url : url.slice(0, q);
     if (pathname === '/media' || pathname.startsWith('/media/')) return serveMedia(req, res, pathname, secret, origin);
-    return servePage(req, res, pathname, distDir, origin, shareUploadHosts);
+    return servePage(req, res, pathname, distDir, origin, shareUploadHosts, shareOrigin);
   };
 
   const server = createServer((req, res) => {
