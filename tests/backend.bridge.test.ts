@@ -10,7 +10,10 @@ import type { BeginRecord, DisplayInfo } from '../src/bridge/api';
 import type { Handlers } from '../src/bridge/endpoint';
 import { registerPermissionsBridge } from '../src/main/permissions';
 import { getProject } from '../src/main/projects';
-import { getPendingSource, isRecording, registerRecorderBridge, setCaptureHost } from '../src/main/recorder';
+import { registerRecorderBridge } from '../src/main/recording/bridge';
+import { isRecording } from '../src/main/recording/session';
+import { getPendingSource, setCaptureHost } from '../src/main/recording/sources';
+import { handlerRegistry } from '../src/main/services';
 import { startRecovery } from '../src/main/recovery';
 import { registerUpdatesBridge } from '../src/main/updates';
 
@@ -47,11 +50,13 @@ const DISPLAYS: DisplayInfo[] = [
 function wire(opts: { diskFull?: boolean } = {}) {
   const groups: Record<string, Handlers> = {};
   const calls: string[] = [];
-  const registerHandlers = (group: string, handlers: Handlers) => {
-    groups[group] = { ...groups[group], ...handlers };
-  };
+  const handlers = handlerRegistry({
+    registerHandlers: (group: string, h: Handlers) => {
+      groups[group] = { ...groups[group], ...h };
+    },
+  });
   registerRecorderBridge({
-    registerHandlers,
+    handlers,
     ensureDiskSpace: async () => {
       calls.push('disk');
       if (opts.diskFull) throw new Error('Queda menos de 1,5 GB libre en el disco. Libera espacio antes de grabar.');
@@ -61,8 +66,8 @@ function wire(opts: { diskFull?: boolean } = {}) {
     liveShortcuts: (on) => calls.push(`live:${on}`),
     keepAwake: () => calls.push(`awake:${isRecording()}`),
   });
-  registerPermissionsBridge(registerHandlers);
-  registerUpdatesBridge(registerHandlers);
+  registerPermissionsBridge(handlers);
+  registerUpdatesBridge(handlers);
   const ctx = { windowId: 'w1' };
   const call = (group: string, member: string, ...args: unknown[]) => groups[group][member](ctx, ...args);
   return { call, calls, groups };

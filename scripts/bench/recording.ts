@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 const dir = await mkdtemp(join(tmpdir(), 'vorn-bench-rec-'));
 process.env.VORN_DATA_DIR = dir;
-const { createRecorder } = await import('../../src/main/recorder');
+const { createRecorder } = await import('../../src/main/recording/session');
 const { beginRecord, fakeDisplay, fakeHook } = await import('../../tests/fixtures/recorder-deps');
 
 const CHUNKS = 60; // two minutes at one chunk per stream every 2 s

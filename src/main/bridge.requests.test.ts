@@ -9,9 +9,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeEndpoint, INVALID_REQUEST, MAX_REQUEST_BYTES, TOO_LARGE, UNEXPECTED, withinDepth } from '../bridge/endpoint';
 import { BRIDGE_PATH, decodeFrame, encodeFrame } from '../bridge/protocol';
-import { attachBridge, registerShellHandlers } from './bridge';
+import { createShellHandlers } from './bridge';
 import type { Host } from './host/types';
 import { saveProject, savePresets } from './projects';
+import { handlerRegistry } from './services';
 import type { WindowManager } from './windows';
 
 const ID = '20250101-120000-abcdef12';
@@ -65,8 +66,7 @@ describe('bad bridge requests', () => {
       setStatus: () => undefined,
       statusMap: () => ({}),
     } as unknown as WindowManager;
-    attachBridge({ host, windows, endpoint });
-    registerShellHandlers({ host, windows, endpoint });
+    createShellHandlers({ host, windows, handlers: handlerRegistry(endpoint) });
     token = endpoint.issueToken('w1');
     before = await snapshot(dir);
   });

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeEndpoint, Handlers } from '../bridge/endpoint';
-import { asProjectBytes, isOpenableAddress, registerShellHandlers, attachBridge } from './bridge';
+import { asProjectBytes, createShellHandlers, isOpenableAddress } from './bridge';
 import type { Host } from './host/types';
+import { handlerRegistry } from './services';
 import type { WindowManager } from './windows';
 
 describe('openExternal address rule', () => {
@@ -65,8 +66,7 @@ describe('shell handlers', () => {
       broadcast: (name: string) => void broadcasts.push(name),
       closeEditor: (id: string) => void closedEditors.push(id),
     } as unknown as WindowManager;
-    attachBridge({ host, windows, endpoint });
-    registerShellHandlers({ host, windows, endpoint });
+    createShellHandlers({ host, windows, handlers: handlerRegistry(endpoint) });
   });
   afterEach(async () => {
     delete process.env.VORN_DATA_DIR;

@@ -1,9 +1,6 @@
-// The main process's bridge handlers by group, and the registry other modules add theirs to
-// (`registerHandlers('recorder', {...})`). Registrations made before start-up are kept and
-// attached once the endpoint exists.
-import type { BridgeGroup } from '../bridge/api';
-import type { BridgeEndpoint, CallContext, Handlers } from '../bridge/endpoint';
-import type { NotificationName, NotificationValues } from '../bridge/protocol';
+// The bridge groups the shell itself answers: projects, presets, windows, the recorder's window
+// operations, the teleprompter, and the clipboard and address halves of sharing.
+import type { CallContext } from '../bridge/endpoint';
 import { STATUS_SNAPSHOT } from '../bridge/protocol';
 import type { Host } from './host/types';
 import {
@@ -24,42 +21,8 @@ import {
   writeProjectFile,
 } from './projects';
 import type { Project, StylePreset } from '@vorn/core';
+import type { HandlerRegistry, Service } from './services';
 import type { WindowManager } from './windows';
-
-export type { CallContext, Handlers };
-
-const registered = new Map<string, Handlers>();
-let endpoint: BridgeEndpoint | undefined;
-let context: MainContext | undefined;
-
-export interface MainContext {
-  host: Host;
-  windows: WindowManager;
-  endpoint: BridgeEndpoint;
-}
-
-/** Adds (or replaces) handlers of a group; a group with no handlers answers a clear error. */
-export function registerHandlers(group: BridgeGroup | (string & {}), handlers: Handlers): void {
-  registered.set(group, { ...(registered.get(group) ?? {}), ...handlers });
-  endpoint?.registerHandlers(group, handlers);
-}
-
-/** The running application's host and window manager, for handlers of other modules. */
-export function mainContext(): MainContext {
-  if (!context) throw new Error('la aplicación aún no ha arrancado');
-  return context;
-}
-
-/** A notification to the page of every open window. */
-export function broadcast<N extends NotificationName>(name: N, value: NotificationValues[N]): void {
-  context?.windows.broadcast(name, value);
-}
-
-export function attachBridge(ctx: MainContext): void {
-  context = ctx;
-  endpoint = ctx.endpoint;
-  for (const [group, handlers] of registered) ctx.endpoint.registerHandlers(group, handlers);
-}
 
 const MAX_COPY = 2000;
 
@@ -84,12 +47,18 @@ export function asProjectBytes(data: unknown): Uint8Array | null {
   return data;
 }
 
-/** The handlers of the groups the shell itself answers. */
-export function registerShellHandlers(ctx: MainContext): void {
-  const { host, windows } = ctx;
+export interface ShellDeps {
+  host: Pick<Host, 'showSaveDialog' | 'showItemInFolder' | 'writeClipboard' | 'openExternal'>;
+  windows: WindowManager;
+  handlers: HandlerRegistry;
+}
+
+/** Registers the groups the shell itself answers; they live as long as the endpoint. */
+export function createShellHandlers(deps: ShellDeps): Service {
+  const { host, windows, handlers } = deps;
   const changed = () => windows.broadcast('projects.changed', null);
 
-  registerHandlers('projects', {
+  handlers.register('projects', {
     list: () => listProjects(),
     get: async (_c, id) => (await getProject(id as string)) ?? null,
     save: async (_c, project) => {
@@ -127,19 +96,19 @@ export function registerShellHandlers(ctx: MainContext): void {
     [STATUS_SNAPSHOT]: () => windows.statusMap(),
   });
 
-  registerHandlers('presets', {
+  handlers.register('presets', {
     list: () => listPresets(),
     // The store refuses a non-list (it would wipe every preset) and keeps the first entries only.
     save: (_c, list) => savePresets(list as StylePreset[]),
   });
 
-  registerHandlers('windows', {
+  handlers.register('windows', {
     openEditor: (_c, id) => void windows.openEditor(id),
     openRecorder: () => void windows.openRecorder(),
     openLibrary: () => void windows.openLibrary(),
   });
 
-  registerHandlers('share', {
+  handlers.register('share', {
     copy: async (_c, text) => {
       await host.writeClipboard(String(text ?? '').slice(0, MAX_COPY));
     },
@@ -148,10 +117,10 @@ export function registerShellHandlers(ctx: MainContext): void {
     },
   });
 
-  registerHandlers('recorder', {
+  handlers.register('recorder', {
     pickRegion: (_c, displayId) => windows.pickRegion(displayId === null || displayId === undefined ? null : String(displayId)),
     regionDone: (_c, region) => windows.regionDone(region),
-    setMode: (_c, mode) => windows.setRecorderMode(mode as never),
+    setMode: (_c, mode) => windows.setRecorderMode(mode),
     setDraw: (_c, id) => windows.setDraw(typeof id === 'string' ? id : null),
     setPrompter: async (c: CallContext, id) => {
       const fromPrompter = !!windows.prompterWin?.win && windows.prompterWin.win.id === c.windowId;
@@ -161,7 +130,9 @@ export function registerShellHandlers(ctx: MainContext): void {
     state: (_c, state) => windows.recorderState(state),
   });
 
-  registerHandlers('prompter', {
+  handlers.register('prompter', {
     ready: () => windows.prompterReady(),
   });
+
+  return { dispose: () => undefined };
 }

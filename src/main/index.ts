@@ -1,24 +1,30 @@
-// Start-up of the main process, in order: single instance, the loopback server (pages and media),
-// the desktop host with its page guards and permissions, the bridge and its handlers, tray and
-// global shortcuts, the library window, then recovery in the background. Closing every window
-// does not end the process; quitting (tray, or a termination signal) does.
+// The composition root of the main process. Start-up, in order: single instance, the loopback
+// server (pages and media), the desktop host with its page guards and permissions, the bridge, then
+// every service built here with its dependencies passed in (each registers its own bridge group
+// and is disposed of in the reverse order), tray and global shortcuts, the library window, and
+// recovery in the background. Closing every window does not end the process; quitting (tray, or
+// a termination signal) does.
 import { join } from 'node:path';
 import { BridgeEndpoint } from '../bridge/endpoint';
 import { bridgeScript } from '../bridge/script';
-import { attachBridge, registerHandlers, registerShellHandlers, type MainContext } from './bridge';
+import { createShellHandlers } from './bridge';
 import { dataDir } from './dataDir';
-import { callHook, getHook, startupSteps, type AppActions } from './hooks';
 import { BROWSER_NOT_FOUND, findBrowser } from './host/browser';
 import { ChromiumHost, bootRoute } from './host/chromium';
 import { askRunningInstance, createInstanceLock, readLock } from './host/instance';
+import { setInputHookHost } from './inputHook';
+import { registerPermissionsBridge } from './permissions';
 import { getProject, loadSettings, readProjectFile, storeSettings } from './projects';
+import { registerRecorderBridge } from './recording/bridge';
+import { isRecording } from './recording/session';
+import { setCaptureHost } from './recording/sources';
+import { startRecovery } from './recovery';
 import { startServer } from './server';
+import { handlerRegistry, serviceStack } from './services';
 import { createShareClient, normalizeServerUrl } from './share/client';
 import { shareHandlers } from './share/handlers';
-import './modules';
+import { registerUpdatesBridge } from './updates';
 import { WindowManager, appPages, isAppUrl, pageUrl } from './windows';
-
-const SHORTCUTS_FAILED = 'No se pudieron registrar los atajos globales (¿los usa otra app?)';
 
 /** The development server, honoured only by `npm run dev` (npm start clears the setting). */
 function devServer(): string | undefined {
@@ -84,6 +90,9 @@ async function main(): Promise<void> {
   });
   endpoint.attach(server.server);
 
+  const services = serviceStack((...a) => console.error('[inicio]', ...a));
+  const handlers = handlerRegistry(endpoint);
+
   windows = new WindowManager({
     host,
     endpoint,
@@ -91,28 +100,35 @@ async function main(): Promise<void> {
     bridgeScript: (token) =>
       bridgeScript({ token, origin: server.origin, pages: appPages(pageBase), mediaPrefix: server.mediaPrefix, platform: process.platform }),
     dataDir: () => dir,
+    isRecording,
   });
   const wm = windows;
   lock.claim(server.port);
 
-  callHook('connectBubble', {
-    action: (command) => wm.sendRecorderCommand(command),
-    size: (size) => wm.notify(wm.recorder, 'recorder.bubbleSize', size as never),
+  registerPermissionsBridge(handlers);
+  registerUpdatesBridge(handlers);
+  setCaptureHost({ displays: () => host.displays(), captureSources: (o) => host.captureSources(o) });
+  // The host reports the pointer in the same screen pixels as the hook.
+  setInputHookHost({ pointerPosition: () => host.pointer() });
+  registerRecorderBridge({
+    handlers,
+    ensureDiskSpace: () => wm.ensureDiskSpace(),
+    projectsChanged: () => wm.broadcast('projects.changed', null),
+    closeOverlays: async () => {
+      await wm.setDraw(null);
+      await wm.setPrompter(null);
+    },
   });
+  services.add('shell', createShellHandlers({ host, windows: wm, handlers }));
 
-  const ctx: MainContext = { host, windows: wm, endpoint };
-  attachBridge(ctx);
-  registerShellHandlers(ctx);
   const share = createShareClient({ loadSettings, storeSettings, credentials: host.credentials, getProject, readProjectFile });
-  registerHandlers('share', shareHandlers(share, (text) => host.writeClipboard(text)));
+  handlers.register('share', shareHandlers(share, (text) => host.writeClipboard(text)));
 
-  let disposeTray: (() => void) | undefined;
   let quitting: Promise<void> | undefined;
   const quit = (code = 0) => {
     quitting ??= (async () => {
       wm.quitting = true;
-      callHook('unregisterGlobalShortcuts');
-      disposeTray?.();
+      await services.dispose();
       await wm.closeAll();
       await host.close().catch((err) => console.error('[inicio]', err));
       endpoint.close();
@@ -127,42 +143,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void quit());
   process.on('exit', () => lock.release());
 
-  const actions: AppActions = {
-    toggleRecord: () => wm.toggleRecord(),
-    togglePause: () => wm.togglePause(),
-    openLibrary: () => void wm.openLibrary(),
-    quit: () => void quit(),
-  };
-
-  for (const step of startupSteps()) {
-    try {
-      await step();
-    } catch (err) {
-      console.error('[inicio]', err instanceof Error ? err.message : err);
-    }
-  }
-
-  disposeTray = callHook('createTray', actions) || undefined;
-  if (getHook('registerGlobalShortcuts')) {
-    const ok = await Promise.resolve(callHook('registerGlobalShortcuts', actions)).catch(() => false);
-    if (!ok) console.warn(SHORTCUTS_FAILED);
-  }
-
   if (!(await wm.openLibrary())) {
     console.error(`No se pudo abrir la ventana de Vorn Studio con el navegador ${executablePath}.`);
     await quit(1);
     return;
   }
 
-  const recover = getHook('recover');
-  if (recover) {
-    recover().then(
-      (n) => {
-        if (n > 0) wm.broadcast('projects.changed', null);
-      },
-      (err: Error) => console.error('[recuperar]', err.message),
-    );
-  }
+  void startRecovery(() => wm.broadcast('projects.changed', null));
   console.log(`[inicio] Vorn Studio en ${server.origin}`);
 }
 

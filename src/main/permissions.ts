@@ -3,7 +3,7 @@
 // application would make; on Windows the privacy consent store in the registry is read.
 import { execFile } from 'node:child_process';
 import type { PermissionKind, PermissionRecord, PermissionState } from '../bridge/api';
-import type { Handlers } from '../bridge/endpoint';
+import type { HandlerRegistry } from './services';
 
 export type { PermissionKind, PermissionRecord, PermissionState };
 
@@ -164,8 +164,8 @@ export async function openPermissionSettings(kind: unknown): Promise<void> {
 }
 
 /** Registers the permissions group of the bridge. */
-export function registerPermissionsBridge(registerHandlers: (group: 'permissions', handlers: Handlers) => void): void {
-  registerHandlers('permissions', {
+export function registerPermissionsBridge(handlers: HandlerRegistry): void {
+  handlers.register('permissions', {
     status: () => permissionStatus(),
     request: (_ctx, kind) => requestPermission(kind),
     openSettings: (_ctx, kind) => openPermissionSettings(kind),

@@ -6,16 +6,16 @@ import type { InputEvent } from '@vorn/core';
 import type { BeginRecord, DisplayInfo } from '../bridge/api';
 import { getProject, isValidFileName, isValidId, projectPath, projectsDir, saveProject } from './projects';
 import {
-  activeRecordingId,
   buildProject,
   clearJournal,
   EVENTS_FILE,
   JOURNAL_FILE,
   MIN_DURATION_MS,
   MIN_SCREEN_BYTES,
-  listDisplays,
   type RecordingFiles,
-} from './recorder';
+} from './recording/project';
+import { activeRecordingId } from './recording/session';
+import { listDisplays } from './recording/sources';
 
 export { MIN_DURATION_MS, MIN_SCREEN_BYTES };
 /** A webcam or microphone file must be larger than this to hold anything playable. */

@@ -1,6 +1,6 @@
 // Whether a newer version has been published on the maker's web service.
 import type { VersionRecord } from '../bridge/api';
-import type { Handlers } from '../bridge/endpoint';
+import type { HandlerRegistry } from './services';
 import { APP_VERSION, LANDING_URL } from '../shared/version';
 
 /** Exactly three dot-separated groups of 1 to 4 decimal digits. */
@@ -90,6 +90,6 @@ export function checkUpdate(): Promise<VersionInfo> {
 }
 
 /** Registers the updates group of the bridge. */
-export function registerUpdatesBridge(registerHandlers: (group: 'updates', handlers: Handlers) => void): void {
-  registerHandlers('updates', { check: () => checkUpdate() });
+export function registerUpdatesBridge(handlers: HandlerRegistry): void {
+  handlers.register('updates', { check: () => checkUpdate() });
 }

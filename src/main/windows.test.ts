@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bounds, DisplayInfo, PickedRegion } from '../bridge/api';
 import type { BridgeEndpoint } from '../bridge/endpoint';
-import { setHook } from './hooks';
 import type { CloseGuard, Host, HostWindow, MessageBoxOptions, WindowOptions } from './host/types';
 import {
   LOW_DISK,
@@ -219,6 +218,10 @@ interface Note {
   value: unknown;
 }
 
+// What the window manager was told (whether a recording runs) and what it told its followers.
+let recording = false;
+const calls: string[] = [];
+
 function setup() {
   const host = new FakeHost();
   const notes: Note[] = [];
@@ -236,23 +239,20 @@ function setup() {
     pageUrl: (page, fragment) => `http://127.0.0.1:4000/${page}.html${fragment ? `#${fragment}` : ''}`,
     bridgeScript: () => '',
     dataDir: () => '/tmp',
+    isRecording: () => recording,
   });
+  wm.on('recorderClosed', () => void calls.push('recorder closed'));
+  wm.on('recorderState', (s) => void calls.push(`tray ${s.phase} ${s.elapsedMs}`));
+  wm.on('statuses', () => void calls.push('statuses'));
   return { host, wm, notes };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('window manager', () => {
-  let recording = false;
-  const calls: string[] = [];
   beforeEach(() => {
     recording = false;
     calls.length = 0;
-    setHook('isRecording', () => recording);
-    setHook('removeLiveShortcuts', () => void calls.push('live off'));
-    setHook('hideBubble', () => void calls.push('bubble off'));
-    setHook('trayState', (s) => void calls.push(`tray ${s.phase} ${s.elapsedMs}`));
-    setHook('keepAwake', () => void calls.push('keep awake'));
   });
   afterEach(() => {
     statfsMock.impl = undefined;
@@ -314,7 +314,7 @@ describe('window manager', () => {
     wm.quitting = true;
     await rec.requestClose();
     expect(rec.closed).toBe(true);
-    expect(calls).toEqual(['tray recording 1200', 'live off', 'bubble off', 'tray idle 0']);
+    expect(calls).toEqual(['tray recording 1200', 'recorder closed', 'tray idle 0']);
   });
 
   it('asks before closing the editor of an exporting project, and not while quitting', async () => {
@@ -342,7 +342,7 @@ describe('window manager', () => {
     // Its status went with it, and every page heard.
     expect(wm.statusMap()).toEqual({});
     expect(notes.filter((n) => n.name === 'projects.statuses').at(-1)).toEqual({ windowId: host.of('library')[0].id, name: 'projects.statuses', value: {} });
-    expect(calls.filter((c) => c === 'keep awake')).toHaveLength(2);
+    expect(calls.filter((c) => c === 'statuses')).toHaveLength(2);
   });
 
   it('lets the editor close on "Cerrar y cancelar"; ignores invalid ids', async () => {

@@ -2,7 +2,7 @@
 // teleprompter, drawing layer and region picker, with their sizes, titles and close rules.
 import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { PROJECT_STATUSES, type Bounds, type DisplayInfo, type PickedRegion, type ProjectStatus, type RecorderCommand, type RecorderMode, type RecorderState, type StatusMap } from '../bridge/api';
+import { PROJECT_STATUSES, type Bounds, type DisplayInfo, type PickedRegion, type ProjectStatus, type RecorderCommand, type RecorderState, type StatusMap } from '../bridge/api';
 import type { BridgeEndpoint } from '../bridge/endpoint';
 import type { NotificationName, NotificationValues } from '../bridge/protocol';
 import {
@@ -17,7 +17,6 @@ import {
   PROMPTER_TITLE,
   type PageName,
 } from '../shared/windows';
-import { callHook } from './hooks';
 import type { Host, HostWindow, WindowOptions } from './host/types';
 import { findDisplay } from './inputHook';
 import { isValidId } from './projects';
@@ -168,7 +167,21 @@ export interface WindowManagerOptions {
   bridgeScript(token: string): string;
   /** Folder whose disk is checked before a recording. */
   dataDir(): string;
+  /** Whether a recording is in progress (the recorder's close guard, the drawing window). */
+  isRecording(): boolean;
 }
+
+/** What the window manager tells the services that follow it (tray, shortcuts, keep-awake, bubble). */
+export interface WindowEvents {
+  /** Every state report of the recorder, and "idle" once the recorder window has closed. */
+  recorderState: RecorderState;
+  /** The recorder window has closed (its overlays are closed with it). */
+  recorderClosed: null;
+  /** The status map after every change. */
+  statuses: StatusMap;
+}
+
+type Listener<K extends keyof WindowEvents> = (value: WindowEvents[K]) => void;
 
 export class WindowManager {
   library: Slot | undefined;
@@ -182,8 +195,31 @@ export class WindowManager {
   quitting = false;
   lastRecorderState: RecorderState = { ...IDLE_STATE };
   private readonly slotsByWindow = new Map<string, Slot>();
+  private readonly listeners: { [K in keyof WindowEvents]: Set<Listener<K>> } = {
+    recorderState: new Set(),
+    recorderClosed: new Set(),
+    statuses: new Set(),
+  };
 
   constructor(private readonly o: WindowManagerOptions) {}
+
+  /** Follows one kind of event; the returned function stops following. */
+  on<K extends keyof WindowEvents>(event: K, listener: Listener<K>): () => void {
+    const set = this.listeners[event] as Set<Listener<K>>;
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
+
+  private emit<K extends keyof WindowEvents>(event: K, value: WindowEvents[K]): void {
+    for (const listener of [...(this.listeners[event] as Set<Listener<K>>)]) {
+      // One follower failing must not keep the news from the others.
+      try {
+        listener(value);
+      } catch (err) {
+        console.error(`[ventanas] ${event}:`, (err as Error)?.message ?? err);
+      }
+    }
+  }
 
   // -- plumbing --------------------------------------------------------------------------------
 
@@ -299,22 +335,22 @@ export class WindowManager {
     if (this.recorder !== slot) return;
     this.recorder = undefined;
     this.barShown = false;
-    callHook('removeLiveShortcuts');
     this.setDraw(null);
     this.setPrompter(null);
-    callHook('hideBubble');
-    callHook('trayState', { ...IDLE_STATE });
+    this.lastRecorderState = { ...IDLE_STATE };
+    this.emit('recorderClosed', null);
+    this.emit('recorderState', { ...IDLE_STATE });
   }
 
   /** While a recording runs, a close of the recorder becomes a "stop" command. */
   private updateRecorderGuard(): void {
     const win = this.recorder?.win;
     if (!win) return;
-    const busy = ['countdown', 'recording', 'paused', 'saving'].includes(this.lastRecorderState.phase) || !!callHook('isRecording');
+    const busy = ['countdown', 'recording', 'paused', 'saving'].includes(this.lastRecorderState.phase) || this.o.isRecording();
     win.setCloseGuard(
       busy
         ? () => {
-            if (this.quitting || !callHook('isRecording')) return true;
+            if (this.quitting || !this.o.isRecording()) return true;
             this.sendRecorderCommand('stop');
             return false;
           }
@@ -322,7 +358,8 @@ export class WindowManager {
     );
   }
 
-  async setRecorderMode(mode: RecorderMode): Promise<void> {
+  /** `mode` comes from a page: anything but the three shapes does nothing. */
+  async setRecorderMode(mode: unknown): Promise<void> {
     const slot = this.recorder;
     if (!slot || slot.closed) return;
     if (mode === 'bar' || mode === 'bar-bottom') {
@@ -363,8 +400,7 @@ export class WindowManager {
     if (!state) return;
     this.lastRecorderState = state;
     this.notify(this.prompterWin, 'prompter.state', state);
-    callHook('bubbleState', state);
-    callHook('trayState', state);
+    this.emit('recorderState', state);
     this.updateRecorderGuard();
   }
 
@@ -408,7 +444,7 @@ export class WindowManager {
 
   async setDraw(displayId: unknown): Promise<void> {
     const id = typeof displayId === 'string' || typeof displayId === 'number' ? String(displayId) : undefined;
-    if (id === undefined || !callHook('isRecording')) {
+    if (id === undefined || !this.o.isRecording()) {
       this.closeSlot(this.drawWin);
       return;
     }
@@ -418,7 +454,7 @@ export class WindowManager {
     const display = displayFor(await this.displays(), id);
     if (this.drawWin !== placeholder) return;
     // Asked to close (or the recording ended) while the display was being looked up.
-    if (placeholder.closeWanted || !callHook('isRecording')) {
+    if (placeholder.closeWanted || !this.o.isRecording()) {
       this.drawWin = undefined;
       return;
     }
@@ -508,8 +544,7 @@ export class WindowManager {
       this.editors.delete(id);
       if (this.statuses.has(id)) {
         this.statuses.delete(id);
-        this.broadcast('projects.statuses', this.statusMap());
-        callHook('keepAwake');
+        this.statusesChanged();
       }
     });
     this.editors.set(id, slot);
@@ -553,9 +588,14 @@ export class WindowManager {
     if (status === null || status === undefined || status === '') this.statuses.delete(id);
     else if (typeof status === 'string' && (PROJECT_STATUSES as readonly string[]).includes(status)) this.statuses.set(id, status as ProjectStatus);
     else throw new Error('estado inválido');
-    this.broadcast('projects.statuses', this.statusMap());
-    callHook('keepAwake');
+    this.statusesChanged();
     this.updateEditorGuard(id);
+  }
+
+  private statusesChanged(): void {
+    const map = this.statusMap();
+    this.broadcast('projects.statuses', map);
+    this.emit('statuses', map);
   }
 
   // -- the rest --------------------------------------------------------------------------------

@@ -1,10 +1,10 @@
 // The share group of the bridge: what pages may ask of the share client. The answers carry no
 // cookie; the created video's share address also goes to the clipboard.
 import type { CreatedVideo, VideoDescription } from '../../bridge/api';
-import type { Handlers } from '../../bridge/endpoint';
+import type { GroupHandlers } from '../services';
 import type { ShareClient } from './client';
 
-export function shareHandlers(client: ShareClient, writeClipboard: (text: string) => Promise<void>): Handlers {
+export function shareHandlers(client: ShareClient, writeClipboard: (text: string) => Promise<void>): GroupHandlers<'share'> {
   return {
     status: () => client.shareStatus(),
     setServer: (_c, address) => client.setServer(String(address ?? '')),

@@ -1,0 +1,145 @@
+// What a recording is on disk (its stream files, the crash journal and the event log) and how a
+// finished or recovered recording becomes a project record.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { generateZooms, styleFor, toContentSpace, type InputEvent, type Project, type Region } from '@vorn/core';
+import type { BeginRecord, DisplayInfo, StreamKind } from '../../bridge/api';
+import { findDisplay } from '../inputHook';
+import { projectPath } from '../projects';
+
+export const JOURNAL_FILE = 'recording.json';
+export const JOURNAL_TMP = 'recording.json.tmp';
+export const EVENTS_FILE = 'events.jsonl';
+export const STREAM_KINDS: readonly StreamKind[] = ['screen', 'webcam', 'audio'];
+// What recovery takes as a recording; kept here beside the journal so that a replaced recording
+// recovery would take is kept, by the very same numbers.
+/** A screen file must be larger than this to hold anything playable. */
+export const MIN_SCREEN_BYTES = 8000;
+/** Shorter recordings are not worth a project. */
+export const MIN_DURATION_MS = 500;
+
+export type RecordingFiles = { screen: string; webcam?: string; audio?: string };
+
+/** Journal record of "recording.json". */
+export interface Journal {
+  begin: BeginRecord;
+  files: RecordingFiles;
+  createdAt: string;
+  durationMs: number;
+  inputActive: boolean;
+}
+
+/** What `buildProject` needs: the active recording, or one rebuilt from a journal. */
+export interface RecordingSource {
+  id: string;
+  begin: BeginRecord;
+  files: RecordingFiles;
+  events: InputEvent[];
+  inputActive: boolean;
+}
+
+export function streamFileName(kind: StreamKind, mime: string | null | undefined): string {
+  const mp4 = typeof mime === 'string' && mime.includes('mp4');
+  return `${kind}.${mp4 ? (kind === 'audio' ? 'm4a' : 'mp4') : 'webm'}`;
+}
+
+export function filesFor(begin: BeginRecord): RecordingFiles {
+  const files: RecordingFiles = { screen: streamFileName('screen', begin.video?.mime) };
+  if (begin.webcamMime) files.webcam = streamFileName('webcam', begin.webcamMime);
+  if (begin.audioMime) files.audio = streamFileName('audio', begin.audioMime);
+  return files;
+}
+
+/** The rectangle picked on a display, in raw video pixels. */
+export function regionInVideo(
+  rect: { displayId?: string | null; x: number; y: number; width: number; height: number },
+  video: { width: number; height: number },
+  displays: readonly DisplayInfo[],
+): Region {
+  const d = findDisplay(displays, rect.displayId);
+  // Without any display known the video is taken to be the display at its logical size.
+  const dw = d && d.bounds.width > 0 ? d.bounds.width : video.width;
+  const dh = d && d.bounds.height > 0 ? d.bounds.height : video.height;
+  const kx = video.width / dw;
+  const ky = video.height / dh;
+  const x = Math.max(0, Math.round(rect.x * kx));
+  const y = Math.max(0, Math.round(rect.y * ky));
+  return {
+    x,
+    y,
+    w: Math.max(16, Math.min(video.width - x, Math.round(rect.width * kx))),
+    h: Math.max(16, Math.min(video.height - y, Math.round(rect.height * ky))),
+  };
+}
+
+function positive(v: unknown, fallback: number): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.round(n) : fallback;
+}
+
+export interface BuildOptions {
+  rawDurationMs: number;
+  mode: unknown;
+  title: string;
+  createdAt: string;
+  displays: readonly DisplayInfo[];
+}
+
+export function buildProject(rec: RecordingSource, o: BuildOptions): Project {
+  const raw = Number(o.rawDurationMs);
+  const durationMs = Number.isFinite(raw) ? Math.max(0, Math.round(raw)) : 0;
+  // A stable sort keeps the arrival order of events with equal times.
+  const events = rec.events.filter((e) => e.t <= durationMs).sort((a, b) => a.t - b.t);
+  const begin = rec.begin;
+  const kind = begin.kind === 'screen-camera' ? 'screen' : begin.kind;
+  const width = positive(begin.video?.width, 1920);
+  const height = positive(begin.video?.height, 1080);
+  const video = { width, height };
+  const region =
+    kind === 'region' && begin.region ? regionInVideo(begin.region, video, o.displays) : undefined;
+  const mode = o.mode === 'quick' ? 'quick' : 'studio';
+  const content = toContentSpace(events, video, region);
+  const p: Project = {
+    id: rec.id,
+    createdAt: o.createdAt,
+    durationMs,
+    title: o.title,
+    video: {
+      width,
+      height,
+      fps: positive(begin.video?.fps, 30),
+      mime: typeof begin.video?.mime === 'string' && begin.video.mime ? begin.video.mime : 'video/webm',
+      file: rec.files.screen,
+    },
+    events,
+    zooms: mode === 'quick' ? [] : generateZooms(content.events, content.viewport, { durationMs }),
+    style: styleFor(mode, Boolean(rec.files.webcam)),
+    mode,
+    trims: [],
+    speedRamps: [],
+  };
+  // Optional fields are added in the record's usual field order.
+  const ordered: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(p)) {
+    ordered[k] = v;
+    if (k === 'video') {
+      if (rec.files.webcam) ordered.webcam = { file: rec.files.webcam, mime: begin.webcamMime || 'video/webm' };
+      if (rec.files.audio) ordered.audio = { file: rec.files.audio, mime: begin.audioMime || 'audio/webm' };
+    }
+  }
+  if (region) ordered.region = region;
+  ordered.sourceKind = kind;
+  ordered.cursorInVideo = !rec.inputActive && kind !== 'camera';
+  return ordered as unknown as Project;
+}
+
+
+/** Deletes the journal and the event log of a project; missing files are no error. */
+export async function clearJournal(id: string): Promise<void> {
+  const dir = projectPath(id);
+  await Promise.all([
+    rm(join(dir, JOURNAL_FILE), { force: true }),
+    rm(join(dir, EVENTS_FILE), { force: true }),
+    rm(join(dir, JOURNAL_TMP), { force: true }),
+  ]);
+}
