@@ -3,6 +3,7 @@
 // identifier and file name that may have come from a page is checked here before a path is built.
 import { randomUUID } from 'node:crypto';
 import { access, copyFile, cp, mkdir, open, readFile, readdir, realpath, rename, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { InputEvent, Project, StylePreset } from '@vorn/core';
 import { DEFAULT_STYLE } from '@vorn/core';
@@ -106,8 +107,13 @@ function serialized<T>(key: string, job: () => Promise<T>): Promise<T> {
 // enough.
 const removedFolders = new Set<string>();
 
+// Called inside the project's queue, so a removal asked for earlier has finished. A folder that
+// stands again was made anew on purpose (a fresh data folder, a restored copy), not by a late save.
 function refuseRemoved(id: string): void {
-  if (removedFolders.has(projectPath(id))) throw new Error(PROJECT_GONE);
+  const dir = projectPath(id);
+  if (!removedFolders.has(dir)) return;
+  if (!existsSync(dir)) throw new Error(PROJECT_GONE);
+  removedFolders.delete(dir);
 }
 
 /** Writes through a temporary file in the same folder and renames it over `path`, so readers see
