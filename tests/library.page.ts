@@ -5,7 +5,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import type { Browser, Page } from 'puppeteer-core';
 import type { Project } from '@vorn/core';
-import type { PermissionRecord, ShareStatus, StatusMap, VersionRecord } from '../src/bridge/api';
+import type { AssistantAnswer, PermissionRecord, ShareStatus, StatusMap, VersionRecord } from '../src/bridge/api';
 import { bindBridge, startBridgedPages, writeSentFile, type PageBridge } from './fixtures/bridged-page';
 import { launchBrowser } from './library.browser';
 
@@ -35,6 +35,8 @@ export interface LibraryHarness {
   share: ShareStatus;
   /** The share server's password the harness accepts. */
   sharePassword: string;
+  /** What the remote assistant answers. */
+  assistant: AssistantAnswer;
   open(opts?: LibraryOptions): Promise<Page>;
   /** Writes project records into the data directory. */
   addProjects(projects: Project[]): Promise<void>;
@@ -80,6 +82,7 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
     update: { current: '0.1.0', available: null },
     share: { serverUrl: '', loggedIn: false, encryptionAvailable: true },
     sharePassword: 'secreto',
+    assistant: { ok: false, error: 'Inicia sesión para usar el asistente.' },
     store,
     projectDir: (id) => store.projectPath(id),
     async addProjects(projects) {
@@ -152,6 +155,8 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
           case 'share.logout':
             harness.share = { ...harness.share, loggedIn: false };
             return null;
+          case 'assistant.ask':
+            return harness.assistant;
           case 'projects.saveExportAs':
           case 'projects.reveal':
           case 'permissions.openSettings':
@@ -205,6 +210,7 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
               openSettings: (k: string) => call('permissions', 'openSettings', k),
             },
             updates: { check: () => call('updates', 'check') },
+            assistant: { ask: (r: unknown) => call('assistant', 'ask', r) },
             windows: {
               openEditor: (id: string) => message('windows', 'openEditor', id),
               openRecorder: () => message('windows', 'openRecorder'),

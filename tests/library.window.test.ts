@@ -2,6 +2,7 @@
 // directory, real Chromium.
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { scriptFor } from '@vorn/core';
 import { IDS, libraryFixture, project } from './library.fixtures';
 import { callsOf, clickText, startLibraryHarness, texts, type LibraryHarness } from './library.page';
 
@@ -230,6 +231,58 @@ describe('listing', () => {
     const p = await openLibrary();
     await p.click('.lib-mode-card[data-mode="quick"]');
     expect(await p.evaluate(() => [localStorage.getItem('rec_rmode'), localStorage.getItem('rec_cam_on')])).toEqual(['"quick"', 'true']);
+    expect(callsOf(h.log, 'windows.openRecorder')).toHaveLength(1);
+  });
+});
+
+describe('assistant', () => {
+  const dialog = '[role="dialog"][aria-label="Asistente"]';
+  const bubbles = (p: Page) => texts(p, `${dialog} .v-assistant-bubble`);
+  const waitForCall = async (op: string) => {
+    for (let i = 0; i < 100 && callsOf(h.log, op).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  it('answers a template suggestion on the device, with copy, and sends a free question on', async () => {
+    h.assistant = { ok: false, error: 'Inicia sesión para usar el asistente.' };
+    const p = await openLibrary();
+    await clickText(p, 'button.lib-assistant', 'Asistente');
+    await p.waitForSelector(`${dialog} ::-p-text(Pide un guion o ideas para tu vídeo.)`);
+    // The text area has the focus as soon as the panel opens.
+    expect(await p.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Mensaje para el asistente');
+    await clickText(p, `${dialog} .v-assistant-chip`, 'Plantilla: demo de producto');
+    await p.waitForFunction((d) => document.querySelectorAll(`${d} .v-assistant-bubble`).length === 2, {}, dialog);
+    expect(await bubbles(p)).toEqual(['Plantilla: demo de producto', scriptFor('Plantilla: demo de producto')]);
+    expect(callsOf(h.log, 'assistant.ask')).toHaveLength(0);
+    // A long local answer can be copied; the library has no use button.
+    expect(await texts(p, `${dialog} .v-assistant-msg-actions button`)).toEqual(['Copiar']);
+    await clickText(p, `${dialog} .v-assistant-msg-actions button`, 'Copiar');
+    await waitForCall('share.copy');
+    expect(callsOf(h.log, 'share.copy').map((c) => c.args[0])).toEqual([scriptFor('Plantilla: demo de producto')]);
+
+    await p.type(`${dialog} textarea`, '¿Qué vídeo grabo hoy?');
+    await p.keyboard.press('Enter');
+    await p.waitForFunction((d) => document.querySelectorAll(`${d} .v-assistant-bubble`).length === 4, {}, dialog);
+    expect((await bubbles(p)).slice(2)).toEqual(['¿Qué vídeo grabo hoy?', 'Inicia sesión para usar el asistente.']);
+    const [ask] = callsOf(h.log, 'assistant.ask');
+    expect(ask.args[0]).toMatchObject({ place: 'library', context: '' });
+    expect((ask.args[0] as { messages: unknown[] }).messages).toHaveLength(3);
+
+    // Closed and opened again, the panel shows the same conversation; "Limpiar" empties it.
+    await p.click(`${dialog} button[aria-label="Cerrar el asistente"]`);
+    await p.waitForFunction((d) => !document.querySelector(d), {}, dialog);
+    await clickText(p, 'button.lib-assistant', 'Asistente');
+    await p.waitForSelector(dialog);
+    expect(await bubbles(p)).toHaveLength(4);
+    await clickText(p, `${dialog} .v-assistant-head button`, 'Limpiar');
+    await p.waitForSelector(`${dialog} ::-p-text(Pide un guion o ideas para tu vídeo.)`);
+  });
+
+  it('a recording request closes the assistant and opens the recorder in that mode', async () => {
+    const p = await openLibrary();
+    await clickText(p, 'button.lib-assistant', 'Asistente');
+    await clickText(p, '.v-assistant-chip', 'Grabar un vídeo rápido');
+    await p.waitForFunction((d) => !document.querySelector(d), {}, dialog);
+    expect(await p.evaluate(() => localStorage.getItem('rec_rmode'))).toBe('"quick"');
     expect(callsOf(h.log, 'windows.openRecorder')).toHaveLength(1);
   });
 });

@@ -47,7 +47,9 @@ describe('answerFor', () => {
     ['the bridge fails', new Error('La conexión con Vorn Studio no está disponible.'), 'No se pudo completar: La conexión con Vorn Studio no está disponible.'],
   ])('when %s', async (_n, result, content) => {
     const h = handlers({ ask: async () => (result instanceof Error ? Promise.reject(result) : result) });
-    expect(await answerFor('¿qué tal?', [user('¿qué tal?')], h)).toEqual({ role: 'assistant', content });
+    const answer = await answerFor('¿qué tal?', [user('¿qué tal?')], h);
+    expect(answer.content).toBe(content);
+    expect(offersButtons(answer)).toBe(content === 'Hecho.');
   });
 
   it('applies at most the first 12 valid remote actions and joins the reply with what was done', async () => {
@@ -107,6 +109,7 @@ describe('conversation', () => {
     [{ role: 'assistant', content: 'corto', local: true }, false],
     [{ role: 'assistant', content: 'l'.repeat(201), local: true }, true],
     [{ role: 'user', content: 'u'.repeat(300) }, false],
+    [{ role: 'assistant', content: 'e'.repeat(300), failed: true }, false],
   ])('offers copy and use under %j: %j', (m, shown) => {
     expect(offersButtons(m)).toBe(shown);
   });

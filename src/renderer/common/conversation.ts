@@ -11,6 +11,8 @@ export interface Message {
   content: string;
   /** Answered on the device, not by the remote service. */
   local?: boolean;
+  /** Says why no answer came; nothing to copy or use. */
+  failed?: boolean;
 }
 
 export const MAX_MESSAGE = 3000;
@@ -53,13 +55,13 @@ export async function answerFor(text: string, history: readonly Message[], h: As
       context: (h.context?.() ?? '').slice(0, MAX_CONTEXT),
       messages: history.slice(-MAX_SENT).map((m) => ({ role: m.role, content: m.content.slice(0, MAX_MESSAGE) })),
     });
-    if (!res.ok) return { role: 'assistant', content: res.code === 'off' ? ANSWER_OFF : res.error || ANSWER_FAILED };
+    if (!res.ok) return { role: 'assistant', content: res.code === 'off' ? ANSWER_OFF : res.error || ANSWER_FAILED, failed: true };
     const actions = sanitizeActions(res.actions);
     const done = actions.length > 0 && h.apply ? await h.apply(actions) : '';
     const content = [String(res.reply ?? ''), done].filter((s) => s.trim() !== '').join('\n\n');
     return { role: 'assistant', content: content || 'Hecho.' };
   } catch (err) {
-    return { role: 'assistant', content: `No se pudo completar: ${errorText(err)}` };
+    return { role: 'assistant', content: `No se pudo completar: ${errorText(err)}`, failed: true };
   }
 }
 
@@ -106,5 +108,5 @@ export function conversationFor(place: string): Conversation {
 
 /** Answers that get the copy and use buttons: from the remote service, or long ones. */
 export function offersButtons(m: Message): boolean {
-  return m.role === 'assistant' && (!m.local || m.content.length > 200);
+  return m.role === 'assistant' && !m.failed && (!m.local || m.content.length > 200);
 }
