@@ -92,7 +92,7 @@ describe('remote assistant', () => {
 
   it('sends an empty list when the messages are not a list, and answers through the bridge group', async () => {
     const { service: s } = await service();
-    const ask = assistantHandlers(s).ask;
+    const ask = assistantHandlers(s).ask!;
     expect(await ask({ windowId: 'w' }, { place: 3, context: null, messages: 'hola' })).toEqual({ ok: true, reply: 'Hola', actions: [] });
     expect(received[0].body).toEqual({ token: 'tok-123', place: '3', context: '', messages: [] });
   });

@@ -2,9 +2,9 @@
 // with the user's account token, which stays in the main process (sealed in the settings file
 // with the system's credential encryption) and never reaches a page.
 import type { AssistantAnswer } from '../bridge/api';
-import type { Handlers } from '../bridge/endpoint';
 import type { Credentials } from './host/credentials';
 import type { Settings } from './projects';
+import type { GroupHandlers } from './services';
 
 export const ASSISTANT_PATH = '/api/assistant';
 export const ASSISTANT_TIMEOUT_MS = 45_000;
@@ -172,6 +172,6 @@ export function createAssistantService(deps: AssistantDeps): AssistantService {
 }
 
 /** The assistant group of the bridge; the token is never part of any answer. */
-export function assistantHandlers(service: AssistantService): Handlers {
+export function assistantHandlers(service: AssistantService): GroupHandlers<'assistant'> {
   return { ask: (_c, request) => service.ask(request) };
 }

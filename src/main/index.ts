@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import { BridgeEndpoint } from '../bridge/endpoint';
 import { bridgeScript } from '../bridge/script';
+import { assistantHandlers, createAssistantService } from './assistant';
 import { createShellHandlers } from './bridge';
 import { dataDir } from './dataDir';
 import { BROWSER_NOT_FOUND, findBrowser } from './host/browser';
@@ -23,7 +24,7 @@ import { startServer } from './server';
 import { handlerRegistry, serviceStack } from './services';
 import { createShareClient, normalizeServerUrl } from './share/client';
 import { shareHandlers } from './share/handlers';
-import { registerUpdatesBridge } from './updates';
+import { landingUrl, registerUpdatesBridge } from './updates';
 import { WindowManager, appPages, isAppUrl, pageUrl } from './windows';
 
 /** The development server, honoured only by `npm run dev` (npm start clears the setting). */
@@ -123,6 +124,17 @@ async function main(): Promise<void> {
 
   const share = createShareClient({ loadSettings, storeSettings, credentials: host.credentials, getProject, readProjectFile });
   handlers.register('share', shareHandlers(share, (text) => host.writeClipboard(text)));
+
+  const assistant = createAssistantService({
+    credentials: host.credentials,
+    settings: { load: loadSettings, store: storeSettings },
+    baseUrl: landingUrl,
+  });
+  handlers.register('assistant', assistantHandlers(assistant));
+  // An account token handed to the process is sealed into the settings, so it is set only once.
+  const accountToken = process.env.VORN_ACCOUNT_TOKEN?.trim();
+  delete process.env.VORN_ACCOUNT_TOKEN;
+  if (accountToken) await assistant.setToken(accountToken).catch((err) => console.error('[asistente]', err instanceof Error ? err.message : err));
 
   let quitting: Promise<void> | undefined;
   const quit = (code = 0) => {
