@@ -105,14 +105,16 @@ function serialized<T>(key: string, job: () => Promise<T>): Promise<T> {
 // afterwards (an editor saving as it hides, racing the library's delete) would bring back a folder
 // without its media; identifiers are never reused, so remembering their folders for the run is
 // enough.
-const removedFolders = new Set<string>();
+// The value says whether the removal itself has finished.
+const removedFolders = new Map<string, boolean>();
 
-// Called inside the project's queue, so a removal asked for earlier has finished. A folder that
-// stands again was made anew on purpose (a fresh data folder, a restored copy), not by a late save.
+// A removal still waiting in the queue refuses what was queued before it. Once it has run, a folder
+// that stands again was made anew on purpose (a fresh data folder, a restored copy), not by a late save.
 function refuseRemoved(id: string): void {
   const dir = projectPath(id);
-  if (!removedFolders.has(dir)) return;
-  if (!existsSync(dir)) throw new Error(PROJECT_GONE);
+  const removed = removedFolders.get(dir);
+  if (removed === undefined) return;
+  if (!removed || !existsSync(dir)) throw new Error(PROJECT_GONE);
   removedFolders.delete(dir);
 }
 
@@ -233,10 +235,11 @@ function projectKey(id: string): string {
 export async function removeProject(id: string): Promise<void> {
   const dir = projectPath(id);
   // Marked at once: a save called after this must not land once the folder is gone.
-  removedFolders.add(dir);
+  removedFolders.set(dir, false);
   await serialized(projectKey(id), async () => {
     try {
       await rm(dir, { recursive: true, force: true });
+      removedFolders.set(dir, true);
     } catch (err) {
       // Still on disk and still listed: it must stay editable.
       removedFolders.delete(dir);
