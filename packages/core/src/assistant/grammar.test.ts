@@ -48,6 +48,8 @@ describe('parseCommand', () => {
     ['corta los últimos diez segundos', [{ type: 'trim', fromMs: 50_000, toMs: 60_000 }]],
     ['corta del segundo 10 al 20', [{ type: 'trim', fromMs: 10_000, toMs: 20_000 }]],
     ['corta del minuto 1 al minuto 2', [{ type: 'trim', fromMs: 60_000, toMs: 120_000 }]],
+    ['corta del minuto 1:30 al 2', [{ type: 'trim', fromMs: 90_000, toMs: 120_000 }]],
+    ['recorta del segundo 3al5', [{ type: 'trim', fromMs: 3_000, toMs: 5_000 }]],
     ['borra desde el segundo 0:05 hasta el 0:07', [{ type: 'trim', fromMs: 5_000, toMs: 7_000 }]],
     ['quita los recortes', [{ type: 'clearTrims' }]],
     ['restaura todos los recortes', [{ type: 'clearTrims' }]],

@@ -102,7 +102,7 @@ const RATE = /(?<![\d.])(\d+(?:\.\d+)?) ?(?:x|veces)(?![\p{L}\p{N}])/u;
 const PACE = new RegExp(`${B}(suaves?|lent[oa]s?|despacio|rapid[oa]s?|natural(?:es)?)${E}`, 'u');
 const RUN = '([\\d:.,]+)';
 const RANGE = new RegExp(
-  `${B}(?:desde el|del|de) ?(?:(?:segundo|minuto)${E} ?)?${RUN} ?${B}(?:hasta el|al|a) ?(?:(?:segundo|minuto)${E} ?)?${RUN}`,
+  `${B}(?:desde el|del|de) ?(?:(?:segundo|minuto)${E} ?)?${RUN} ?(?:hasta el|al|a) ?(?:(?:segundo|minuto)${E} ?)?${RUN}`,
   'u',
 );
 const CLEAR_TRIMS = new RegExp(`${B}(?:quita|restaura|deshaz) (?:todos )?los recortes${E}`, 'u');
