@@ -62,6 +62,8 @@ const TEST_NEEDS: Need[] = [
   { cmd: 'dbus-launch', debian: 'dbus-x11', fedora: 'dbus-x11', arch: 'dbus' },
   XPROP,
   { cmd: 'gnome-keyring-daemon', debian: 'gnome-keyring', fedora: 'gnome-keyring', arch: 'gnome-keyring' },
+  // Speaks the phrases of the speech fixtures.
+  { cmd: 'espeak-ng', debian: 'espeak-ng', fedora: 'espeak-ng', arch: 'espeak-ng' },
 ];
 
 function installCommand(family: SystemFamily, packages: string[], asRoot: boolean): string | null {
