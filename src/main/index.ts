@@ -20,6 +20,7 @@ import { registerRecorderBridge } from './recording/bridge';
 import { isRecording } from './recording/session';
 import { setCaptureHost } from './recording/sources';
 import { startRecovery } from './recovery';
+import { modelsDirFrom, modelsRoute } from './models';
 import { startServer } from './server';
 import { handlerRegistry, serviceStack } from './services';
 import { createShareClient, normalizeServerUrl } from './share/client';
@@ -65,8 +66,10 @@ async function main(): Promise<void> {
   let windows: WindowManager | undefined;
   const lock = createInstanceLock(dir, () => void windows?.openLibrary());
   const dev = devServer();
+  const modelsDir = modelsDirFrom();
+  if (modelsDir) console.log(`[inicio] modelos de voz de ${modelsDir}`);
   const server = await startServer({
-    routes: [bootRoute, lock.route],
+    routes: [bootRoute, lock.route, modelsRoute(modelsDir)],
     allowedOrigins: dev ? [dev] : [],
     // Read at every page load: the address may change while the application runs.
     shareOrigin: async () => normalizeServerUrl((await loadSettings()).serverUrl),
