@@ -252,11 +252,13 @@ describe('the job holder', () => {
     expect(workers[0].terminated).toBe(true);
   });
 
-  it.each([
+  type Make = ConstructorParameters<typeof InProcessWorker>[0];
+  type Audio = () => Promise<Float32Array | null>;
+  it.each<[string, Make, Audio, string]>([
     ['no voice', undefined, async () => new Float32Array(4 * RATE), NO_VOICE],
     ['no sound', undefined, async () => null, NO_SOUND],
     ['out of memory', async () => Promise.reject(new Error('Out of memory')), async () => voice(), 'Falta memoria para esa calidad. Prueba con “Rápida”.'],
-  ] as const)('%s ends with its message and saves nothing', async (_n, make, audio, message) => {
+  ])('%s ends with its message and saves nothing', async (_n, make, audio, message) => {
     const { job, saved } = jobWith(make, audio);
     expect(await job.start()).toBeNull();
     expect(job.getState().error).toBe(message);

@@ -1,0 +1,123 @@
+// The caption design controls of the subtitles panel: the design (each with a sample painted by
+// the compositor itself), the size and the position. Every choice also turns captions on.
+import { memo, useEffect, useRef } from 'react';
+import { captionFontReady, DEFAULT_STYLE, drawCaptions, STYLES, type CaptionStyle, type Project, type Style } from '@vorn/core';
+
+export interface CaptionDesignProps {
+  style: Style;
+  set: (patch: Partial<Style>) => void;
+}
+
+const SIZES: ReadonlyArray<[string, number]> = [
+  ['S', 0.8],
+  ['M', 1],
+  ['L', 1.3],
+];
+
+const POSITIONS: ReadonlyArray<[string, NonNullable<Style['captionPosition']>]> = [
+  ['Arriba', 'top'],
+  ['Centro', 'middle'],
+  ['Abajo', 'bottom'],
+];
+
+const SAMPLE_W = 176;
+const SAMPLE_H = 72;
+
+/** A one-phrase project whose caption "Hola equipo" is drawn at an instant where "equipo" is spoken. */
+function sampleProject(design: CaptionStyle): Project {
+  return {
+    id: 'muestra',
+    createdAt: '',
+    title: '',
+    durationMs: 1000,
+    video: { width: SAMPLE_W, height: SAMPLE_H, fps: 30, mime: 'video/webm', file: 'x.webm' },
+    events: [],
+    zooms: [],
+    trims: [],
+    speedRamps: [],
+    mode: 'studio',
+    sourceKind: 'screen',
+    cursorInVideo: false,
+    style: { ...DEFAULT_STYLE, captions: true, captionStyle: design, captionPosition: 'middle', captionSize: 1 },
+    transcript: {
+      language: 'spanish',
+      model: '',
+      createdAt: '',
+      segments: [
+        { start: 0, end: 1000, text: 'Hola equipo', words: [{ start: 0, end: 400, text: 'Hola' }, { start: 400, end: 1000, text: 'equipo' }] },
+      ],
+    },
+  };
+}
+
+const Sample = memo(function Sample({ design }: { design: CaptionStyle }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    let live = true;
+    const paint = () => {
+      const canvas = ref.current;
+      const g = canvas?.getContext('2d');
+      if (!canvas || !g || !live) return;
+      g.clearRect(0, 0, canvas.width, canvas.height);
+      const grad = g.createLinearGradient(0, 0, canvas.width, canvas.height);
+      grad.addColorStop(0, '#3b3f58');
+      grad.addColorStop(1, '#6b5d8f');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, canvas.width, canvas.height);
+      drawCaptions(g as unknown as Parameters<typeof drawCaptions>[0], sampleProject(design), 600, false);
+    };
+    paint();
+    // The shipped caption font may still be loading; paint again once it is there.
+    void captionFontReady().then(paint, () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [design]);
+  return <canvas ref={ref} width={SAMPLE_W} height={SAMPLE_H} className="cd-sample" aria-hidden="true" />;
+});
+
+export function CaptionDesign({ style, set }: CaptionDesignProps) {
+  const design = style.captionStyle ?? 'classic';
+  const size = style.captionSize ?? 1;
+  const position = style.captionPosition ?? 'bottom';
+  const choose = (patch: Partial<Style>) => set({ ...patch, captions: true });
+  return (
+    <div className="cd">
+      <div className="cd-designs" role="radiogroup" aria-label="Estilo de los subtítulos">
+        {STYLES.map((s) => (
+          <button
+            key={s.id}
+            type="button"
+            role="radio"
+            aria-checked={design === s.id}
+            className={`cd-design${design === s.id ? ' is-on' : ''}`}
+            onClick={() => choose({ captionStyle: s.id })}
+          >
+            <Sample design={s.id} />
+            <span>{s.label}</span>
+          </button>
+        ))}
+      </div>
+      <div className="cd-row">
+        <span className="cd-label">Tamaño</span>
+        <div className="v-seg" role="radiogroup" aria-label="Tamaño de los subtítulos">
+          {SIZES.map(([label, value]) => (
+            <button key={label} type="button" role="radio" aria-checked={size === value} aria-pressed={size === value} onClick={() => choose({ captionSize: value })}>
+              {label}
+            </button>
+          ))}
+        </div>
+      </div>
+      <div className="cd-row">
+        <span className="cd-label">Posición</span>
+        <div className="v-seg" role="radiogroup" aria-label="Posición de los subtítulos">
+          {POSITIONS.map(([label, value]) => (
+            <button key={value} type="button" role="radio" aria-checked={position === value} aria-pressed={position === value} onClick={() => choose({ captionPosition: value })}>
+              {label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
