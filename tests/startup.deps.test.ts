@@ -91,7 +91,7 @@ describe('npm start', () => {
 
 describe('npm test', () => {
   it('installs every missing probe with apt on Debian as root, otherwise names them and stops', () => {
-    const root = planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: ['Xvfb', 'xdotool', 'xprop', 'zenity', 'dbus-launch', 'gnome-keyring-daemon'] }));
+    const root = planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: ['Xvfb', 'xdotool', 'xprop', 'zenity', 'dbus-launch', 'gnome-keyring-daemon', 'espeak-ng'] }));
     expect(root).toMatchObject({ kind: 'install', packages: ['ffmpeg'] });
     const fedora = planTestDeps(facts({ osRelease: FEDORA, have: [] }));
     expect(fedora.kind).toBe('missing');
