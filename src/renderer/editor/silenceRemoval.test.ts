@@ -53,8 +53,9 @@ describe('silence removal', () => {
   });
 
   it('refuses to leave almost nothing of the video', () => {
+    // The speech at the end is cut already; the quiet start would take all but 180 ms with it.
     const mostlyQuiet = track([['quiet', 9900], ['voice', 150]]);
-    const plan = planSilenceRemoval(makeProject({ durationMs: 10_050, trims: [] }), mostlyQuiet);
+    const plan = planSilenceRemoval(makeProject({ durationMs: 10_050, trims: [{ start: 9900, end: 10_050 }] }), mostlyQuiet);
     expect(plan).toEqual({ message: NO_SILENCES });
   });
 });
