@@ -24,17 +24,19 @@ import {
   X,
   ZoomIn,
 } from 'lucide-react';
-import { outputDuration, sourceToOutput, type Aspect } from '@vorn/core';
+import { outputDuration, sourceToOutput, type Aspect, type Project } from '@vorn/core';
 import { Logo, LogoMark } from '../common/Logo';
+import { isMac } from '../common/bridge';
 import { modalOpen, showInfo, useEscape } from '../common/dialogs';
 import { formatDuration } from '../common/format';
 import { modLabel } from '../common/media';
-import { setTitle } from './editState';
+import { setTitle, type Selection } from './editState';
 import { shortcutFor, typingTarget } from './shortcuts';
 import { ExportDialog } from './ExportDialog';
 import { StylePanel } from './StylePanel';
 import { Timeline } from './Timeline';
-import { useEditor, type EditorApi } from './useEditor';
+import type { EditorSession } from './session';
+import { useDoc, useEditor, usePlayback, usePublishedTime } from './useEditor';
 
 export const ASPECTS: Array<{ value: Aspect; label: string; hint: string }> = [
   { value: 'auto', label: 'Original', hint: 'Como se grabó' },
@@ -168,37 +170,44 @@ function showShortcuts() {
   );
 }
 
-function Stage({ ed }: { ed: EditorApi }) {
+function Stage({ session }: { session: EditorSession }) {
+  const { doc, playback } = session;
   const ref = useRef<HTMLDivElement>(null);
-  const { setStage } = ed;
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const ro = new ResizeObserver(() => setStage({ width: el.clientWidth, height: el.clientHeight }));
+    const ro = new ResizeObserver(() => doc.setStage({ width: el.clientWidth, height: el.clientHeight }));
     ro.observe(el);
     return () => ro.disconnect();
-  }, [setStage]);
+  }, [doc]);
+  const canvasRef = useCallback((c: HTMLCanvasElement | null) => session.setCanvas(c), [session]);
+  const preview = useDoc(doc, (s) => s.preview);
+  const blurMode = useDoc(doc, (s) => s.blurMode);
+  const pending = useDoc(doc, (s) => s.pending);
+  const notice = useDoc(doc, (s) => s.notice);
+  const loadError = useDoc(doc, (s) => s.loadError);
+  const saveError = useDoc(doc, (s) => s.saveError);
+  const ready = usePlayback(playback, (s) => s.media !== null);
   const drawing = useRef<{ x0: number; y0: number } | null>(null);
   const local = (e: React.PointerEvent) => {
     const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
     return { x: Math.max(0, Math.min(r.width, e.clientX - r.left)), y: Math.max(0, Math.min(r.height, e.clientY - r.top)) };
   };
-  const { pending } = ed;
   return (
     <div className="ed-stage" ref={ref}>
-      {!ed.media && !ed.loadError && <div className="ed-loading">Cargando vídeo…</div>}
-      <div className="ed-preview" style={{ width: ed.preview.width, height: ed.preview.height, visibility: ed.media ? 'visible' : 'hidden' }}>
+      {!ready && !loadError && <div className="ed-loading">Cargando vídeo…</div>}
+      <div className="ed-preview" style={{ width: preview.width, height: preview.height, visibility: ready ? 'visible' : 'hidden' }}>
         <canvas
-          ref={ed.canvasRef}
+          ref={canvasRef}
           className="ed-canvas"
-          width={ed.preview.surfaceWidth}
-          height={ed.preview.surfaceHeight}
-          style={{ width: ed.preview.width, height: ed.preview.height }}
+          width={preview.surfaceWidth}
+          height={preview.surfaceHeight}
+          style={{ width: preview.width, height: preview.height }}
           onClick={() => {
-            if (!ed.blurMode) ed.togglePlay();
+            if (!doc.getState().blurMode) playback.togglePlay();
           }}
         />
-        {ed.blurMode && (
+        {blurMode && (
           <div
             className="ed-blur-overlay"
             onPointerDown={(e) => {
@@ -206,19 +215,19 @@ function Stage({ ed }: { ed: EditorApi }) {
               e.currentTarget.setPointerCapture(e.pointerId);
               const p = local(e);
               drawing.current = { x0: p.x, y0: p.y };
-              ed.setPending({ x0: p.x, y0: p.y, x1: p.x, y1: p.y });
+              doc.setPending({ x0: p.x, y0: p.y, x1: p.x, y1: p.y });
             }}
             onPointerMove={(e) => {
               if (!drawing.current) return;
               const p = local(e);
-              ed.setPending({ ...drawing.current, x1: p.x, y1: p.y });
+              doc.setPending({ ...drawing.current, x1: p.x, y1: p.y });
             }}
             onPointerUp={(e) => {
               if (!drawing.current) return;
               const p = local(e);
               const rect = { ...drawing.current, x1: p.x, y1: p.y };
               drawing.current = null;
-              ed.finishBlur(rect);
+              doc.finishBlur(rect);
             }}
           >
             {pending ? (
@@ -239,14 +248,18 @@ function Stage({ ed }: { ed: EditorApi }) {
           </div>
         )}
       </div>
-      {ed.loadError ? (
-        <button className="ed-notice is-error" onClick={ed.clearLoadError}>
-          {ed.loadError}
+      {saveError ? (
+        <div className="ed-notice is-error" role="alert">
+          {saveError}
+        </div>
+      ) : loadError ? (
+        <button className="ed-notice is-error" onClick={doc.clearLoadError}>
+          {loadError}
         </button>
       ) : (
-        ed.notice && (
+        notice && (
           <div className="ed-notice" role="status">
-            {ed.notice}
+            {notice}
           </div>
         )
       )}
@@ -254,15 +267,15 @@ function Stage({ ed }: { ed: EditorApi }) {
   );
 }
 
-function useShortcuts(ed: EditorApi) {
-  const live = useRef(ed);
-  live.current = ed;
+function useShortcuts(session: EditorSession, mac: boolean) {
   useEffect(() => {
+    const { doc, playback } = session;
     const onKey = (e: KeyboardEvent) => {
-      const s = live.current;
-      if (!s.project || e.isComposing) return;
+      const s = doc.getState();
+      const project = s.project;
+      if (!project || e.isComposing) return;
       if (modalOpen() || typingTarget(e.target) || typingTarget(document.activeElement)) return;
-      const action = shortcutFor(e, s.mac, s.selection !== null, s.project.mode === 'quick');
+      const action = shortcutFor(e, mac, s.selection !== null, project.mode === 'quick');
       if (!action) return;
       // An open menu takes Escape for itself.
       if (action.type === 'escape' && document.querySelector('.ed-menu')) return;
@@ -272,50 +285,91 @@ function useShortcuts(ed: EditorApi) {
       e.preventDefault();
       switch (action.type) {
         case 'undo':
-          s.undo();
+          doc.undo();
           break;
         case 'redo':
-          s.redo();
+          doc.redo();
           break;
         case 'toggle':
-          s.togglePlay();
+          playback.togglePlay();
           break;
         case 'remove':
-          s.removeSelected();
+          doc.removeSelected();
           break;
         case 'seekBy':
-          s.seek(s.playheadRef.current + action.ms);
+          void playback.seek(playback.playheadMs() + action.ms);
           break;
         case 'seekTo':
-          s.seek(action.to === 'start' ? 0 : s.project.durationMs);
+          void playback.seek(action.to === 'start' ? 0 : project.durationMs);
           break;
         case 'addZoom':
-          s.addZoom();
+          doc.addZoom();
           break;
         case 'escape':
-          s.setSelection(null);
-          s.setBlurMode(false);
-          s.setPending(null);
+          doc.escape();
           break;
       }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  }, [session, mac]);
+}
+
+/** The playhead in output time: redrawn with every published time, alone. */
+function TimeDisplay({ session }: { session: EditorSession }) {
+  const time = usePublishedTime(session.playback);
+  useDoc(session.doc, (s) => s.project?.trims);
+  useDoc(session.doc, (s) => s.project?.speedRamps);
+  useDoc(session.doc, (s) => s.project?.durationMs);
+  const map = session.doc.timeMap();
+  return (
+    <span className="ed-time" aria-label="Tiempo">
+      {formatDuration(sourceToOutput(map, time))} / {formatDuration(outputDuration(map))}
+    </span>
+  );
+}
+
+function LiveTimeline({ session, project, selection }: { session: EditorSession; project: Project; selection: Selection | null }) {
+  const { doc, playback } = session;
+  const time = usePublishedTime(playback);
+  const seekPaused = useCallback((ms: number) => void playback.seek(ms), [playback]);
+  return (
+    <Timeline
+      project={project}
+      time={time}
+      selection={selection}
+      onSelect={doc.setSelection}
+      onSeek={seekPaused}
+      onScrubStart={playback.pause}
+      onChange={doc.onChangeSeg}
+      onGesture={doc.setGesture}
+    />
+  );
 }
 
 export function Editor({ id }: { id: string }) {
-  const ed = useEditor(id);
-  useShortcuts(ed);
-  const { project, update, setSelection, seek, pause, onChangeSeg, regenerate, onBackgroundImage } = ed;
-  const seekPaused = useCallback((ms: number) => void seek(ms), [seek]);
-  const onBgImage = useCallback((f: File) => void onBackgroundImage(f), [onBackgroundImage]);
+  const session = useEditor(id);
+  const { doc, playback } = session;
+  const mac = isMac();
+  useShortcuts(session, mac);
+  const project = useDoc(doc, (s) => s.project);
+  const error = useDoc(doc, (s) => s.error);
+  const selection = useDoc(doc, (s) => s.selection);
+  const side = useDoc(doc, (s) => s.side);
+  const exporting = useDoc(doc, (s) => s.exporting);
+  const fullEditor = useDoc(doc, (s) => s.fullEditor);
+  const blurMode = useDoc(doc, (s) => s.blurMode);
+  const canUndo = useDoc(doc, (s) => s.canUndo);
+  const canRedo = useDoc(doc, (s) => s.canRedo);
+  const playing = usePlayback(playback, (s) => s.playing);
+  const screen = usePlayback(playback, (s) => s.media?.screen ?? null);
+  const onBgImage = useCallback((f: File) => void doc.onBackgroundImage(f), [doc]);
 
-  if (ed.error) {
+  if (error) {
     return (
       <div className="ed-splash">
         <Logo size={34} />
-        <p className="ed-splash-text">{ed.error}</p>
+        <p className="ed-splash-text">{error}</p>
       </div>
     );
   }
@@ -328,40 +382,35 @@ export function Editor({ id }: { id: string }) {
     );
   }
 
-  const quick = ed.quickView;
+  const quick = project.mode === 'quick' && !fullEditor;
   const hasEvents = project.events.length > 0;
   const aspect = project.style.aspect || 'auto';
   const mod = modLabel();
-  const outTime = sourceToOutput(ed.timeMap, ed.time);
-  const outDur = outputDuration(ed.timeMap);
-  const openExport = () => {
-    pause();
-    ed.setExporting(true);
-  };
-  const firstStart = ed.timeMap[0]?.srcStart ?? 0;
+  const openExport = () => doc.setExporting(true);
+  const firstStart = doc.timeMap()[0]?.srcStart ?? 0;
 
   let sidePanel: ReactNode = null;
-  if (ed.side === 'transcript') {
-    sidePanel = <PendingPanel title="Subtítulos" text="La transcripción y los subtítulos automáticos llegarán en una próxima versión." onClose={() => ed.setSide(null)} />;
-  } else if (ed.side === 'assistant') {
-    sidePanel = <PendingPanel title="Asistente" text="Dime qué quieres cambiar. El asistente llegará en una próxima versión." onClose={() => ed.setSide(null)} />;
+  if (side === 'transcript') {
+    sidePanel = <PendingPanel title="Subtítulos" text="La transcripción y los subtítulos automáticos llegarán en una próxima versión." onClose={() => doc.setSide(null)} />;
+  } else if (side === 'assistant') {
+    sidePanel = <PendingPanel title="Asistente" text="Dime qué quieres cambiar. El asistente llegará en una próxima versión." onClose={() => doc.setSide(null)} />;
   } else if (!quick) {
     sidePanel = (
       <StylePanel
         project={project}
-        update={update}
-        selection={ed.selection}
-        setSelection={setSelection}
-        time={ed.time}
-        video={ed.media?.screen ?? null}
-        regenerate={regenerate}
+        update={doc.update}
+        selection={selection}
+        setSelection={doc.setSelection}
+        playhead={playback}
+        video={screen}
+        regenerate={doc.regenerate}
         onBackgroundImage={onBgImage}
       />
     );
   }
 
   return (
-    <div className={`editor${ed.mac ? ' is-mac' : ''}${quick ? ' is-quick' : ''}`}>
+    <div className={`editor${mac ? ' is-mac' : ''}${quick ? ' is-quick' : ''}`}>
       <header className="ed-top">
         <button className="v-btn v-btn-ghost ed-back" title="Volver a la biblioteca" onClick={() => window.vorn.windows.openLibrary()}>
           <LogoMark size={20} />
@@ -375,7 +424,7 @@ export function Editor({ id }: { id: string }) {
           aria-label="Título"
           onChange={(e) => {
             const text = e.target.value;
-            update((p) => setTitle(p, text));
+            doc.update((p) => setTitle(p, text));
           }}
         />
         {quick ? (
@@ -389,7 +438,7 @@ export function Editor({ id }: { id: string }) {
                 key={a.value}
                 aria-pressed={aspect === a.value}
                 title={a.hint}
-                onClick={() => update((p) => ((p.style.aspect || 'auto') === a.value ? p : { ...p, style: { ...p.style, aspect: a.value } }))}
+                onClick={() => doc.update((p) => ((p.style.aspect || 'auto') === a.value ? p : { ...p, style: { ...p.style, aspect: a.value } }))}
               >
                 <AspectIcon value={a.value} />
                 {a.label}
@@ -404,7 +453,7 @@ export function Editor({ id }: { id: string }) {
             title={project.share.url}
             onClick={() => {
               window.vorn.share.copy(project.share!.url);
-              ed.flash('Link copiado.');
+              doc.flash('Link copiado.');
             }}
           >
             <Link /> Copiar link
@@ -413,22 +462,22 @@ export function Editor({ id }: { id: string }) {
         <button
           className="v-btn v-btn-sm"
           title="Subtítulos automáticos y transcripción"
-          aria-pressed={ed.side === 'transcript'}
-          onClick={() => ed.setSide(ed.side === 'transcript' ? null : 'transcript')}
+          aria-pressed={side === 'transcript'}
+          onClick={() => doc.setSide(side === 'transcript' ? null : 'transcript')}
         >
           <Captions /> Subtítulos
         </button>
-        <button className="v-btn v-btn-sm" title="Asistente" aria-pressed={ed.side === 'assistant'} onClick={() => ed.setSide(ed.side === 'assistant' ? null : 'assistant')}>
+        <button className="v-btn v-btn-sm" title="Asistente" aria-pressed={side === 'assistant'} onClick={() => doc.setSide(side === 'assistant' ? null : 'assistant')}>
           <Bot /> Asistente
         </button>
-        <button className="v-btn v-btn-primary v-btn-sm ed-export-btn" disabled={!ed.media} onClick={openExport}>
+        <button className="v-btn v-btn-primary v-btn-sm ed-export-btn" disabled={!screen} onClick={openExport}>
           {quick ? <Download /> : <Upload />}
           {quick ? ' Descargar' : ' Exportar'}
         </button>
       </header>
 
       <main className="ed-main">
-        <Stage ed={ed} />
+        <Stage session={session} />
         {sidePanel && <div className="ed-side">{sidePanel}</div>}
       </main>
 
@@ -436,44 +485,42 @@ export function Editor({ id }: { id: string }) {
         {quick && (
           <div className="ed-ready">
             <strong>Listo para enviar</strong>
-            <button className="v-btn v-btn-sm" onClick={() => ed.setFullEditor(true)}>
+            <button className="v-btn v-btn-sm" onClick={() => doc.setFullEditor(true)}>
               Abrir editor completo
             </button>
-            <button className="v-btn v-btn-sm" onClick={ed.toStudio}>
+            <button className="v-btn v-btn-sm" onClick={doc.toStudio}>
               <Sparkles /> Pasar a Studio
             </button>
           </div>
         )}
         <div className="ed-toolbar">
-          <button className="v-btn v-btn-ghost v-btn-icon v-btn-sm" title={`Deshacer (${mod}Z)`} aria-label="Deshacer" disabled={!ed.canUndo} onClick={ed.undo}>
+          <button className="v-btn v-btn-ghost v-btn-icon v-btn-sm" title={`Deshacer (${mod}Z)`} aria-label="Deshacer" disabled={!canUndo} onClick={doc.undo}>
             <Undo2 />
           </button>
-          <button className="v-btn v-btn-ghost v-btn-icon v-btn-sm" title={`Rehacer (${mod}⇧Z)`} aria-label="Rehacer" disabled={!ed.canRedo} onClick={ed.redo}>
+          <button className="v-btn v-btn-ghost v-btn-icon v-btn-sm" title={`Rehacer (${mod}⇧Z)`} aria-label="Rehacer" disabled={!canRedo} onClick={doc.redo}>
             <Redo2 />
           </button>
           <span className="ed-sep" />
-          <button className="v-btn v-btn-ghost v-btn-icon v-btn-sm" title="Al inicio" aria-label="Al inicio" onClick={() => void seek(firstStart)}>
+          <button className="v-btn v-btn-ghost v-btn-icon v-btn-sm" title="Al inicio" aria-label="Al inicio" onClick={() => void playback.seek(firstStart)}>
             <SkipBack />
           </button>
-          <button className="v-btn v-btn-icon ed-play" title="Reproducir (Espacio)" aria-label={ed.playing ? 'Pausar' : 'Reproducir'} onClick={ed.togglePlay}>
-            {ed.playing ? <Pause /> : <Play />}
+          <button className="v-btn v-btn-icon ed-play" title="Reproducir (Espacio)" aria-label={playing ? 'Pausar' : 'Reproducir'} onClick={playback.togglePlay}>
+            {playing ? <Pause /> : <Play />}
           </button>
-          <span className="ed-time" aria-label="Tiempo">
-            {formatDuration(outTime)} / {formatDuration(outDur)}
-          </span>
+          <TimeDisplay session={session} />
           <span className="ed-sep" />
           {!quick && (
             <Dropdown
               icon={<ZoomIn />}
               label="Zoom"
               items={[
-                { icon: <ZoomIn />, label: 'Añadir zoom aquí', hint: '2,5 s', run: ed.addZoom },
+                { icon: <ZoomIn />, label: 'Añadir zoom aquí', hint: '2,5 s', run: doc.addZoom },
                 {
                   icon: <MousePointerClick />,
                   label: 'Zooms automáticos',
                   hint: hasEvents ? 'Según tus clics' : 'Sin clics registrados',
                   disabled: !hasEvents,
-                  run: () => regenerate(1.8),
+                  run: () => doc.regenerate(1.8),
                 },
               ]}
             />
@@ -482,9 +529,9 @@ export function Editor({ id }: { id: string }) {
             icon={<Scissors />}
             label="Cortar"
             items={[
-              { icon: <Scissors />, label: 'Quitar el inicio', hint: 'Hasta el cabezal', run: () => ed.addTrim('start') },
-              { icon: <Scissors />, label: 'Quitar un trozo', hint: '2 s, ajustable', run: () => ed.addTrim('range') },
-              { icon: <Scissors />, label: 'Quitar el final', hint: 'Desde el cabezal', run: () => ed.addTrim('end') },
+              { icon: <Scissors />, label: 'Quitar el inicio', hint: 'Hasta el cabezal', run: () => doc.addTrim('start') },
+              { icon: <Scissors />, label: 'Quitar un trozo', hint: '2 s, ajustable', run: () => doc.addTrim('range') },
+              { icon: <Scissors />, label: 'Quitar el final', hint: 'Desde el cabezal', run: () => doc.addTrim('end') },
             ]}
           />
           {!quick && (
@@ -493,38 +540,38 @@ export function Editor({ id }: { id: string }) {
                 icon={<Gauge />}
                 label="Velocidad"
                 items={[
-                  { icon: <FastForward />, label: 'Acelerar un trozo', hint: '3 s a 3×', run: ed.addRamp },
+                  { icon: <FastForward />, label: 'Acelerar un trozo', hint: '3 s a 3×', run: doc.addRamp },
                   {
                     icon: <Gauge />,
                     label: 'Acelerar las pausas',
                     hint: hasEvents ? 'A 4×' : 'Sin actividad registrada',
                     disabled: !hasEvents,
-                    run: ed.autoRamps,
+                    run: doc.autoRamps,
                   },
                 ]}
               />
               <button
                 className="v-btn v-btn-sm"
                 title="Desenfoca contraseñas, emails o datos privados"
-                aria-pressed={ed.blurMode}
-                onClick={() => ed.setBlurMode(!ed.blurMode)}
+                aria-pressed={blurMode}
+                onClick={() => doc.setBlurMode(!blurMode)}
               >
                 <EyeOff /> Ocultar zona
               </button>
             </>
           )}
           <div className="ed-top-space" />
-          <button className="v-btn v-btn-ghost v-btn-icon v-btn-sm" title="Borrar lo seleccionado (Supr)" aria-label="Borrar lo seleccionado" disabled={!ed.selection} onClick={ed.removeSelected}>
+          <button className="v-btn v-btn-ghost v-btn-icon v-btn-sm" title="Borrar lo seleccionado (Supr)" aria-label="Borrar lo seleccionado" disabled={!selection} onClick={doc.removeSelected}>
             <Trash2 />
           </button>
           <button className="v-btn v-btn-ghost v-btn-icon v-btn-sm" title="Atajos de teclado" aria-label="Atajos de teclado" onClick={showShortcuts}>
             <Keyboard />
           </button>
         </div>
-        <Timeline project={project} time={ed.time} selection={ed.selection} onSelect={setSelection} onSeek={seekPaused} onScrubStart={pause} onChange={onChangeSeg} onGesture={ed.setGesture} />
+        <LiveTimeline session={session} project={project} selection={selection} />
       </footer>
 
-      {ed.exporting && <ExportDialog project={project} onClose={() => ed.setExporting(false)} onSaved={ed.adopt} />}
+      {exporting && <ExportDialog project={project} onClose={() => doc.setExporting(false)} onSaved={doc.adopt} />}
     </div>
   );
 }

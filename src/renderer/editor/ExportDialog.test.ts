@@ -1,7 +1,8 @@
 // The dialog's small rules: the remembered choice, the stored file name of a video result, the
 // subtitles' file name and the size text.
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatBytes, readChoice, srtName, videoFileName } from './ExportDialog';
+import { formatBytes, readChoice, srtName } from './ExportDialog';
+import { videoFileName } from './exportJob';
 
 const g = globalThis as { localStorage?: unknown };
 afterEach(() => {

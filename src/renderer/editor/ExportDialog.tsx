@@ -1,69 +1,45 @@
 // The export dialog: format and quality with size estimates, the run with its progress bar, and
 // the result screen (save a copy, subtitles, show in the folder, share).
 import { Check, Copy, ExternalLink, FolderOpen, Download, Share2, TriangleAlert, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FORMATS,
-  bitrateFor,
   buildTimeMap,
-  buildTracks,
   estimateBytes,
-  exportAudio,
-  exportGif,
-  exportVideo,
-  isCancelled,
   isExportFormat,
-  learnedRatio,
   nextShown,
   outputDuration,
   outputSize,
-  outputToSource,
   parseRatios,
   percentText,
   presetsFor,
   ratioFor,
-  renderFrame,
   revisionOf,
-  timeLeft,
   toSrt,
   type ExportFormat,
   type ExportInfo,
-  type FrameSources,
-  type PcmAudio,
   type Project,
   type QualityPreset,
-  type Surface2D,
 } from '@vorn/core';
 import { errorText, vorn } from '../common/bridge';
 import { useEscape } from '../common/escape';
 import { formatDuration } from '../common/format';
-import { decodeAudio, loadImage, loadPlayers, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
 import { Settings } from '../common/Settings';
 import { readStored, writeStored } from '../common/storage';
+import { createExportJob, pageExportDeps, RATIO_KEY, resultInfo, type ExportJob, type ExportJobState, type ResultInfo } from './exportJob';
 import './ExportDialog.css';
 
 export const EXPORT_KEY = 'vorn_export';
-export const RATIO_KEY = 'vorn_size_ratio';
-
-export const FILE_LABEL: Readonly<Record<string, string>> = Object.freeze({ mp4: 'MP4', webm: 'WebM', mov: 'MOV', gif: 'GIF', m4a: 'Audio M4A' });
-
 const VIDEO_FORMATS: readonly ExportFormat[] = ['mp4', 'mov', 'webm'];
-const THUMB_WIDTH = 960;
 const MIN_OUTPUT_MS = 200;
 const COPIED_MS = 1400;
 
-type Phase = 'setup' | 'exporting' | 'sharing' | 'done' | 'shared';
+/** The dialog's screens; a running export is the job's, shown as "exporting". */
+type Phase = 'setup' | 'exporting' | 'done';
 
 interface Choice {
   format: ExportFormat;
   quality: string;
-}
-
-export interface ResultInfo {
-  file: string;
-  label: string;
-  detail: string;
-  sizeBytes: number;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -84,23 +60,6 @@ function readRatios(): Partial<Record<ExportFormat, number>> {
   } catch {
     return {};
   }
-}
-
-/** The stored name of a video result follows what was really produced, not what was asked. */
-export function videoFileName(mime: string): string {
-  const base = mime.split(';')[0].trim();
-  if (base === 'video/webm') return 'export.webm';
-  if (base === 'video/quicktime') return 'export.mov';
-  return 'export.mp4';
-}
-
-function extensionOf(file: string): string {
-  const dot = file.lastIndexOf('.');
-  return dot >= 0 ? file.slice(dot + 1).toLowerCase() : '';
-}
-
-function resultInfo(file: string, detail: string, sizeBytes: number): ResultInfo {
-  return { file, label: FILE_LABEL[extensionOf(file)] ?? 'Vídeo', detail, sizeBytes };
 }
 
 function resultFromExported(e: ExportInfo): ResultInfo {
@@ -127,11 +86,11 @@ export function srtName(title: string | undefined): string {
   return `${base || 'subtitulos'}.srt`;
 }
 
-async function jpegOf(canvas: HTMLCanvasElement | OffscreenCanvas): Promise<Blob> {
-  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('No se pudo crear la miniatura'))), 'image/jpeg', 0.85),
-  );
+const NO_JOB = () => () => undefined;
+
+/** The running job's state, redrawn on each of its changes. */
+function useJobState(job: ExportJob | null): ExportJobState | null {
+  return useSyncExternalStore(job ? job.subscribe : NO_JOB, () => job?.getState() ?? null);
 }
 
 interface Props {
@@ -152,16 +111,16 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
   const [previous] = useState<ResultInfo | null>(() => (project.exported ? resultFromExported(project.exported) : null));
   const [result, setResult] = useState<ResultInfo | null>(previous);
   const [phase, setPhase] = useState<Phase>(project.exported && !stale ? 'done' : 'setup');
-  const [progress, setProgress] = useState(0);
-  const [label, setLabel] = useState('');
-  const [eta, setEta] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
   const [settings, setSettings] = useState(false);
-  const cancelRef = useRef<AbortController | null>(null);
-  const startRef = useRef(0);
+  const [job, setJob] = useState<ExportJob | null>(null);
+  const jobRef = useRef<ExportJob | null>(null);
+  const running = useJobState(job);
+  // Closing the dialog (or the page) ends a running export and releases what it holds.
+  useEffect(() => () => jobRef.current?.close(), []);
 
-  const busy = phase === 'exporting' || phase === 'sharing';
+  const busy = phase === 'exporting';
   const close = useCallback(() => {
     if (!busy) onClose();
   }, [busy, onClose]);
@@ -178,138 +137,33 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
     writeStored(EXPORT_KEY, next);
   };
 
-  const onProgress = useCallback((p: number) => {
-    setProgress(p);
-    const elapsed = (performance.now() - startRef.current) / 1000;
-    if (p > 0.03 && elapsed > 2) setEta(timeLeft((elapsed * (1 - p)) / p));
-  }, []);
-
-  const run = async () => {
-    const id = project.id;
-    const api = vorn().projects;
-    const format = choice.format;
-    const chosen = preset;
+  const run = () => {
     setError(null);
+    const j = createExportJob(pageExportDeps(), { project, current, format: choice.format, preset, ratios });
+    jobRef.current = j;
+    setJob(j);
     setPhase('exporting');
-    setProgress(0);
-    setLabel('Preparando…');
-    setEta('');
-    startRef.current = performance.now();
-    api.setStatus(id, 'exporting');
-    const controller = new AbortController();
-    cancelRef.current = controller;
-    const signal = controller.signal;
-    let screen: HTMLVideoElement | null = null;
-    let webcam: HTMLVideoElement | null = null;
-
-    const readAudio = async (): Promise<PcmAudio | null> => {
-      const own = await decodeAudio(api.mediaUrl(id, project.video.file));
-      if (own) return own;
-      return project.audio ? decodeAudio(api.mediaUrl(id, project.audio.file)) : null;
-    };
-
-    // Nothing is written once the user has cancelled, whatever step the run is in.
-    const stopIfCancelled = () => {
-      if (signal.aborted) throw Object.assign(new Error('Exportación cancelada'), { name: 'AbortError' });
-    };
-
-    const finish = async (file: string, blob: Blob, size: { width: number; height: number }, detail: string, durationMs: number) => {
-      stopIfCancelled();
-      setLabel('Guardando…');
-      await api.writeFile(id, file, blob);
-      const prev = ratioFor(format, ratios);
-      const learned = { ...ratios, [format]: learnedRatio(format, chosen, size, durationMs, blob.size, prev) };
-      setRatios(learned);
-      writeStored(RATIO_KEY, learned);
-      const info = resultInfo(file, detail, blob.size);
-      setResult(info);
-      return info;
-    };
-
-    try {
-      if (format === 'm4a') {
-        setLabel('Creando el audio…');
-        const audio = await readAudio();
-        stopIfCancelled();
-        const out = await exportAudio({ project, audio, audioBitrate: chosen.audioBitrate, signal, onProgress });
-        await finish('export.m4a', out.blob, { width: 0, height: 0 }, `${Math.round(chosen.audioBitrate / 1000)} kbps · ${formatDuration(out.durationMs)}`, out.durationMs);
+    void j.run().then((end) => {
+      if (jobRef.current !== j) return;
+      jobRef.current = null;
+      setJob(null);
+      setRatios(end.ratios);
+      if (end.phase === 'done') {
+        setResult(end.result);
+        if (end.project) {
+          setCurrent(end.project);
+          onSaved(end.project);
+        }
         setPhase('done');
-        return;
+      } else {
+        // A cancel returns to the choices without a word; a failure says why.
+        setError(end.error);
+        setPhase('setup');
       }
-
-      const wantsWebcam = Boolean(project.webcam && project.style.webcam?.enabled);
-      const bg = project.style.background.startsWith('image:') ? project.style.background.slice('image:'.length) : null;
-      const [loaded, bgImage, audio] = await Promise.all([
-        loadPlayers(loadVideo(api.mediaUrl(id, project.video.file)), wantsWebcam ? loadVideo(api.mediaUrl(id, project.webcam!.file)) : null),
-        bg ? loadImage(api.mediaUrl(id, bg)) : Promise.resolve(null),
-        format === 'gif' ? Promise.resolve(null) : readAudio(),
-      ]);
-      ({ screen, webcam } = loaded);
-      stopIfCancelled();
-      const tracks = buildTracks(project);
-      const sources: FrameSources = {
-        screen,
-        webcam,
-        webcamSize: webcam ? { w: webcam.videoWidth, h: webcam.videoHeight } : null,
-        backgroundImage: bgImage,
-        backgroundImageSize: bgImage ? { w: bgImage.naturalWidth, h: bgImage.naturalHeight } : null,
-      };
-      const players = [screen, webcam];
-      const seek = async (ms: number) => {
-        await Promise.all(players.map((v) => (v ? seekVideo(v, ms / 1000) : null)));
-      };
-      const media = { screen: api.mediaUrl(id, project.video.file), webcam: webcam && project.webcam ? api.mediaUrl(id, project.webcam.file) : null };
-      const { width, height } = outputSize(project, chosen.height);
-      const common = { project, width, height, fps: chosen.fps, sources, tracks, seek, media, signal, modLabel: modLabel(), onProgress };
-
-      if (format === 'gif') {
-        setLabel('Creando el GIF…');
-        const out = await exportGif(common);
-        await finish('export.gif', out.blob, { width: out.width, height: out.height }, `${out.width}×${out.height} · ${out.fps} fps`, out.durationMs);
-        setPhase('done');
-        return;
-      }
-
-      setLabel('Creando el vídeo…');
-      const out = await exportVideo({ ...common, audio, format: format as 'mp4' | 'mov' | 'webm', videoBitrate: bitrateFor(chosen, width, height), audioBitrate: chosen.audioBitrate });
-      const file = videoFileName(out.mime);
-      const stored = await finish(file, out.blob, { width: out.width, height: out.height }, `${out.width}×${out.height} · ${out.fps} fps`, out.durationMs);
-
-      // The thumbnail the library shows: about a second and a half in, or a third of a short video.
-      const at = outputToSource(timeMap, Math.min(1500, out.durationMs / 3));
-      await seek(at);
-      const thumbH = Math.max(2, Math.round((THUMB_WIDTH * height) / width / 2) * 2);
-      const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(THUMB_WIDTH, thumbH) : Object.assign(document.createElement('canvas'), { width: THUMB_WIDTH, height: thumbH });
-      const g = canvas.getContext('2d', { alpha: false }) as unknown as Surface2D;
-      renderFrame(g, project, sources, tracks, at, { modLabel: modLabel(), fps: chosen.fps });
-      const jpeg = await jpegOf(canvas);
-      stopIfCancelled();
-      await api.writeFile(id, 'thumb.jpg', jpeg);
-
-      // A MOV is for editing elsewhere: it never becomes the export that sharing uploads.
-      if (file !== 'export.mov') {
-        stopIfCancelled();
-        const next: Project = {
-          ...current,
-          exported: { file, width: out.width, height: out.height, fps: out.fps, sizeBytes: stored.sizeBytes, durationMs: Math.round(out.durationMs), revision: revisionOf(project) },
-        };
-        await api.save(next);
-        setCurrent(next);
-        onSaved(next);
-      }
-      setPhase('done');
-    } catch (e) {
-      if (!isCancelled(e) && !signal.aborted) setError(`La exportación falló: ${errorText(e)}`);
-      setPhase('setup');
-    } finally {
-      releaseVideo(screen);
-      releaseVideo(webcam);
-      api.setStatus(id, null);
-      cancelRef.current = null;
-    }
+    });
   };
 
-  const cancel = () => cancelRef.current?.abort();
+  const cancel = () => job?.cancel();
 
   const downloadSrt = () => {
     const text = toSrt(current.transcript?.segments ?? [], buildTimeMap(current));
@@ -342,7 +196,7 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
     setTimeout(() => setCopied(false), COPIED_MS);
   };
 
-  const title = phase === 'done' ? 'Listo para descargar' : phase === 'shared' ? 'Enlace listo' : 'Exportar';
+  const title = phase === 'done' ? 'Listo para descargar' : 'Exportar';
   const recorded = Boolean(result && current.exported && current.exported.file === result.file);
   const hasSegments = (current.transcript?.segments?.length ?? 0) > 0;
 
@@ -383,13 +237,13 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
             hint={formatInfo.hint}
             exportLabel={formatInfo.label}
             onCancel={onClose}
-            onExport={() => void run()}
+            onExport={run}
           />
         )}
 
-        {busy && <BusyScreen key={phase} label={label} progress={progress} eta={phase === 'exporting' ? eta : ''} onCancel={phase === 'exporting' ? cancel : null} />}
+        {busy && running && <BusyScreen key={phase} label={running.label} progress={running.progress} eta={running.eta} onCancel={cancel} />}
 
-        {(phase === 'done' || phase === 'shared') && result && (
+        {phase === 'done' && result && (
           <div className="v-panel-body xd-body">
             <p className="xd-result">
               <Check aria-hidden="true" /> {result.label} · {result.detail} · {formatBytes(result.sizeBytes)}
@@ -411,7 +265,6 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
                 </button>
               </div>
             )}
-            {phase === 'shared' && <p className="v-notice">Enlace copiado.</p>}
             {error && (
               <p className="xd-error" role="alert">
                 <TriangleAlert aria-hidden="true" /> {error}
@@ -581,7 +434,7 @@ function SetupScreen(p: SetupProps) {
   );
 }
 
-function BusyScreen({ label, progress, eta, onCancel }: { label: string; progress: number; eta: string; onCancel: (() => void) | null }) {
+function BusyScreen({ label, progress, eta, onCancel }: { label: string; progress: number; eta: string; onCancel: () => void }) {
   const [shown, setShown] = useState(progress);
   const target = useRef(progress);
   target.current = progress;
@@ -603,11 +456,9 @@ function BusyScreen({ label, progress, eta, onCancel }: { label: string; progres
       </div>
       <div className="xd-busy-foot">
         <span className="v-muted xd-eta">{eta}</span>
-        {onCancel && (
-          <button type="button" className="v-btn v-btn-sm" onClick={onCancel}>
-            Cancelar
-          </button>
-        )}
+        <button type="button" className="v-btn v-btn-sm" onClick={onCancel}>
+          Cancelar
+        </button>
       </div>
     </div>
   );

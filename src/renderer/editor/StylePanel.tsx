@@ -6,6 +6,7 @@ import { clampCenter, type Corner, type Project, type Style, type StylePreset, t
 import { askConfirm, askText, showInfo } from '../common/dialogs';
 import { formatDuration } from '../common/format';
 import { addPanelZoomAt, patchItem, removeItem, type Selection } from './editState';
+import { usePublishedTime, type TimeSource } from './useEditor';
 import { applyPreset, cssFor, deletePreset, GRADIENTS, MAX_PRESETS, savePreset, solidColour, SOLIDS, withNested, withStyle } from './styleOps';
 
 export type StyleTab = 'style' | 'cursor' | 'camera' | 'zoom';
@@ -15,7 +16,8 @@ export interface StylePanelProps {
   update: (fn: (p: Project) => Project) => void;
   selection: Selection | null;
   setSelection: (s: Selection | null) => void;
-  time: number;
+  /** The playhead: read when a zoom is added, shown in its own small text. */
+  playhead: TimeSource;
   video: HTMLVideoElement | null;
   regenerate: (scale: number) => void;
   onBackgroundImage: (file: File) => void;
@@ -148,7 +150,12 @@ function FocusPicker({ project, zoomIndex, video, update }: { project: Project; 
   );
 }
 
-function StylePanelView({ project, update, selection, setSelection, time, video, regenerate, onBackgroundImage }: StylePanelProps) {
+/** The published playhead as text; redrawn on its own so the panel is not. */
+function PlayheadText({ source }: { source: TimeSource }) {
+  return <>{formatDuration(usePublishedTime(source))}</>;
+}
+
+function StylePanelView({ project, update, selection, setSelection, playhead, video, regenerate, onBackgroundImage }: StylePanelProps) {
   const [tab, setTab] = useState<StyleTab>('style');
   const [presets, setPresets] = useState<StylePreset[]>([]);
   const [regenScale, setRegenScale] = useState(1.8);
@@ -252,7 +259,7 @@ function StylePanelView({ project, update, selection, setSelection, time, video,
   const zoomIndex = selection?.index ?? -1;
   const setZoom = (patch: Partial<Project['zooms'][number]>) => update((p) => patchItem(p, 'zoom', zoomIndex, patch));
   const addZoomHere = () => {
-    const r = addPanelZoomAt(project, time);
+    const r = addPanelZoomAt(project, playhead.playheadMs());
     if ('project' in r) update(() => r.project);
     if (r.select) setSelection(r.select);
   };
@@ -423,7 +430,9 @@ function StylePanelView({ project, update, selection, setSelection, time, video,
                 </>
               ) : (
                 <>
-                  <p className="v-muted">{`Elige un zoom abajo o añade uno en ${formatDuration(time)}.`}</p>
+                  <p className="v-muted">
+                    Elige un zoom abajo o añade uno en <PlayheadText source={playhead} />.
+                  </p>
                   <button className="v-btn v-btn-sm" onClick={addZoomHere}>
                     <ZoomIn /> Añadir zoom aquí
                   </button>

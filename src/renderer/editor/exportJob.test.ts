@@ -1,0 +1,198 @@
+// The export job over fake players, bridge and exporters (the real ones run in the browser
+// tests): its phases, what it stores and records for each format, and that a failure or a
+// cancel at any point clears the status, releases every player and writes nothing further.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createCanvas } from '@napi-rs/canvas';
+import { presetsFor, revisionOf, type ExportFormat, type Project } from '@vorn/core';
+import { surface, useNodeCanvas } from '../../../tests/render.canvas';
+import { fixtureProject } from './documentDriver';
+import { createExportJob, type ExportJobDeps, type ExportPhase, type ExportPlayer } from './exportJob';
+
+beforeAll(() => useNodeCanvas());
+
+type Player = ExportPlayer & { name: string };
+
+interface Harness {
+  deps: ExportJobDeps<Player>;
+  log: {
+    status: Array<string | null>;
+    writes: string[];
+    saves: Project[];
+    released: string[];
+    ratios: unknown[];
+  };
+  /** Lets the exporter finish (or fail with the given error). */
+  release(err?: Error): void;
+  /** Holds the screen load until called. */
+  screenLoaded: () => void;
+  clock: { t: number };
+}
+
+function harness(opts: { mime?: string; holdScreen?: boolean; webcamFails?: boolean; failWith?: string } = {}): Harness {
+  const log: Harness['log'] = { status: [], writes: [], saves: [], released: [], ratios: [] };
+  let gate!: (err?: Error) => void;
+  const exporting = new Promise<void>((resolve, reject) => (gate = (err) => (err ? reject(err) : resolve())));
+  let screenLoaded = () => undefined as void;
+  const screenGate = opts.holdScreen ? new Promise<void>((r) => (screenLoaded = r)) : Promise.resolve();
+  const clock = { t: 0 };
+  const player = (name: string): Player => Object.assign(createCanvas(320, 180), { videoWidth: 320, videoHeight: 180, name }) as unknown as Player;
+  const untilDone = async (signal: AbortSignal | undefined, onProgress?: (p: number) => void) => {
+    clock.t = 4000;
+    onProgress?.(0.5);
+    await Promise.race([
+      exporting,
+      new Promise((_, reject) => signal?.addEventListener('abort', () => reject(Object.assign(new Error('Exportación cancelada'), { name: 'AbortError' })))),
+    ]);
+  };
+  const deps: ExportJobDeps<Player> = {
+    projects: {
+      setStatus: (_id, s) => void log.status.push(s),
+      writeFile: async (_id, name) => void log.writes.push(name),
+      save: async (p) => void log.saves.push(p),
+      mediaUrl: (_id, name) => `http://media/${name}`,
+    },
+    loadVideo: async (url) => {
+      if (url.endsWith('webcam.webm')) {
+        if (opts.webcamFails) throw new Error('No se pudo cargar');
+        return player('webcam');
+      }
+      await screenGate;
+      return player('screen');
+    },
+    seekVideo: async () => undefined,
+    releaseVideo: (p) => void log.released.push(p.name),
+    loadImage: async () => null,
+    decodeAudio: async () => null,
+    thumbSurface: (w, h) => ({ g: surface(w, h), toJpeg: async () => new Blob([new Uint8Array(3)], { type: 'image/jpeg' }) }),
+    storeRatios: (r) => void log.ratios.push(r),
+    modLabel: 'Ctrl',
+    now: () => clock.t,
+    errorText: (e) => (e instanceof Error ? e.message : String(e)),
+    exporters: {
+      exportVideo: async (o) => {
+        await untilDone(o.signal, o.onProgress);
+        return { blob: new Blob([new Uint8Array(1000)]), mime: opts.mime ?? 'video/mp4', durationMs: 6000, width: o.width, height: o.height, fps: o.fps, encoder: 'fake' };
+      },
+      exportGif: async (o) => {
+        await untilDone(o.signal, o.onProgress);
+        return { blob: new Blob([new Uint8Array(500)]), durationMs: 6000, width: 480, height: 270, fps: 15 };
+      },
+      exportAudio: async (o) => {
+        await untilDone(o.signal, o.onProgress);
+        return { blob: new Blob([new Uint8Array(200)]), durationMs: 6000 };
+      },
+    },
+  };
+  return { deps, log, release: (err) => gate(err), screenLoaded: () => screenLoaded(), clock };
+}
+
+const project = fixtureProject({ webcam: { file: 'webcam.webm', mime: 'video/webm' } as Project['webcam'] });
+const withWebcam: Project = { ...project, style: { ...project.style, webcam: { ...project.style.webcam, enabled: true } } };
+
+function start(h: Harness, format: ExportFormat, p: Project = withWebcam) {
+  const preset = presetsFor(format, 1080, 60)[0];
+  const job = createExportJob(h.deps, { project: p, format, preset, ratios: {} });
+  const phases: ExportPhase[] = [job.getState().phase];
+  job.subscribe((s) => {
+    if (phases[phases.length - 1] !== s.phase) phases.push(s.phase);
+  });
+  return { job, phases, run: job.run() };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('export job', () => {
+  it.each([
+    { format: 'mp4' as const, mime: 'video/mp4', file: 'export.mp4', thumb: true, recorded: true },
+    { format: 'mp4' as const, mime: 'video/webm;codecs=vp9', file: 'export.webm', thumb: true, recorded: true },
+    { format: 'mov' as const, mime: 'video/quicktime', file: 'export.mov', thumb: true, recorded: false },
+    { format: 'gif' as const, mime: '', file: 'export.gif', thumb: false, recorded: false },
+    { format: 'm4a' as const, mime: '', file: 'export.m4a', thumb: false, recorded: false },
+  ])('$format as $mime: stores $file, thumbnail $thumb, recorded $recorded', async ({ format, mime, file, thumb, recorded }) => {
+    const h = harness({ mime });
+    const { job, phases, run } = start(h, format);
+    await tick();
+    expect(job.getState().phase).toBe('encoding');
+    h.release();
+    const end = await run;
+    expect(end.phase).toBe('done');
+    expect(phases).toEqual(thumb ? ['preparing', 'encoding', 'saving', 'thumbnail', 'done'] : ['preparing', 'encoding', 'saving', 'done']);
+    expect(h.log.writes).toEqual(thumb ? [file, 'thumb.jpg'] : [file]);
+    expect(end.result?.file).toBe(file);
+    expect(h.log.status).toEqual(['exporting', null]);
+    expect(h.log.ratios).toHaveLength(1);
+    if (format !== 'm4a') expect(h.log.released.sort()).toEqual(['screen', 'webcam']);
+    if (recorded) {
+      expect(h.log.saves).toHaveLength(1);
+      expect(end.project?.exported).toMatchObject({ file, sizeBytes: 1000, durationMs: 6000, revision: revisionOf(withWebcam) });
+    } else {
+      expect(h.log.saves).toHaveLength(0);
+      expect(end.project).toBeNull();
+    }
+  });
+
+  it('tells the time left once past 3 % and 2 s', async () => {
+    const h = harness();
+    const { job, run } = start(h, 'mp4');
+    await tick();
+    // Half done after 4 s: about 4 s left.
+    expect(job.getState()).toMatchObject({ progress: 0.5, eta: 'Terminando…', label: 'Creando el vídeo…' });
+    h.release();
+    await run;
+  });
+
+  it('a failing exporter ends in "failed" with the reason, the status cleared and the players released', async () => {
+    const h = harness();
+    const { run } = start(h, 'mp4');
+    await tick();
+    h.release(new Error('No hay codificador de vídeo.'));
+    const end = await run;
+    expect(end).toMatchObject({ phase: 'failed', error: 'La exportación falló: No hay codificador de vídeo.' });
+    expect(h.log.status).toEqual(['exporting', null]);
+    expect(h.log.released.sort()).toEqual(['screen', 'webcam']);
+    expect(h.log.writes).toEqual([]);
+  });
+
+  it('cancel while encoding ends at once without a message and writes nothing; cancel and close twice are harmless', async () => {
+    const h = harness();
+    const { job, run } = start(h, 'mp4');
+    await tick();
+    job.cancel();
+    expect(job.getState()).toMatchObject({ phase: 'cancelled', error: null });
+    expect(h.log.status).toEqual(['exporting', null]);
+    expect(h.log.released.sort()).toEqual(['screen', 'webcam']);
+    job.cancel();
+    job.close();
+    job.close();
+    h.release();
+    expect((await run).phase).toBe('cancelled');
+    await tick();
+    expect(h.log.writes).toEqual([]);
+    expect(h.log.saves).toEqual([]);
+    expect(h.log.status).toEqual(['exporting', null]);
+  });
+
+  it('a player that arrives after a cancel is released at once', async () => {
+    const h = harness({ holdScreen: true });
+    const { job, run } = start(h, 'mp4');
+    await tick();
+    expect(job.getState().phase).toBe('preparing');
+    job.close();
+    expect(h.log.released).toEqual(['webcam']);
+    h.screenLoaded();
+    await run;
+    await tick();
+    expect(h.log.released.sort()).toEqual(['screen', 'webcam']);
+    expect(h.log.writes).toEqual([]);
+  });
+
+  it('a webcam that cannot be read is left out; the export goes on', async () => {
+    const h = harness({ webcamFails: true });
+    const { run } = start(h, 'mp4');
+    await tick();
+    h.release();
+    const end = await run;
+    expect(end.phase).toBe('done');
+    expect(h.log.released).toEqual(['screen']);
+  });
+});

@@ -1,0 +1,162 @@
+// The editor page's composition: the document and the playback built over the real bridge,
+// clock and media players, the opening of the project and its media, the custom background
+// picture, the canvas the preview draws on, and the saves on leaving the page.
+import { renderFrame, type Project } from '@vorn/core';
+import type { ProjectsApi } from '../../bridge/api';
+import { errorText } from '../common/bridge';
+import { bust, loadImage, loadPlayers, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
+import { EditorDocument, REAL_CLOCK } from './document';
+import { realDurationMs, videoProblem } from './editState';
+import { Playback, type DrawRequest } from './playback';
+
+export type EditorPlayback = Playback<HTMLVideoElement, HTMLImageElement>;
+
+export interface EditorSession {
+  id: string;
+  doc: EditorDocument;
+  playback: EditorPlayback;
+  /** The preview's drawing surface, given by the stage once it is mounted. */
+  setCanvas(canvas: HTMLCanvasElement | null): void;
+  /** Loads the project and its media; answers once both are there or have failed. */
+  open(): Promise<void>;
+  dispose(): void;
+}
+
+function drawOn(canvas: HTMLCanvasElement | null, r: DrawRequest<HTMLVideoElement, HTMLImageElement>, log: (...a: unknown[]) => void): void {
+  const g = canvas?.getContext('2d');
+  if (!g) return;
+  const { screen, webcam } = r.media;
+  const bg = r.background;
+  try {
+    renderFrame(
+      g,
+      r.project,
+      {
+        screen: screen.readyState >= 2 ? screen : null,
+        webcam: webcam && webcam.readyState >= 2 ? webcam : null,
+        webcamSize: webcam ? { w: webcam.videoWidth, h: webcam.videoHeight } : undefined,
+        backgroundImage: bg,
+        backgroundImageSize: bg ? { w: bg.naturalWidth, h: bg.naturalHeight } : undefined,
+      },
+      r.tracks,
+      r.playheadMs,
+      { modLabel: modLabel(), fast: r.fast },
+    );
+  } catch (e) {
+    log('[editor] dibujo:', errorText(e));
+  }
+}
+
+export function createEditorSession(id: string, projects: ProjectsApi = window.vorn.projects): EditorSession {
+  const log = (...a: unknown[]) => console.warn(...a);
+  const doc = new EditorDocument({
+    bridge: projects,
+    clock: REAL_CLOCK,
+    errorText,
+    devicePixelRatio: () => globalThis.devicePixelRatio || 1,
+    log,
+  });
+  let canvas: HTMLCanvasElement | null = null;
+  const playback: EditorPlayback = new Playback<HTMLVideoElement, HTMLImageElement>({
+    source: doc,
+    requestFrame: (cb) => requestAnimationFrame(cb),
+    cancelFrame: (h) => cancelAnimationFrame(h),
+    seekPlayer: seekVideo,
+    draw: (r) => drawOn(canvas, r, log),
+    release: releaseVideo,
+  });
+  doc.connect({ playheadMs: playback.playheadMs, pause: playback.pause });
+  let live = true;
+
+  // The custom background follows the style's "image:" name and the document's picture version.
+  let bgKey = '';
+  const watchBackground = () => {
+    const s = doc.getState();
+    const p = s.project;
+    const background = p?.style.background ?? '';
+    const key = background.startsWith('image:') && p ? `${p.id}\n${background}\n${s.backgroundVersion}` : '';
+    if (key === bgKey) return;
+    bgKey = key;
+    if (!key || !p) {
+      playback.setBackground(null);
+      return;
+    }
+    void loadImage(bust(projects.mediaUrl(p.id, background.slice('image:'.length)), s.backgroundVersion)).then((img) => {
+      if (live && bgKey === key) playback.setBackground(img);
+    });
+  };
+  const unwatchBackground = doc.subscribe(watchBackground);
+
+  let title = '';
+  const unwatchTitle = doc.subscribe(() => {
+    const p = doc.project;
+    const next = p ? `${p.title || 'Grabación'} · Vorn Studio` : '';
+    if (next && next !== title) document.title = title = next;
+  });
+
+  const loadMedia = async (p: Project) => {
+    try {
+      if (!p.video?.file) throw new Error('la grabación no indica su archivo de vídeo');
+      const media = await loadPlayers(
+        loadVideo(projects.mediaUrl(p.id, p.video.file), false),
+        p.webcam
+          ? loadVideo(projects.mediaUrl(p.id, p.webcam.file), true).catch((e) => {
+              log('[editor] cámara:', errorText(e));
+              return null;
+            })
+          : null,
+      );
+      media.screen.preservesPitch = false;
+      if (!live) {
+        releaseVideo(media.screen);
+        releaseVideo(media.webcam);
+        return;
+      }
+      const real = realDurationMs(media.screen.duration);
+      const problem = videoProblem(media.screen.videoWidth, real);
+      if (problem) {
+        releaseVideo(media.screen);
+        releaseVideo(media.webcam);
+        throw new Error(problem);
+      }
+      doc.applyRealDuration(real);
+      playback.setMedia(media);
+      doc.mediaReady();
+    } catch (e) {
+      if (live) doc.setLoadError(`No se pudo abrir el vídeo: ${errorText(e)}`);
+    }
+  };
+
+  const onHide = () => doc.saveNow();
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') doc.saveNow();
+  };
+  window.addEventListener('pagehide', onHide);
+  window.addEventListener('beforeunload', onHide);
+  document.addEventListener('visibilitychange', onVisibility);
+
+  return {
+    id,
+    doc,
+    playback,
+    setCanvas(c) {
+      canvas = c;
+      if (c) playback.draw(false);
+    },
+    async open() {
+      const p = await doc.open(id);
+      if (p && live) await loadMedia(p);
+    },
+    dispose() {
+      if (!live) return;
+      live = false;
+      window.removeEventListener('pagehide', onHide);
+      window.removeEventListener('beforeunload', onHide);
+      document.removeEventListener('visibilitychange', onVisibility);
+      unwatchBackground();
+      unwatchTitle();
+      doc.dispose();
+      playback.dispose();
+    },
+  };
+}
