@@ -279,6 +279,8 @@ export class Playback<P extends PlayerLike = PlayerLike, I = unknown> {
     if (t !== t0 || !segmentAtSource(map, t)) await this.seek(t);
     if (this.s.playing || this.disposed || this.s.media !== m) return;
     this.d.source.setBlurMode(false);
+    // Frames drawn while playing are fast ones: the first paused frame is always drawn again.
+    this.drawnFrom = [];
     this.set({ playing: true });
     void m.screen.play().catch(() => {});
     if (m.webcam) void m.webcam.play().catch(() => {});
