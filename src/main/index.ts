@@ -12,7 +12,7 @@ import { createShellHandlers } from './bridge';
 import { dataDir } from './dataDir';
 import { BROWSER_NOT_FOUND, findBrowser } from './host/browser';
 import { ChromiumHost, bootRoute } from './host/chromium';
-import { askRunningInstance, createInstanceLock, readLock } from './host/instance';
+import { takeInstanceLock } from './host/instance';
 import { setInputHookHost } from './inputHook';
 import { registerPermissionsBridge } from './permissions';
 import { getProject, loadSettings, readProjectFile, storeSettings } from './projects';
@@ -45,12 +45,16 @@ function devServer(): string | undefined {
 async function main(): Promise<void> {
   const dir = dataDir();
 
-  // A second start only brings the running instance's library forward.
-  const existing = readLock(dir);
-  if (existing && (await askRunningInstance(existing))) {
+  // Taken before anything else starts, so of two starts at the same moment only one goes on; the
+  // other only brings the running instance's library forward.
+  let windows: WindowManager | undefined;
+  const lock = await takeInstanceLock(dir, () => void windows?.openLibrary());
+  if (!lock) {
     console.log('[inicio] Vorn Studio ya está abierto; se muestra su biblioteca.');
     process.exit(0);
   }
+  // Also when start-up gives up below (no display, no browser).
+  process.on('exit', () => lock.release());
 
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     console.error('No hay pantalla gráfica (DISPLAY). Abre Vorn Studio desde el escritorio, o instala xvfb para usarlo sin él.');
@@ -63,8 +67,6 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  let windows: WindowManager | undefined;
-  const lock = createInstanceLock(dir, () => void windows?.openLibrary());
   const dev = devServer();
   const modelsDir = modelsDirFrom();
   if (modelsDir) console.log(`[inicio] modelos de voz de ${modelsDir}`);
@@ -156,7 +158,6 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (err) => console.error('[inicio] error sin atender:', err instanceof Error ? err.message : err));
   process.on('SIGINT', () => void quit());
   process.on('SIGTERM', () => void quit());
-  process.on('exit', () => lock.release());
 
   if (!(await wm.openLibrary())) {
     console.error(`No se pudo abrir la ventana de Vorn Studio con el navegador ${executablePath}.`);

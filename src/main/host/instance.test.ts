@@ -1,10 +1,11 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { openSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE, askRunningInstance, createInstanceLock, readLock } from './instance';
+import { LOCK_FILE, askRunningInstance, createInstanceLock, readLock, takeInstanceLock } from './instance';
 
 describe('single instance lock', () => {
   let dir: string;
@@ -70,4 +71,64 @@ describe('single instance lock', () => {
     mine.release();
     expect(readLock(dir)?.port).toBe(2000);
   });
+
+  const deadPid = () => spawnSync(process.execPath, ['-e', '0']).pid!;
+
+  it.each([
+    ['a process that is gone', () => JSON.stringify({ pid: deadPid(), port: 1, key: 'k' })],
+    ['this very process (a number reused after a crash)', () => JSON.stringify({ pid: process.pid, port: 1, key: 'k' })],
+    ['a live process that does not answer', () => JSON.stringify({ pid: process.ppid, port: 1, key: 'k' })],
+  ])('takes the lock from %s, leaving no guard behind', async (_what, record) => {
+    await writeFile(join(dir, LOCK_FILE), record());
+    const lock = await takeInstanceLock(dir, () => undefined);
+    expect(lock).not.toBeNull();
+    expect(readLock(dir)).toEqual({ pid: process.pid, port: 0, key: lock!.key });
+    expect(await readdir(dir)).toEqual([LOCK_FILE]);
+    lock!.release();
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('makes the lock exclusively and names no port until the server is up', async () => {
+    const lock = (await takeInstanceLock(dir, () => undefined))!;
+    // Another start made in the meantime cannot also create it.
+    expect(() => openSync(join(dir, LOCK_FILE), 'wx')).toThrow(/EEXIST/);
+    expect(readLock(dir)?.port).toBe(0);
+    lock.claim(4321);
+    expect(readLock(dir)).toEqual({ pid: process.pid, port: 4321, key: lock.key });
+    lock.release();
+  });
+
+  it('waits for a starting instance to name its port, then hands over to it', async () => {
+    let shown = 0;
+    const running = createInstanceLock(dir, () => shown++);
+    const port = await serve(running.route);
+    // Held by another live process (ours stands in for it) that has no server yet.
+    const record = { pid: process.ppid, port: 0, key: running.key };
+    await writeFile(join(dir, LOCK_FILE), JSON.stringify(record));
+    const second = takeInstanceLock(dir, () => undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(shown).toBe(0);
+    await writeFile(join(dir, LOCK_FILE), JSON.stringify({ ...record, port }));
+    expect(await second).toBeNull();
+    expect(shown).toBe(1);
+    expect(readLock(dir)).toEqual({ ...record, port });
+  });
+
+  it('lets exactly one of several processes starting at the same instant run; the others hand over', async () => {
+    const fixture = join(import.meta.dirname, '..', '..', '..', 'tests', 'fixtures', 'instance-race.ts');
+    // Far enough ahead that every process has loaded before the agreed instant.
+    const startAt = Date.now() + 4000;
+    const runs = Array.from({ length: 8 }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', fixture, dir, String(startAt), '1500'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (out += d));
+      return new Promise<string>((resolve) => child.once('exit', () => resolve(out.trim())));
+    });
+    const outputs = await Promise.all(runs);
+    expect(outputs.filter((o) => o.startsWith('owned')), outputs.join('\n')).toHaveLength(1);
+    expect(outputs.filter((o) => o === 'handed'), outputs.join('\n')).toHaveLength(7);
+    expect(outputs.find((o) => o.startsWith('owned'))).toMatch(/handovers 7$/);
+    expect(await readdir(dir)).toEqual([]);
+  }, 30_000);
 });

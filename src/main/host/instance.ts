@@ -1,15 +1,23 @@
 // Single running instance: a lock file in the data directory names the running instance's
-// process, loopback port and a key. A second start asks that instance, over loopback, to show its
-// library and exits; a lock whose instance no longer answers is taken over.
+// process, loopback port and a key. The file is made with an exclusive create before anything else
+// starts, so of two starts at the same moment only one can hold it; the other waits until the
+// holder names its port, asks it over loopback to show its library, and exits. A lock whose
+// process is gone, or whose instance no longer answers, is taken over.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'instance.lock';
 export const INSTANCE_PATH = '/__vorn/instance';
 const ASK_TIMEOUT_MS = 3000;
+/** How long a holder may take from taking the lock to naming its port before it counts as stuck. */
+const START_WAIT_MS = 30_000;
+/** A takeover guard older than this was left by a start that died in the middle of one. */
+const GUARD_STALE_MS = 10_000;
+const POLL_MS = 50;
 
+/** `port` is 0 while the holder is still starting and has no server yet. */
 interface LockRecord {
   pid: number;
   port: number;
@@ -65,7 +73,103 @@ export interface InstanceLock {
   release(): void;
 }
 
-export function createInstanceLock(dataDir: string, onSecondInstance: () => void): InstanceLock {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function ageMs(path: string): number {
+  try {
+    return Date.now() - statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Makes the lock file only when there is none; false when another start has it. */
+function createExclusive(path: string, record: LockRecord): boolean {
+  let fd: number;
+  try {
+    fd = openSync(path, 'wx', 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+  try {
+    writeSync(fd, JSON.stringify(record));
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+/** Removes the lock when it still is the one judged stale (`staleKey`, or an unreadable one when
+ * null). Two starts may judge the same lock stale at once; the guard, itself made exclusively,
+ * keeps the second from removing the lock the first has just made. */
+function removeStale(dataDir: string, staleKey: string | null): void {
+  const guard = `${lockPath(dataDir)}.takeover`;
+  if (!createExclusive(guard, { pid: process.pid, port: 0, key: '' })) {
+    if (ageMs(guard) > GUARD_STALE_MS) {
+      try {
+        unlinkSync(guard);
+      } catch {
+        // Someone else cleared it.
+      }
+    }
+    return;
+  }
+  try {
+    const now = readLock(dataDir);
+    if ((now?.key ?? null) === staleKey) {
+      try {
+        unlinkSync(lockPath(dataDir));
+      } catch {
+        // Already gone.
+      }
+    }
+  } finally {
+    try {
+      unlinkSync(guard);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/**
+ * Takes the single-instance lock, or hands over to the instance that holds it. Resolves to the
+ * lock when this start is the one to run, or to null when the running instance was asked to show
+ * its library (this start should then exit).
+ */
+export async function takeInstanceLock(dataDir: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+  mkdirSync(dataDir, { recursive: true });
+  const lock = createInstanceLock(dataDir, onSecondInstance);
+  const path = lockPath(dataDir);
+  const deadline = Date.now() + START_WAIT_MS;
+  for (;;) {
+    if (createExclusive(path, { pid: process.pid, port: 0, key: lock.key })) {
+      lock.hold();
+      return lock;
+    }
+    const holder = readLock(dataDir);
+    if (!holder) {
+      // Made a moment ago and not yet written, or left empty by a start that died right then.
+      if (ageMs(path) > START_WAIT_MS) removeStale(dataDir, null);
+    } else if (holder.pid === process.pid || !alive(holder.pid)) {
+      removeStale(dataDir, holder.key);
+      continue;
+    } else if (holder.port > 0) {
+      if (await askRunningInstance(holder)) return null;
+      // Alive but not answering: a process that merely reuses the number, or a hung instance.
+      removeStale(dataDir, holder.key);
+      continue;
+    } else if (ageMs(path) > START_WAIT_MS) {
+      removeStale(dataDir, holder.key);
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error('Otra copia de Vorn Studio se está iniciando y no responde; vuelve a intentarlo en un momento.');
+    await sleep(POLL_MS);
+  }
+}
+
+export function createInstanceLock(dataDir: string, onSecondInstance: () => void): InstanceLock & { hold(): void } {
   const key = randomBytes(24).toString('base64url');
   let claimed = false;
   return {
@@ -89,6 +193,10 @@ export function createInstanceLock(dataDir: string, onSecondInstance: () => void
       const tmp = `${lockPath(dataDir)}.${process.pid}.tmp`;
       writeFileSync(tmp, JSON.stringify({ pid: process.pid, port, key } satisfies LockRecord), { mode: 0o600 });
       renameSync(tmp, lockPath(dataDir));
+      claimed = true;
+    },
+    /** The lock file was made for this key by an exclusive create: it is ours to release. */
+    hold() {
       claimed = true;
     },
     release() {
