@@ -2,7 +2,7 @@
 // exist only in secure contexts), the core bundled with Vite, project media served with byte
 // ranges, and exported files posted back to disk.
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
@@ -65,6 +65,31 @@ export async function startExportBench(dir: string): Promise<ExportBench> {
           () => res.writeHead(500).end(),
         );
       });
+    } else if (url.pathname.startsWith('/piece/') && req.method === 'POST') {
+      // A streamed export's piece, written at its position into the unfinished file.
+      const path = join(dir, `${basename(decodeURIComponent(url.pathname.slice(7)))}.part`);
+      const at = Number(url.searchParams.get('at'));
+      const parts: Buffer[] = [];
+      req.on('data', (d: Buffer) => parts.push(d));
+      req.on('end', () => {
+        (async () => {
+          const fh = await open(path, existsSync(path) ? 'r+' : 'w');
+          try {
+            await fh.write(Buffer.concat(parts), 0, undefined, at);
+          } finally {
+            await fh.close();
+          }
+        })().then(
+          () => res.writeHead(204).end(),
+          () => res.writeHead(500).end(),
+        );
+      });
+    } else if (url.pathname.startsWith('/place/') && req.method === 'POST') {
+      const path = join(dir, basename(decodeURIComponent(url.pathname.slice(7))));
+      rename(`${path}.part`, path).then(
+        () => res.writeHead(204).end(),
+        () => res.writeHead(500).end(),
+      );
     } else res.writeHead(404).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

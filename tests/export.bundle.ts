@@ -38,6 +38,8 @@ export interface RunConfig {
   /** A canvas of this colour stands in for the screen player (no media at all). */
   still?: string;
   upload?: string;
+  /** Stream the video to the test server in pieces (under `upload`) instead of building it in memory. */
+  stream?: boolean;
   /** Abort once the reported progress passes this fraction. */
   cancelAt?: number;
   /** Makes the platform report every video encoder configuration as unsupported. */
@@ -103,9 +105,22 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
       blob = out.blob;
       answer = { mime: out.blob.type, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress };
     } else {
-      const out = await exportVideo({ ...common, format: c.format, audio, audioBitrate: 128_000 });
-      blob = out.blob;
-      answer = { mime: out.mime, encoder: out.encoder, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress };
+      const name = encodeURIComponent(c.upload ?? 'streamed');
+      const file = c.stream
+        ? {
+            write: async (position: number, data: Uint8Array) => {
+              const r = await fetch(`/piece/${name}?at=${position}`, { method: 'POST', body: data as BlobPart });
+              if (!r.ok) throw new Error(`no se pudo escribir el trozo en ${position}`);
+            },
+          }
+        : null;
+      const out = await exportVideo({ ...common, format: c.format, audio, audioBitrate: 128_000, file });
+      answer = { mime: out.mime, encoder: out.encoder, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress, sizeBytes: out.sizeBytes };
+      answer.elapsedMs = performance.now() - started;
+      if (out.blob) {
+        if (c.upload) await fetch(`/upload/${name}`, { method: 'POST', body: out.blob });
+      } else await fetch(`/place/${name}`, { method: 'POST' });
+      return answer;
     }
     answer.elapsedMs = performance.now() - started;
     answer.sizeBytes = blob.size;

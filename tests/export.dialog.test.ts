@@ -1,7 +1,8 @@
 // The export dialog in the real editor page: runs with their statuses, stored files named after
 // what was produced, the thumbnail, the recorded export and its fingerprint, the stale notice,
 // cancelling, the remembered choice and the frame-rate row.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTimeMap, gifTiming, outputDuration, outputSize, revisionOf, type Project } from '@vorn/core';
@@ -173,8 +174,10 @@ describe('export dialog', () => {
     await page.close();
   });
 
-  it('cancelling ends in the setup screen without a message, no file and the status cleared', async () => {
+  it('cancelling ends in the setup screen without a message, no half-written file, the earlier export intact and the status cleared', async () => {
     const p = await fixture({}, 6);
+    const earlier = join(h.projectDir(p.id), 'export.mp4');
+    await writeFile(earlier, 'la exportación anterior');
     const { page, log } = await h.open(p.id);
     await openDialog(page);
     await pick(page, 'xd-format', 'MP4');
@@ -191,13 +194,17 @@ describe('export dialog', () => {
     await clickText(page, '.xd-go', 'Exportar');
     await page.waitForFunction(() => document.querySelector('.xd-label')?.textContent === 'Creando el vídeo…', { timeout: 20_000 });
     expect(await page.$('.xd [aria-label="Cerrar"]')).toBeNull();
+    // Halfway, with the unfinished file on disk beside the old one.
+    await page.waitForFunction(() => Number(document.querySelector('.xd-percent')?.textContent?.replace(/\D/g, '') ?? 0) >= 40, { timeout: 30_000 });
+    expect(readdirSync(h.projectDir(p.id)).filter((n) => /^export\.mp4\.[0-9a-f]{8}\.part$/.test(n))).toHaveLength(1);
     await clickText(page, '.xd-busy button', 'Cancelar');
     await page.waitForSelector('.xd-go', { timeout: 20_000 });
     expect(await dialogTitle(page)).toBe('Exportar');
     expect(await page.$('.xd-error')).toBeNull();
     expect(log.statuses).toEqual(['exporting', null]);
     expect(log.writes).toEqual([]);
-    expect(existsSync(join(h.projectDir(p.id), 'export.mp4'))).toBe(false);
+    expect(await readFile(earlier, 'utf8')).toBe('la exportación anterior');
+    expect(readdirSync(h.projectDir(p.id)).filter((n) => n.startsWith('export.'))).toEqual(['export.mp4']);
     expect((await storedProject(p.id)).exported).toBeUndefined();
     await page.close();
   });

@@ -1,7 +1,7 @@
 // The export engine in real Chromium, checked with ffprobe as a player would: containers, codecs,
 // sizes, frame rates, durations against the time map, sound, key frames, GIF timing and merging,
 // the stream-recorder fallback, the audio-only file and cancellation.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +106,29 @@ describe('video export', () => {
     const audioS = await streamSeconds(path, 'a:0');
     expect(videoS).toBeCloseTo(4.5, 2);
     expect(Math.abs(audioS - videoS)).toBeLessThan(0.05);
+    expect(await decodeErrors(path)).toBe('');
+    if (front) {
+      const boxes = topBoxes(path);
+      expect(boxes.indexOf('moov')).toBeGreaterThanOrEqual(0);
+      expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+    }
+  });
+
+  it.each([
+    { format: 'mp4' as const, front: true },
+    { format: 'mov' as const, front: true },
+    { format: 'webm' as const, front: false },
+  ])('$format streamed to disk in pieces: the same packets, key frames and sound as built in memory, index at the front', async ({ format, front }) => {
+    const file = `streamed.${format}`;
+    const r = await exportIn({ kind: 'video', project, height: 270, fps: 30, format, audio: true, direct: true, upload: file, stream: true });
+    expect(r.error).toBeUndefined();
+    const path = join(dir, file);
+    const memory = join(dir, `out.${format}`);
+    expect(existsSync(memory), 'the in-memory export of the test above').toBe(true);
+    expect(r.sizeBytes).toBe(statSync(path).size);
+    expect(await videoPackets(path)).toEqual(await videoPackets(memory));
+    expect((await probe(path)).streams.map((s) => s.codec_name)).toEqual((await probe(memory)).streams.map((s) => s.codec_name));
+    expect(await streamSeconds(path, 'a:0')).toBeCloseTo(await streamSeconds(memory, 'a:0'), 2);
     expect(await decodeErrors(path)).toBe('');
     if (front) {
       const boxes = topBoxes(path);

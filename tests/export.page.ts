@@ -5,6 +5,7 @@ import type { Page } from 'puppeteer-core';
 import type { Project } from '@vorn/core';
 import { bindBridge, startBridgedPages, writeSentFile, type PageBridge } from './fixtures/bridged-page';
 import { clickText, launchEditorBrowser, waitReady } from './editor.page';
+import { createExportFiles } from '../src/main/exportFiles';
 
 export { clickText };
 
@@ -28,10 +29,15 @@ export async function startDialogHarness(): Promise<DialogHarness> {
   const pages = await startBridgedPages({ html: 'editor.html', dataDirPrefix: 'vorn-export-dialog-', launch: () => launchEditorBrowser() });
   const { store, browser } = pages;
 
+  // The main process's own export-file service, as the application registers it.
+  const exportFiles = createExportFiles();
+  const harnessWindow = { windowId: 'dialog' };
+
   const open: DialogHarness['open'] = async (id, o = {}) => {
     const page = await browser.newPage();
     await page.setViewport({ width: 1280, height: 860 });
     const log: DialogLog = { saves: [], writes: [], statuses: [], savedAs: [], revealed: 0, console: [] };
+    const opened = new Map<string, string>();
     page.on('console', (m) => log.console.push(m.text()));
     page.on('pageerror', (e) => log.console.push(String(e)));
     await bindBridge(page, async (op, args) => {
@@ -54,6 +60,20 @@ export async function startDialogHarness(): Promise<DialogHarness> {
         case 'projects.reveal':
           log.revealed++;
           return null;
+        case 'exportFiles.open': {
+          const handle = String(await exportFiles.handlers.open(harnessWindow, ...args));
+          opened.set(handle, String(args[1]));
+          return handle;
+        }
+        case 'exportFiles.write':
+          return exportFiles.handlers.write(harnessWindow, args[0], args[1], new Uint8Array(Buffer.from(String(args[2]), 'base64')));
+        case 'exportFiles.finish': {
+          const size = await exportFiles.handlers.finish(harnessWindow, args[0]);
+          log.writes.push(String(opened.get(String(args[0]))));
+          return size;
+        }
+        case 'exportFiles.abort':
+          return exportFiles.handlers.abort(harnessWindow, args[0]);
         case 'presets.list':
           return store.listPresets();
         case 'share.status':
@@ -68,6 +88,12 @@ export async function startDialogHarness(): Promise<DialogHarness> {
         const { call, message, toBase64 } = (window as unknown as { __vornBridge: PageBridge }).__vornBridge;
         (window as unknown as { vorn: unknown }).vorn = {
           platform: 'linux',
+          exportFiles: {
+            open: (id: string, name: string) => call('exportFiles', 'open', id, name),
+            write: async (handle: string, position: number, data: unknown) => call('exportFiles', 'write', handle, position, await toBase64(data)),
+            finish: (handle: string) => call('exportFiles', 'finish', handle),
+            abort: (handle: string) => call('exportFiles', 'abort', handle),
+          },
           projects: {
             get: (id: string) => call('projects', 'get', id),
             save: (p: unknown) => call('projects', 'save', p),
@@ -100,7 +126,14 @@ export async function startDialogHarness(): Promise<DialogHarness> {
     return { page, log };
   };
 
-  return { open, projectDir: (id) => store.projectPath(id), close: pages.close };
+  return {
+    open,
+    projectDir: (id) => store.projectPath(id),
+    close: async () => {
+      await exportFiles.dispose();
+      await pages.close();
+    },
+  };
 }
 
 /** The dialog's title, or "" when it is closed. */

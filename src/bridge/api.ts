@@ -235,6 +235,21 @@ export interface ProjectsApi {
   onStatus(cb: (statuses: StatusMap) => void): Unsubscribe;
 }
 
+/**
+ * An export written into the project folder piece by piece as it is encoded: under a temporary
+ * name until `finish` renames it over the previous export; `abort` removes it.
+ */
+export interface ExportFilesApi {
+  /** Starts `name` ("export.mp4", "export.mov", "export.webm", "export.gif" or "export.m4a"); answers the file's handle. */
+  open(id: string, name: string): Promise<string>;
+  /** Writes `data` (at most 64 MiB) at byte `position`; pieces of one file are written in call order. */
+  write(handle: string, position: number, data: BridgeBytes): Promise<void>;
+  /** Puts the complete file in place of the old one; answers its size in bytes. */
+  finish(handle: string): Promise<number>;
+  /** Removes the unfinished file; the previous export stays. Safe to call twice. */
+  abort(handle: string): Promise<void>;
+}
+
 export interface PresetsApi {
   list(): Promise<StylePreset[]>;
   /** Only the first 50 entries are kept. */
@@ -327,6 +342,7 @@ export interface ShareApi {
 export interface VornBridge {
   platform: Platform;
   projects: ProjectsApi;
+  exportFiles: ExportFilesApi;
   presets: PresetsApi;
   assistant: AssistantApi;
   permissions: PermissionsApi;

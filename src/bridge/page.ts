@@ -217,6 +217,12 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
         return off;
       },
     },
+    exportFiles: {
+      open: request('exportFiles', 'open'),
+      write: (handle: string, position: number, data: BridgeBytes) => request('exportFiles', 'write', 2)(handle, position, data),
+      finish: request('exportFiles', 'finish'),
+      abort: request('exportFiles', 'abort'),
+    },
     presets: { list: request('presets', 'list'), save: request('presets', 'save') },
     assistant: { ask: request('assistant', 'ask') },
     permissions: {

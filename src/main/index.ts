@@ -10,6 +10,7 @@ import { bridgeScript } from '../bridge/script';
 import { assistantHandlers, createAssistantService } from './assistant';
 import { createShellHandlers } from './bridge';
 import { dataDir } from './dataDir';
+import { createExportFiles } from './exportFiles';
 import { BROWSER_NOT_FOUND, findBrowser } from './host/browser';
 import { ChromiumHost, bootRoute } from './host/chromium';
 import { takeInstanceLock } from './host/instance';
@@ -126,6 +127,8 @@ async function main(): Promise<void> {
     },
   });
   services.add('shell', createShellHandlers({ host, windows: wm, handlers }));
+  const exportFiles = services.add('exportFiles', createExportFiles());
+  handlers.register('exportFiles', exportFiles.handlers);
 
   const share = createShareClient({ loadSettings, storeSettings, credentials: host.credentials, getProject, readProjectFile });
   handlers.register('share', shareHandlers(share, (text) => host.writeClipboard(text)));

@@ -307,6 +307,46 @@ export async function writeProjectFile(id: string, name: string, data: Uint8Arra
   });
 }
 
+/** A fresh temporary path beside a project file, for a file written piece by piece before it is
+ * put in place with `placeProjectFile`; readers of the real name never see it half-written. */
+export function projectTempPath(id: string, name: string): string {
+  return `${projectPath(id, name)}.${randomUUID().slice(0, 8)}.part`;
+}
+
+/** Temporary pieces of `name` left in the project's folder by a run that ended without cleaning up
+ * (a crash, a killed browser). */
+export async function removeStaleParts(id: string, name: string): Promise<void> {
+  const dir = projectPath(id);
+  const prefix = `${projectPath(id, name).slice(dir.length + 1)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const stale = names.filter((n) => n.startsWith(prefix) && /^[0-9a-f]{8}\.part$/.test(n.slice(prefix.length)));
+  await Promise.all(stale.map((n) => rm(join(dir, n), { force: true }).catch(() => undefined)));
+}
+
+/** Renames a finished temporary file over the project file `name`, in turn with the project's
+ * other writes; the old file stays as it was when this fails. */
+export async function placeProjectFile(id: string, name: string, tmp: string): Promise<void> {
+  const path = projectPath(id, name);
+  await serialized(projectKey(id), async () => {
+    refuseRemoved(id);
+    try {
+      await rename(tmp, path);
+    } catch (err) {
+      throw failure('no se pudo guardar el archivo', err);
+    }
+  });
+}
+
+/** A file-system failure as the Spanish message a page shows. */
+export function fileFailure(message: string, cause: unknown): Error {
+  return failure(message, cause);
+}
+
 /** The native save dialog of the desktop host; resolves to the chosen path, or nothing when the
  * user cancels. */
 export type ShowSaveDialog = (options: {

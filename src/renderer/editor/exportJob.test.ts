@@ -20,6 +20,9 @@ interface Harness {
     saves: Project[];
     released: string[];
     ratios: unknown[];
+    /** Streamed video files opened, and those removed unfinished. */
+    opened: string[];
+    aborted: string[];
   };
   /** Lets the exporter finish (or fail with the given error). */
   release(err?: Error): void;
@@ -29,7 +32,7 @@ interface Harness {
 }
 
 function harness(opts: { mime?: string; holdScreen?: boolean; webcamFails?: boolean; failWith?: string } = {}): Harness {
-  const log: Harness['log'] = { status: [], writes: [], saves: [], released: [], ratios: [] };
+  const log: Harness['log'] = { status: [], writes: [], saves: [], released: [], ratios: [], opened: [], aborted: [] };
   let gate!: (err?: Error) => void;
   const exporting = new Promise<void>((resolve, reject) => (gate = (err) => (err ? reject(err) : resolve())));
   let screenLoaded = () => undefined as void;
@@ -51,6 +54,18 @@ function harness(opts: { mime?: string; holdScreen?: boolean; webcamFails?: bool
       save: async (p) => void log.saves.push(p),
       mediaUrl: (_id, name) => `http://media/${name}`,
     },
+    exportFiles: {
+      open: async (_id, name) => {
+        log.opened.push(name);
+        return name;
+      },
+      write: async () => undefined,
+      finish: async (handle) => {
+        log.writes.push(handle);
+        return 1000;
+      },
+      abort: async (handle) => void log.aborted.push(handle),
+    },
     loadVideo: async (url) => {
       if (url.endsWith('webcam.webm')) {
         if (opts.webcamFails) throw new Error('No se pudo cargar');
@@ -71,7 +86,12 @@ function harness(opts: { mime?: string; holdScreen?: boolean; webcamFails?: bool
     exporters: {
       exportVideo: async (o) => {
         await untilDone(o.signal, o.onProgress);
-        return { blob: new Blob([new Uint8Array(1000)]), mime: opts.mime ?? 'video/mp4', durationMs: 6000, width: o.width, height: o.height, fps: o.fps, encoder: 'fake' };
+        const mime = opts.mime ?? 'video/mp4';
+        const done = { mime, durationMs: 6000, width: o.width, height: o.height, fps: o.fps, encoder: 'fake' };
+        // The stream recorder (the WebM of an MP4 request) hands its file back whole; the encoder streams.
+        if (mime.startsWith('video/webm') || !o.file) return { ...done, blob: new Blob([new Uint8Array(1000)]), sizeBytes: 1000 };
+        await o.file.write(0, new Uint8Array(1000));
+        return { ...done, blob: null, sizeBytes: 1000 };
       },
       exportGif: async (o) => {
         await untilDone(o.signal, o.onProgress);
@@ -121,6 +141,10 @@ describe('export job', () => {
     expect(end.result?.file).toBe(file);
     expect(h.log.status).toEqual(['exporting', null]);
     expect(h.log.ratios).toHaveLength(1);
+    // Video is streamed into its own format's file; a whole file from the fallback drops it.
+    const video = format === 'mp4' || format === 'mov';
+    expect(h.log.opened).toEqual(video ? [`export.${format}`] : []);
+    expect(h.log.aborted).toEqual(video && mime.startsWith('video/webm') ? [`export.${format}`] : []);
     if (format !== 'm4a') expect(h.log.released.sort()).toEqual(['screen', 'webcam']);
     if (recorded) {
       expect(h.log.saves).toHaveLength(1);
@@ -151,6 +175,7 @@ describe('export job', () => {
     expect(h.log.status).toEqual(['exporting', null]);
     expect(h.log.released.sort()).toEqual(['screen', 'webcam']);
     expect(h.log.writes).toEqual([]);
+    expect(h.log.aborted).toEqual(['export.mp4']);
   });
 
   it('cancel while encoding ends at once without a message and writes nothing; cancel and close twice are harmless', async () => {
@@ -168,6 +193,7 @@ describe('export job', () => {
     expect((await run).phase).toBe('cancelled');
     await tick();
     expect(h.log.writes).toEqual([]);
+    expect(h.log.aborted).toEqual(['export.mp4']);
     expect(h.log.saves).toEqual([]);
     expect(h.log.status).toEqual(['exporting', null]);
   });

@@ -36,7 +36,7 @@ import {
   type QualityPreset,
   type Surface2D,
 } from '@vorn/core';
-import type { ProjectsApi } from '../../bridge/api';
+import type { ExportFilesApi, ProjectsApi } from '../../bridge/api';
 import { errorText, vorn } from '../common/bridge';
 import { formatDuration } from '../common/format';
 import { decodeAudio, loadImage, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
@@ -111,6 +111,8 @@ export interface ThumbSurface {
 
 export interface ExportJobDeps<P extends ExportPlayer = ExportPlayer> {
   projects: Pick<ProjectsApi, 'setStatus' | 'writeFile' | 'save' | 'mediaUrl'>;
+  /** Video files written into the project folder while they are encoded. */
+  exportFiles: ExportFilesApi;
   loadVideo(url: string): Promise<P>;
   seekVideo(player: P, seconds: number): Promise<void>;
   releaseVideo(player: P): void;
@@ -200,16 +202,21 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
       return v;
     };
 
-    const store = async (file: string, blob: Blob, size: { width: number; height: number }, detail: string, durationMs: number): Promise<ResultInfo> => {
+    // `place` puts the file in the project folder and answers its size in bytes.
+    const store = async (file: string, place: () => Promise<number>, size: { width: number; height: number }, detail: string, durationMs: number): Promise<ResultInfo> => {
       this.check();
       this.enter('saving', 'Guardando…');
-      await api.writeFile(id, file, blob);
+      const sizeBytes = await place();
       const prev = ratioFor(format, req.ratios);
-      const ratios = { ...req.ratios, [format]: learnedRatio(format, preset, size, durationMs, blob.size, prev) };
+      const ratios = { ...req.ratios, [format]: learnedRatio(format, preset, size, durationMs, sizeBytes, prev) };
       d.storeRatios(ratios);
-      const result = resultInfo(file, detail, blob.size);
+      const result = resultInfo(file, detail, sizeBytes);
       this.set({ result, ratios });
       return result;
+    };
+    const write = (file: string, blob: Blob) => async () => {
+      await api.writeFile(id, file, blob);
+      return blob.size;
     };
 
     try {
@@ -219,7 +226,7 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
         this.check();
         this.enter('encoding', 'Creando el audio…');
         const out = await ex.exportAudio({ project, audio, audioBitrate: preset.audioBitrate, signal, onProgress: this.onProgress });
-        await store('export.m4a', out.blob, { width: 0, height: 0 }, `${Math.round(preset.audioBitrate / 1000)} kbps · ${formatDuration(out.durationMs)}`, out.durationMs);
+        await store('export.m4a', write('export.m4a', out.blob), { width: 0, height: 0 }, `${Math.round(preset.audioBitrate / 1000)} kbps · ${formatDuration(out.durationMs)}`, out.durationMs);
         return this.finish({ phase: 'done' });
       }
 
@@ -251,14 +258,47 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
       if (format === 'gif') {
         this.enter('encoding', 'Creando el GIF…');
         const out = await ex.exportGif(common);
-        await store('export.gif', out.blob, { width: out.width, height: out.height }, `${out.width}×${out.height} · ${out.fps} fps`, out.durationMs);
+        await store('export.gif', write('export.gif', out.blob), { width: out.width, height: out.height }, `${out.width}×${out.height} · ${out.fps} fps`, out.durationMs);
         return this.finish({ phase: 'done' });
       }
 
       this.enter('encoding', 'Creando el vídeo…');
-      const out = await ex.exportVideo({ ...common, audio, format, videoBitrate: bitrateFor(preset, width, height), audioBitrate: preset.audioBitrate });
+      // The video goes to disk as it is encoded, under a temporary name that replaces the previous
+      // export only once complete; every other ending removes it.
+      const files = d.exportFiles;
+      const handle = await files.open(id, `export.${format}`);
+      let placed = false;
+      this.own(() => {
+        if (!placed) void files.abort(handle).catch(() => undefined);
+      });
+      const out = await ex.exportVideo({
+        ...common,
+        audio,
+        format,
+        videoBitrate: bitrateFor(preset, width, height),
+        audioBitrate: preset.audioBitrate,
+        file: { write: (position, data) => files.write(handle, position, data) },
+      });
       const file = videoFileName(out.mime);
-      const stored = await store(file, out.blob, { width: out.width, height: out.height }, `${out.width}×${out.height} · ${out.fps} fps`, out.durationMs);
+      const detail = `${out.width}×${out.height} · ${out.fps} fps`;
+      const blob = out.blob;
+      const stored = blob
+        ? // The stream recorder's file came whole: whatever the encoder streamed before failing goes.
+          await (async () => {
+            placed = true;
+            await files.abort(handle);
+            return store(file, write(file, blob), { width: out.width, height: out.height }, detail, out.durationMs);
+          })()
+        : await store(
+            file,
+            async () => {
+              placed = true;
+              return files.finish(handle);
+            },
+            { width: out.width, height: out.height },
+            detail,
+            out.durationMs,
+          );
 
       // The thumbnail the library shows: about a second and a half in, or a third of a short video.
       this.check();
@@ -315,6 +355,7 @@ function canvasSurface(width: number, height: number): ThumbSurface {
 export function pageExportDeps(): ExportJobDeps<HTMLVideoElement> {
   return {
     projects: vorn().projects,
+    exportFiles: vorn().exportFiles,
     loadVideo: (url) => loadVideo(url),
     seekVideo,
     releaseVideo,

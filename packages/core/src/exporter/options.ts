@@ -14,6 +14,15 @@ export interface ExportMedia {
 
 export type VideoFormat = 'mp4' | 'webm' | 'mov';
 
+/**
+ * Where a file streamed while it is made goes: pieces written at the byte positions the container
+ * writer names (it comes back to the start to fill in the index). Writes are awaited one after
+ * another, which holds the encoders back when the disk is slower than they are.
+ */
+export interface ExportFileSink {
+  write(position: number, data: Uint8Array): Promise<void>;
+}
+
 export interface ExportOptions {
   project: Project;
   /** Output size in pixels, even numbers. */
@@ -35,10 +44,18 @@ export interface ExportOptions {
   modLabel?: string;
   signal?: AbortSignal;
   onProgress?: (fraction: number) => void;
+  /**
+   * Stream the file there as it is made instead of building it in memory. The stream-recorder
+   * path cannot stream: its result still comes as a blob, and the caller discards the file.
+   */
+  file?: ExportFileSink | null;
 }
 
 export interface ExportResult {
-  blob: Blob;
+  /** The file's bytes, or null when they were streamed to `file`. */
+  blob: Blob | null;
+  /** The file's size in bytes. */
+  sizeBytes: number;
   mime: string;
   durationMs: number;
   width: number;

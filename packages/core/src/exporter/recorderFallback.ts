@@ -95,5 +95,6 @@ export async function exportWithRecorder(options: ExportOptions): Promise<Export
     stopTracks();
   }
   const mime = type.split(';')[0];
-  return { blob: new Blob(pieces, { type: mime }), mime, durationMs, width, height, fps, encoder: `mediarecorder:${type}` };
+  const blob = new Blob(pieces, { type: mime });
+  return { blob, sizeBytes: blob.size, mime, durationMs, width, height, fps, encoder: `mediarecorder:${type}` };
 }

@@ -7,7 +7,9 @@ import {
   MovOutputFormat,
   Mp4OutputFormat,
   Output,
+  StreamTarget,
   WebMOutputFormat,
+  type StreamTargetChunk,
 } from 'mediabunny';
 import { buildTimeMap, outputDuration, outputToSource } from '../types';
 import { renderFrame } from '../renderer/frame';
@@ -26,6 +28,7 @@ import {
   errorMessage,
   frameCount,
   isCancelled,
+  type ExportFileSink,
   type ExportOptions,
   type ExportResult,
   type VideoFormat,
@@ -250,6 +253,31 @@ function fitAudio(audio: PcmAudio, choice: AudioCodecChoice): PcmAudio {
   return resample(kept, choice.cfg.sampleRate);
 }
 
+/** Bytes handed to the file sink at a time: large enough to keep the number of writes low. */
+export const STREAM_CHUNK_BYTES = 4 << 20;
+
+/** A container target that writes through `file` in ordered pieces, keeping count of the size. */
+export function streamTarget(file: ExportFileSink): { target: StreamTarget; sizeBytes(): number } {
+  let size = 0;
+  const writable = new WritableStream<StreamTargetChunk>({
+    async write(chunk) {
+      await file.write(chunk.position, chunk.data);
+      size = Math.max(size, chunk.position + chunk.data.byteLength);
+    },
+  });
+  return { target: new StreamTarget(writable, { chunked: true, chunkSize: STREAM_CHUNK_BYTES }), sizeBytes: () => size };
+}
+
+/**
+ * Packets an audio track may hold at most, for the index space reserved at the front of a streamed
+ * MP4 or MOV: AAC frames carry 1024 samples, Opus ones 20 ms; with room to spare, as the reserved
+ * index must never be too small.
+ */
+export function audioPacketBound(samples: number, sampleRate: number, mux: 'aac' | 'opus'): number {
+  const packets = mux === 'aac' ? samples / 1024 : (samples / sampleRate) * 50;
+  return Math.ceil(packets * 1.1) + 16;
+}
+
 export async function exportWithEncoder(options: ExportOptions): Promise<ExportResult> {
   const { project, width, height, fps, signal, onProgress } = options;
   const format: VideoFormat = options.format ?? 'mp4';
@@ -269,15 +297,20 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
     audio = audioChoice ? fitAudio(audio, audioChoice) : null;
   } else audio = null;
 
-  const target = new BufferTarget();
+  // Streamed, the index cannot be built in memory and moved: space for it is kept at the front.
+  const streamed = options.file ? streamTarget(options.file) : null;
+  const memory = streamed ? null : new BufferTarget();
+  const fastStart = streamed ? 'reserve' : 'in-memory';
   const output = new Output({
-    format: format === 'webm' ? new WebMOutputFormat() : format === 'mov' ? new MovOutputFormat({ fastStart: 'in-memory' }) : new Mp4OutputFormat({ fastStart: 'in-memory' }),
-    target,
+    format: format === 'webm' ? new WebMOutputFormat() : format === 'mov' ? new MovOutputFormat({ fastStart }) : new Mp4OutputFormat({ fastStart }),
+    target: streamed?.target ?? memory!,
   });
   const videoSource = new EncodedVideoPacketSource(format === 'webm' ? 'vp9' : 'avc');
-  output.addVideoTrack(videoSource, { frameRate: fps });
+  output.addVideoTrack(videoSource, { frameRate: fps, maximumPacketCount: count + 16 });
   const audioSource = audio && audioChoice ? new EncodedAudioPacketSource(audioChoice.mux) : null;
-  if (audioSource) output.addAudioTrack(audioSource);
+  if (audioSource && audio && audioChoice) {
+    output.addAudioTrack(audioSource, { maximumPacketCount: audioPacketBound(audio.channels[0]?.length ?? 0, audio.sampleRate, audioChoice.mux) });
+  }
 
   let failure: unknown = null;
   const fail = (e: unknown) => {
@@ -346,11 +379,12 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
   } finally {
     stepper?.close();
   }
-  const buffer = target.buffer;
-  if (!buffer) throw new Error('El archivo de vídeo quedó vacío');
+  const buffer = memory?.buffer ?? null;
+  const sizeBytes = streamed ? streamed.sizeBytes() : (buffer?.byteLength ?? 0);
+  if (sizeBytes === 0) throw new Error('El archivo de vídeo quedó vacío');
   onProgress?.(1);
   const mime = mimeOfFormat(format);
-  return { blob: new Blob([buffer], { type: mime }), mime, durationMs, width, height, fps, encoder: `webcodecs:${videoConfig.codec}${audioChoice ? `+${audioChoice.mux}${audioChoice.bundled ? '-wasm' : ''}` : ''}` };
+  return { blob: buffer ? new Blob([buffer], { type: mime }) : null, sizeBytes, mime, durationMs, width, height, fps, encoder: `webcodecs:${videoConfig.codec}${audioChoice ? `+${audioChoice.mux}${audioChoice.bundled ? '-wasm' : ''}` : ''}` };
 }
 
 /** The entry point for "mp4", "webm" and "mov": the encoder path, or the stream recorder for MP4. */
