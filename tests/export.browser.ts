@@ -47,13 +47,15 @@ function serveFile(dir: string, name: string, range: string | undefined, res: im
 /** Starts the server and a headless Chromium page with `VornExport` loaded. */
 export async function startExportBench(dir: string): Promise<ExportBench> {
   await mkdir(dir, { recursive: true });
-  const script = await pageBundle('tests/export.bundle.ts', 'VornExport');
+  const [script, workerScript] = await Promise.all([pageBundle('tests/export.bundle.ts', 'VornExport'), pageBundle('tests/export.worker.ts', 'VornExportWorker')]);
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title>export</title><script src="/export.js"></script>');
     } else if (url.pathname === '/export.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
+    } else if (url.pathname === '/export-worker.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(workerScript);
     } else if (url.pathname.startsWith('/media/')) {
       serveFile(dir, decodeURIComponent(url.pathname.slice(7)), req.headers.range, res);
     } else if (url.pathname.startsWith('/upload/') && req.method === 'POST') {

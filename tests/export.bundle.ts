@@ -38,6 +38,8 @@ export interface RunConfig {
   /** A canvas of this colour stands in for the screen player (no media at all). */
   still?: string;
   upload?: string;
+  /** Segment workers for the video export (at least 2); absent, the single encoder on the page. */
+  workers?: number;
   /** Stream the video to the test server in pieces (under `upload`) instead of building it in memory. */
   stream?: boolean;
   /** Abort once the reported progress passes this fraction. */
@@ -58,6 +60,8 @@ export interface RunAnswer {
   /** Wall time of the exporter call alone (players loaded and audio decoded beforehand). */
   elapsedMs?: number;
   error?: { name: string; message: string };
+  /** Segment workers made, and how many of them reported everything closed. */
+  workers?: { made: number; closed: number };
 }
 
 /** One export as the dialog runs it, with the file posted back to the test. */
@@ -67,6 +71,7 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
   const original = VideoEncoder.isConfigSupported;
   if (c.noVideoEncoder) VideoEncoder.isConfigSupported = async (config: VideoEncoderConfig) => ({ supported: false, config });
   const players: HTMLVideoElement[] = [];
+  let workerCounts: (() => { made: number; closed: number }) | null = null;
   try {
     let sources: FrameSources;
     if (c.still) {
@@ -114,7 +119,20 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
             },
           }
         : null;
-      const out = await exportVideo({ ...common, format: c.format, audio, audioBitrate: 128_000, file });
+      const made: Worker[] = [];
+      let closed = 0;
+      const create = () => {
+        const w = new Worker('/export-worker.js', { name: 'exportar' });
+        // A worker says "closed" once its encoder, readers and frames are released.
+        w.addEventListener('message', (e) => {
+          if ((e.data as { type?: string }).type === 'closed') closed++;
+        });
+        made.push(w);
+        return w;
+      };
+      const workers = c.workers ? { create, count: c.workers } : null;
+      workerCounts = () => ({ made: made.length, closed });
+      const out = await exportVideo({ ...common, format: c.format, audio, audioBitrate: 128_000, file, workers });
       answer = { mime: out.mime, encoder: out.encoder, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress, sizeBytes: out.sizeBytes };
       answer.elapsedMs = performance.now() - started;
       if (out.blob) {
@@ -128,7 +146,7 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
     return answer;
   } catch (e) {
     const err = e as Error;
-    return { progress, error: { name: err?.name ?? 'Error', message: err?.message ?? String(e) } };
+    return { progress, error: { name: err?.name ?? 'Error', message: err?.message ?? String(e) }, workers: workerCounts?.() };
   } finally {
     VideoEncoder.isConfigSupported = original;
     for (const v of players) {

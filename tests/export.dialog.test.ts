@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTimeMap, gifTiming, outputDuration, outputSize, revisionOf, type Project } from '@vorn/core';
 import { makeFixtureProject, storedProject } from './editor.helpers';
 import { clickText, dialogText, dialogTitle, startDialogHarness, waitTitle, type DialogHarness } from './export.page';
-import { probe, rate, readGif } from './export.probe';
+import { probe, rate, readGif, videoPackets } from './export.probe';
 import type { Page } from 'puppeteer-core';
 
 let h: DialogHarness;
@@ -171,6 +171,36 @@ describe('export dialog', () => {
     expect(info.streams.map((s) => s.codec_type)).toEqual(['video']);
     expect((await storedProject(p.id)).exported?.file).toBe('export.webm');
     expect(log.console.join('\n')).toContain('[exportar]');
+    await page.close();
+  });
+
+  it('a longer MP4 is drawn and encoded in segment workers under the page’s own policy, every worker closed at the end', async () => {
+    const p = await fixture({ trims: [], speedRamps: [] }, 10);
+    // Counts the export's segment workers (not the audio encoder's own) and those that report everything closed.
+    const init = `(() => {
+      const Real = window.Worker;
+      window.__workers = { made: 0, closed: 0 };
+      window.Worker = class extends Real {
+        constructor(...a) {
+          super(...a);
+          if (!a[1] || a[1].name !== 'exportar') return;
+          window.__workers.made++;
+          this.addEventListener('message', (e) => { if (e.data && e.data.type === 'closed') window.__workers.closed++; });
+        }
+      };
+    })();`;
+    const { page, log } = await h.open(p.id, { init });
+    await openDialog(page);
+    await exportAs(page, 'MP4', 'Máxima');
+    await waitTitle(page, 'Listo para descargar');
+    const workers = await page.evaluate(() => (window as unknown as { __workers: { made: number; closed: number } }).__workers);
+    expect(workers.made).toBeGreaterThanOrEqual(2);
+    expect(workers.closed).toBe(workers.made);
+    expect(log.writes).toEqual(['export.mp4', 'thumb.jpg']);
+    const path = join(h.projectDir(p.id), 'export.mp4');
+    expect(await videoPackets(path)).toHaveLength(300);
+    expect((await probe(path)).streams.map((s) => s.codec_name)).toEqual(['h264', 'aac']);
+    expect(log.console.filter((l) => l.includes('[exportar]'))).toEqual([]);
     await page.close();
   });
 

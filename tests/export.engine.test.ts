@@ -11,7 +11,7 @@ import { screenVideo, webcamVideo } from './fixtures/media';
 import { makeProject } from './fixtures/projects';
 import { startExportBench, type ExportBench } from './export.browser';
 import type { RunAnswer, RunConfig } from './export.bundle';
-import { decodeErrors, probe, rate, readGif, streamSeconds, topBoxes, videoPackets } from './export.probe';
+import { decodeErrors, framePsnr, probe, rate, readGif, streamSeconds, topBoxes, videoPackets } from './export.probe';
 
 let bench: ExportBench;
 let dir: string;
@@ -137,6 +137,34 @@ describe('video export', () => {
     }
   });
 
+  it.each([
+    { format: 'mp4' as const, stream: true },
+    { format: 'webm' as const, stream: false },
+  ])('$format in segment workers: the same frames, timestamps, key frames, duration and pictures as the single encoder', async ({ format, stream }) => {
+    const file = `parallel.${format}`;
+    const r = await exportIn({ kind: 'video', project, height: 270, fps: 30, format, audio: true, direct: true, upload: file, stream, workers: 2 });
+    expect(r.error).toBeUndefined();
+    expect(r.encoder).toMatch(/^webcodecs×2:/);
+    expect(r.progress.at(-1)).toBe(1);
+    expect(r.progress.every((p, i) => i === 0 || p >= r.progress[i - 1])).toBe(true);
+    const path = join(dir, file);
+    const single = join(dir, `out.${format}`);
+    expect(await videoPackets(path)).toEqual(await videoPackets(single));
+    expect(await streamSeconds(path, 'v:0')).toBeCloseTo(await streamSeconds(single, 'v:0'), 3);
+    expect(await streamSeconds(path, 'a:0')).toBeCloseTo(await streamSeconds(single, 'a:0'), 3);
+    expect(await decodeErrors(path)).toBe('');
+    const psnr = await framePsnr(single, path);
+    expect(psnr).toHaveLength(135);
+    expect(Math.min(...psnr)).toBeGreaterThan(40);
+  });
+
+  it('without the files to read directly the workers are not used and the single encoder makes the file', async () => {
+    const r = await exportIn({ kind: 'video', project, height: 180, fps: 30, format: 'mp4', audio: false, direct: false, upload: 'noworkers.mp4', workers: 2 });
+    expect(r.error).toBeUndefined();
+    expect(r.encoder).toMatch(/^webcodecs:/);
+    expect(await videoPackets(join(dir, 'noworkers.mp4'))).toHaveLength(135);
+  });
+
   it('a cut leaving 10 ms still gives one frame', async () => {
     const tiny = editedProject({ trims: [{ start: 10, end: 6000 }], speedRamps: [], zooms: [] });
     const r = await exportIn({ kind: 'video', project: tiny, height: 270, fps: 30, format: 'mp4', audio: true, direct: true, upload: 'tiny.mp4' });
@@ -178,11 +206,14 @@ describe('video export', () => {
     expect(r.error).toEqual({ name: 'Error', message });
   });
 
-  it('cancelling stops with "Exportación cancelada" and hands back no file', async () => {
-    const r = await exportIn({ kind: 'video', project, height: 270, fps: 30, format: 'mp4', audio: true, direct: true, cancelAt: 0.2, upload: 'cancelled.mp4' });
+  it.each([{ workers: undefined }, { workers: 2 }])('cancelling stops with "Exportación cancelada" and hands back no file (workers: $workers)', async ({ workers }) => {
+    const name = `cancelled-${workers ?? 1}.mp4`;
+    const r = await exportIn({ kind: 'video', project, height: 270, fps: 30, format: 'mp4', audio: true, direct: true, cancelAt: 0.2, upload: name, workers });
     expect(r.error).toEqual({ name: 'AbortError', message: 'Exportación cancelada' });
     expect(Math.max(...r.progress)).toBeLessThan(0.5);
-    expect(existsSync(join(dir, 'cancelled.mp4'))).toBe(false);
+    expect(existsSync(join(dir, name))).toBe(false);
+    // Every worker closed its encoder and readers before it was ended.
+    if (workers) expect(r.workers).toEqual({ made: 2, closed: 2 });
   });
 });
 

@@ -51,6 +51,19 @@ export async function decodeErrors(path: string): Promise<string> {
   }
 }
 
+/** PSNR (dB) of every frame of `b` against the same frame of `a`; Infinity where they are identical. */
+export async function framePsnr(a: string, b: string): Promise<number[]> {
+  let out: string;
+  try {
+    ({ stdout: out } = await run('ffmpeg', ['-v', 'error', '-nostdin', '-i', a, '-i', b, '-lavfi', '[0:v][1:v]psnr=stats_file=-', '-f', 'null', '-'], { maxBuffer: 64 << 20 }));
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException & { stderr?: string };
+    if (err.code === 'ENOENT') throw new Error('No se encuentra ffmpeg: instala ffmpeg (apt-get install ffmpeg).');
+    throw new Error(`ffmpeg falló: ${err.stderr ?? err.message}`);
+  }
+  return [...out.matchAll(/psnr_avg:(\S+)/g)].map((m) => (m[1] === 'inf' ? Infinity : Number(m[1])));
+}
+
 /** Presentation times (s) of the video packets, and which are key frames. */
 export async function videoPackets(path: string): Promise<Array<{ t: number; key: boolean }>> {
   const out = await ffprobe(['-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', path]);

@@ -30,6 +30,7 @@ import {
   revisionOf,
   timeLeft,
   type ExportFormat,
+  type ExportWorkers,
   type FrameSources,
   type PcmAudio,
   type Project,
@@ -41,6 +42,7 @@ import { errorText, vorn } from '../common/bridge';
 import { formatDuration } from '../common/format';
 import { decodeAudio, loadImage, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
 import { writeStored } from '../common/storage';
+import { editorExportWorkers } from './exportWorkers';
 import { Job } from './job';
 
 export type ExportPhase = 'preparing' | 'encoding' | 'saving' | 'thumbnail' | 'done' | 'failed' | 'cancelled';
@@ -122,6 +124,8 @@ export interface ExportJobDeps<P extends ExportPlayer = ExportPlayer> {
   /** Keeps the learned ratios for the next estimate. */
   storeRatios(ratios: Partial<Record<ExportFormat, number>>): void;
   exporters?: { exportAudio: typeof exportAudio; exportGif: typeof exportGif; exportVideo: typeof exportVideo };
+  /** Segment workers for the video export; absent or null, the page's single encoder does it. */
+  workers?(): ExportWorkers | null;
   modLabel: string;
   /** Monotonic ms, for the time left. */
   now(): number;
@@ -278,6 +282,7 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
         videoBitrate: bitrateFor(preset, width, height),
         audioBitrate: preset.audioBitrate,
         file: { write: (position, data) => files.write(handle, position, data) },
+        workers: d.workers?.() ?? null,
       });
       const file = videoFileName(out.mime);
       const detail = `${out.width}×${out.height} · ${out.fps} fps`;
@@ -356,6 +361,7 @@ export function pageExportDeps(): ExportJobDeps<HTMLVideoElement> {
   return {
     projects: vorn().projects,
     exportFiles: vorn().exportFiles,
+    workers: editorExportWorkers,
     loadVideo: (url) => loadVideo(url),
     seekVideo,
     releaseVideo,

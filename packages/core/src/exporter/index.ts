@@ -7,3 +7,7 @@ export * from './video';
 export * from './recorderFallback';
 export * from './audioExport';
 export * from './gifExport';
+export * from './segments';
+export * from './segmentProtocol';
+export * from './parallel';
+export * from './segmentWorker';

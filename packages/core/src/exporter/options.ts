@@ -3,6 +3,7 @@ import type { Project } from '../types';
 import type { FrameSources } from '../renderer/sources';
 import type { FrameTracks } from '../renderer/tracks';
 import type { PcmAudio } from './audio';
+import type { ExportWorkers } from './parallel';
 
 /** A file for direct decoding: a media address or its bytes in memory. */
 export type MediaInput = string | ArrayBuffer | ArrayBufferView | Blob;
@@ -49,6 +50,8 @@ export interface ExportOptions {
    * path cannot stream: its result still comes as a blob, and the caller discards the file.
    */
   file?: ExportFileSink | null;
+  /** Segment workers that draw and encode side by side; absent, one encoder on the page does it all. */
+  workers?: ExportWorkers | null;
 }
 
 export interface ExportResult {

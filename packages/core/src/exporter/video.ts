@@ -35,6 +35,7 @@ import {
 } from './options';
 import { exportWithRecorder } from './recorderFallback';
 import { breathe, sink } from './sink';
+import { encodeInWorkers } from './parallel';
 
 /** H.264 High at levels 5.2, 5.1, 5.0 and 4.0, Main at 5.2 and 4.0, Baseline at 3.1. */
 export const AVC_CANDIDATES: readonly string[] = Object.freeze([
@@ -219,7 +220,7 @@ function contains(outer: PixelRect, inner: PixelRect): boolean {
  * is drawn as it comes: it is small, and shrinking it several times over samples a decoded frame
  * differently from a canvas.
  */
-async function pictured(sources: FrameSources, screen: FramePictures, screenRect: (frameW: number, frameH: number) => PixelRect | null): Promise<FrameSources> {
+export async function pictured(sources: FrameSources, screen: FramePictures, screenRect: (frameW: number, frameH: number) => PixelRect | null): Promise<FrameSources> {
   const s = sources.screen as VideoFrame | null | undefined;
   if (!s) return sources;
   const rect = typeof s.displayWidth === 'number' ? screenRect(s.displayWidth, s.displayHeight) : null;
@@ -320,14 +321,13 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
   let audioEncoding: EncodingAudio | null = null;
   let stepper: FrameStepper | null = null;
   let started = false;
+  let workersUsed = 0;
   try {
     await output.start();
     started = true;
     const videoSink = sink((p, m) => videoSource.add(p, m as EncodedVideoChunkMetadata), fail);
     const audioSink = audioSource ? sink((p, m) => audioSource.add(p, m as EncodedAudioChunkMetadata), fail) : null;
 
-    videoEncoder = new VideoEncoder({ output: (chunk, meta) => videoSink.push(chunk, meta), error: fail });
-    videoEncoder.configure(videoConfig);
     let audioDone: Promise<void> = Promise.resolve();
     if (audio && audioChoice && audioSink) {
       audioEncoding = encodeAudio(audio, audioChoice, (p, m) => audioSink.pushPacket(p, m), fail);
@@ -335,35 +335,62 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
       audioDone = audioEncoding.done.catch((e) => fail(e));
     }
 
-    const { canvas, ctx } = opaqueSurface(width, height);
-    const limit = queueLimit(width, height);
     const frameUs = 1_000_000 / fps;
     const times = Array.from({ length: count }, (_, i) => outputToSource(map, (i / fps) * 1000));
-    stepper = await frameStepper({ times, sources: options.sources, seek: options.seek, media: options.media });
-    const screenPictures = framePictures();
-
-    for (let i = 0; i < count; i++) {
-      if (signal?.aborted) throw cancelledError();
+    if (options.workers) {
+      workersUsed = await encodeInWorkers({
+        project,
+        tracks: options.tracks,
+        width,
+        height,
+        fps,
+        config: videoConfig,
+        times,
+        sources: options.sources,
+        media: options.media,
+        modLabel: options.modLabel,
+        workers: options.workers,
+        signal,
+        add: (p, m) => videoSource.add(p, m),
+        onFrames: (done) => {
+          if (failure) return;
+          onProgress?.((done / count) * 0.97);
+        },
+      });
       if (failure) throw failure;
-      let sources = await stepper.step(i);
-      if (stepper.fast) {
-        const t = times[i];
-        sources = await pictured(sources, screenPictures, (fw, fh) => visibleSourceRect(project, options.tracks, width, height, t, fw, fh));
-      }
-      renderFrame(ctx, project, sources, options.tracks, times[i], { modLabel: options.modLabel, fps });
-      const frame = new VideoFrame(canvas, { timestamp: Math.round(i * frameUs), duration: Math.round(frameUs) });
-      try {
-        videoEncoder.encode(frame, { keyFrame: isKeyFrame(i, fps) });
-      } finally {
-        frame.close();
-      }
-      while (videoEncoder.encodeQueueSize > limit && !failure) await dequeued(videoEncoder, 50);
-      if (reportsProgress(i, count)) onProgress?.(((i + 1) / count) * 0.97);
-      await breathe();
     }
 
-    await videoEncoder.flush();
-    videoEncoder.close();
+    if (!workersUsed) {
+      videoEncoder = new VideoEncoder({ output: (chunk, meta) => videoSink.push(chunk, meta), error: fail });
+      videoEncoder.configure(videoConfig);
+      const { canvas, ctx } = opaqueSurface(width, height);
+      const limit = queueLimit(width, height);
+      stepper = await frameStepper({ times, sources: options.sources, seek: options.seek, media: options.media });
+      const screenPictures = framePictures();
+
+      for (let i = 0; i < count; i++) {
+        if (signal?.aborted) throw cancelledError();
+        if (failure) throw failure;
+        let sources = await stepper.step(i);
+        if (stepper.fast) {
+          const t = times[i];
+          sources = await pictured(sources, screenPictures, (fw, fh) => visibleSourceRect(project, options.tracks, width, height, t, fw, fh));
+        }
+        renderFrame(ctx, project, sources, options.tracks, times[i], { modLabel: options.modLabel, fps });
+        const frame = new VideoFrame(canvas, { timestamp: Math.round(i * frameUs), duration: Math.round(frameUs) });
+        try {
+          videoEncoder.encode(frame, { keyFrame: isKeyFrame(i, fps) });
+        } finally {
+          frame.close();
+        }
+        while (videoEncoder.encodeQueueSize > limit && !failure) await dequeued(videoEncoder, 50);
+        if (reportsProgress(i, count)) onProgress?.(((i + 1) / count) * 0.97);
+        await breathe();
+      }
+      await videoEncoder.flush();
+      videoEncoder.close();
+    }
+
     await audioDone;
     audioEncoding?.close();
     await videoSink.done();
@@ -384,7 +411,7 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
   if (sizeBytes === 0) throw new Error('El archivo de vídeo quedó vacío');
   onProgress?.(1);
   const mime = mimeOfFormat(format);
-  return { blob: buffer ? new Blob([buffer], { type: mime }) : null, sizeBytes, mime, durationMs, width, height, fps, encoder: `webcodecs:${videoConfig.codec}${audioChoice ? `+${audioChoice.mux}${audioChoice.bundled ? '-wasm' : ''}` : ''}` };
+  return { blob: buffer ? new Blob([buffer], { type: mime }) : null, sizeBytes, mime, durationMs, width, height, fps, encoder: `webcodecs${workersUsed ? `×${workersUsed}` : ''}:${videoConfig.codec}${audioChoice ? `+${audioChoice.mux}${audioChoice.bundled ? '-wasm' : ''}` : ''}` };
 }
 
 /** The entry point for "mp4", "webm" and "mov": the encoder path, or the stream recorder for MP4. */

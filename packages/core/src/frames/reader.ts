@@ -16,10 +16,17 @@ function sourceOf(media: MediaInput) {
 }
 
 /**
- * A reader of the frames at `times` (source milliseconds, ascending), or null when this machine
- * cannot decode the file that way; the caller then seeks a player instead.
+ * An opened video file that can hand out several readers, one after another: each over its own
+ * ascending instants. Opening costs a reading of the file's index, done once.
  */
-export async function openReader(media: MediaInput, times: readonly number[]): Promise<FrameReader | null> {
+export interface VideoFile {
+  /** A reader of the frames at `times` (source milliseconds, ascending). */
+  reader(times: readonly number[]): FrameReader;
+  close(): void;
+}
+
+/** The file's primary video track ready for decoding, or null when this machine cannot decode it that way. */
+export async function openVideoFile(media: MediaInput): Promise<VideoFile | null> {
   if (typeof (globalThis as { VideoDecoder?: unknown }).VideoDecoder !== 'function') return null;
   let input: Input | null = null;
   try {
@@ -31,8 +38,20 @@ export async function openReader(media: MediaInput, times: readonly number[]): P
     }
     // Times count from the start of the recording; the track itself may start later than 0.
     const first = await track.getFirstTimestamp();
-    const samples = new VideoSampleSink(track).samplesAtTimestamps(times.map((t) => t / 1000 + first));
-    return makeReader(input, samples);
+    const opened = input;
+    const readers = new Set<FrameReader>();
+    return {
+      reader(times) {
+        const samples = new VideoSampleSink(track).samplesAtTimestamps(times.map((t) => t / 1000 + first));
+        const r = makeReader(samples, () => readers.delete(r));
+        readers.add(r);
+        return r;
+      },
+      close() {
+        for (const r of [...readers]) r.close();
+        opened.dispose();
+      },
+    };
   } catch (e) {
     console.warn('[exportar] lectura rápida no disponible:', errorMessage(e));
     input?.dispose();
@@ -40,7 +59,24 @@ export async function openReader(media: MediaInput, times: readonly number[]): P
   }
 }
 
-function makeReader(input: Input, samples: AsyncGenerator<VideoSample | null, void, unknown>): FrameReader {
+/**
+ * A reader of the frames at `times` (source milliseconds, ascending), or null when this machine
+ * cannot decode the file that way; the caller then seeks a player instead.
+ */
+export async function openReader(media: MediaInput, times: readonly number[]): Promise<FrameReader | null> {
+  const file = await openVideoFile(media);
+  if (!file) return null;
+  const reader = file.reader(times);
+  return {
+    next: () => reader.next(),
+    close() {
+      reader.close();
+      file.close();
+    },
+  };
+}
+
+function makeReader(samples: AsyncGenerator<VideoSample | null, void, unknown>, onClose: () => void): FrameReader {
   let sample: VideoSample | null = null;
   let frame: VideoFrame | null = null;
   let closed = false;
@@ -70,7 +106,7 @@ function makeReader(input: Input, samples: AsyncGenerator<VideoSample | null, vo
       closed = true;
       release();
       samples.return(undefined).catch(() => undefined);
-      input.dispose();
+      onClose();
     },
   };
 }

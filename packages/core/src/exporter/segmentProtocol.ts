@@ -1,0 +1,56 @@
+// Messages between the page's export and its segment workers.
+import type { PixelSize } from '../renderer/surface';
+import type { FrameTracks } from '../renderer/tracks';
+import type { Project } from '../types';
+import type { MediaInput } from './options';
+
+/** A web font face the worker must load to draw captions exactly as the page does. */
+export interface WorkerFontFace {
+  family: string;
+  url: string;
+  unicodeRange?: string;
+  weight?: string;
+  style?: string;
+}
+
+export interface SegmentInit {
+  type: 'init';
+  project: Project;
+  tracks: FrameTracks;
+  width: number;
+  height: number;
+  fps: number;
+  config: VideoEncoderConfig;
+  /** Source instant of every output frame. */
+  times: number[];
+  screen: MediaInput;
+  /** Only when the webcam is shown. */
+  webcam: MediaInput | null;
+  webcamSize: PixelSize | null;
+  background: ImageBitmap | null;
+  backgroundSize: PixelSize | null;
+  modLabel?: string;
+  fonts: WorkerFontFace[];
+}
+
+export type ToWorker = SegmentInit | { type: 'segment'; index: number; start: number; end: number } | { type: 'close' };
+
+export interface PacketMessage {
+  type: 'packet';
+  segment: number;
+  data: ArrayBuffer;
+  key: boolean;
+  /** Microseconds, as the encoder stamped them. */
+  timestamp: number;
+  duration: number;
+  decoderConfig?: VideoDecoderConfig;
+}
+
+export type FromWorker =
+  | { type: 'ready' }
+  | { type: 'unavailable'; reason: string }
+  | PacketMessage
+  | { type: 'frames'; count: number }
+  | { type: 'segmentDone'; index: number }
+  | { type: 'failed'; message: string }
+  | { type: 'closed' };

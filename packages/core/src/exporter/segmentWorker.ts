@@ -1,0 +1,193 @@
+// One segment worker of a parallel video export: its own drawing surface, its own readers over the
+// project's files, the same compositor and tracks as the page, and its own encoder. It draws and
+// encodes the segments it is handed and posts their packets back, in decode order.
+import { renderFrame } from '../renderer/frame';
+import type { FrameSources } from '../renderer/sources';
+import { openVideoFile, type FrameReader, type VideoFile } from '../frames/reader';
+import { errorMessage } from './options';
+import type { FromWorker, SegmentInit, ToWorker, WorkerFontFace } from './segmentProtocol';
+import { framePictures, isKeyFrame, opaqueSurface, pictured, queueLimit, visibleSourceRect } from './video';
+
+/** What a worker scope offers: the messages in, the messages out. */
+export interface WorkerPort {
+  postMessage(message: FromWorker, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<ToWorker>) => void): void;
+}
+
+async function loadFonts(faces: readonly WorkerFontFace[]): Promise<void> {
+  const Face = (globalThis as { FontFace?: typeof FontFace }).FontFace;
+  const set = (globalThis as { fonts?: FontFaceSet }).fonts;
+  if (!Face || !set || faces.length === 0) return;
+  await Promise.all(
+    faces.map(async (f) => {
+      try {
+        const face = new Face(f.family, `url(${JSON.stringify(f.url)})`, { unicodeRange: f.unicodeRange, weight: f.weight, style: f.style });
+        set.add(await face.load());
+      } catch (e) {
+        // The page draws with the same fallback when its own copy failed; a missing face is no reason to stop.
+        console.warn('[exportar] tipografía no disponible en el hilo de exportación:', errorMessage(e));
+      }
+    }),
+  );
+}
+
+/** Resolves when the encoder takes a frame off its queue, or after `ms`. */
+function dequeued(encoder: VideoEncoder, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      encoder.removeEventListener('dequeue', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    encoder.addEventListener('dequeue', done);
+  });
+}
+
+interface Session {
+  init: SegmentInit;
+  screen: VideoFile;
+  webcam: VideoFile | null;
+  encoder: VideoEncoder;
+  ctx: ReturnType<typeof opaqueSurface>;
+  failure: unknown;
+  /** The segment whose packets the encoder is producing now. */
+  segment: number;
+}
+
+/** Answers the page's messages on `port` until it says close. */
+export function serveSegments(port: WorkerPort): void {
+  let session: Session | null = null;
+  let closing = false;
+  // Segments are worked one after another, in the order they were handed over.
+  let queue: Promise<void> = Promise.resolve();
+  let readers: FrameReader[] = [];
+
+  const closeAll = () => {
+    for (const r of readers) r.close();
+    readers = [];
+    if (session) {
+      try {
+        if (session.encoder.state !== 'closed') session.encoder.close();
+      } catch {
+        // Closed by its own failure.
+      }
+      session.screen.close();
+      session.webcam?.close();
+      session.init.background?.close();
+      session = null;
+    }
+  };
+
+  const start = async (init: SegmentInit) => {
+    if (typeof OffscreenCanvas !== 'function' || typeof VideoEncoder !== 'function' || typeof VideoFrame !== 'function') {
+      port.postMessage({ type: 'unavailable', reason: 'sin OffscreenCanvas o WebCodecs en los hilos' });
+      return;
+    }
+    const support = await VideoEncoder.isConfigSupported(init.config).catch(() => null);
+    if (!support?.supported) {
+      port.postMessage({ type: 'unavailable', reason: 'el codificador no acepta la configuración en un hilo' });
+      return;
+    }
+    const screen = await openVideoFile(init.screen);
+    const webcam = screen && init.webcam ? await openVideoFile(init.webcam) : null;
+    if (!screen || (init.webcam && !webcam)) {
+      screen?.close();
+      webcam?.close();
+      port.postMessage({ type: 'unavailable', reason: 'lectura directa no disponible' });
+      return;
+    }
+    await loadFonts(init.fonts);
+    const s: Session = { init, screen, webcam, encoder: null as unknown as VideoEncoder, ctx: opaqueSurface(init.width, init.height), failure: null, segment: -1 };
+    s.encoder = new VideoEncoder({
+      output: (chunk, meta) => {
+        const data = new ArrayBuffer(chunk.byteLength);
+        chunk.copyTo(data);
+        port.postMessage(
+          { type: 'packet', segment: s.segment, data, key: chunk.type === 'key', timestamp: chunk.timestamp, duration: chunk.duration ?? 0, decoderConfig: meta?.decoderConfig },
+          [data],
+        );
+      },
+      error: (e) => {
+        s.failure ??= e;
+      },
+    });
+    s.encoder.configure(init.config);
+    session = s;
+    port.postMessage({ type: 'ready' });
+  };
+
+  const encodeSegment = async (index: number, from: number, to: number) => {
+    const s = session;
+    if (!s || closing) return;
+    const { init } = s;
+    const times = init.times.slice(from, to);
+    const screen = s.screen.reader(times);
+    const webcam = s.webcam?.reader(times) ?? null;
+    readers = webcam ? [screen, webcam] : [screen];
+    const pictures = framePictures();
+    const frameUs = 1_000_000 / init.fps;
+    const limit = queueLimit(init.width, init.height);
+    const base: FrameSources = {
+      webcamSize: init.webcamSize,
+      backgroundImage: init.background,
+      backgroundImageSize: init.backgroundSize,
+    };
+    s.segment = index;
+    let reported = 0;
+    try {
+      for (let i = from; i < to; i++) {
+        if (closing) return;
+        if (s.failure) throw s.failure;
+        const [frame, cam] = await Promise.all([screen.next(), webcam ? webcam.next() : Promise.resolve(null)]);
+        let sources: FrameSources = { ...base, screen: frame, webcam: cam };
+        const t = init.times[i];
+        sources = await pictured(sources, pictures, (fw, fh) => visibleSourceRect(init.project, init.tracks, init.width, init.height, t, fw, fh));
+        renderFrame(s.ctx.ctx, init.project, sources, init.tracks, t, { modLabel: init.modLabel, fps: init.fps });
+        const video = new VideoFrame(s.ctx.canvas, { timestamp: Math.round(i * frameUs), duration: Math.round(frameUs) });
+        try {
+          // The segment's first frame is a key frame of the whole file's 2-second rhythm.
+          s.encoder.encode(video, { keyFrame: i === from || isKeyFrame(i, init.fps) });
+        } finally {
+          video.close();
+        }
+        while (s.encoder.encodeQueueSize > limit && !s.failure && !closing) await dequeued(s.encoder, 50);
+        if (i - from - reported >= 2) {
+          port.postMessage({ type: 'frames', count: i - from + 1 - reported });
+          reported = i - from + 1;
+        }
+      }
+      await s.encoder.flush();
+      if (s.failure) throw s.failure;
+      if (to - from > reported) port.postMessage({ type: 'frames', count: to - from - reported });
+      port.postMessage({ type: 'segmentDone', index });
+    } finally {
+      screen.close();
+      webcam?.close();
+      readers = [];
+    }
+  };
+
+  const failed = (e: unknown) => {
+    if (!closing) port.postMessage({ type: 'failed', message: errorMessage(e) });
+  };
+
+  port.addEventListener('message', (e) => {
+    const m = e.data;
+    if (m.type === 'init') {
+      queue = queue.then(() => start(m)).catch((err) => port.postMessage({ type: 'unavailable', reason: errorMessage(err) }));
+    } else if (m.type === 'segment') {
+      queue = queue.then(() => encodeSegment(m.index, m.start, m.end)).catch(failed);
+    } else if (m.type === 'close') {
+      closing = true;
+      // Readers first, so a frame being awaited comes back at once and the segment stops.
+      for (const r of readers) r.close();
+      queue = queue
+        .catch(() => undefined)
+        .then(() => {
+          closeAll();
+          port.postMessage({ type: 'closed' });
+        });
+    }
+  });
+}
