@@ -22,7 +22,10 @@ export interface EditorHarness {
   dataDir: string;
   browser: Browser;
   /** Opens the editor on `id` in a fresh page; `platform` is what the bridge reports. */
-  open(id: string, opts?: { platform?: string; theme?: 'dark' | 'light'; width?: number; height?: number }): Promise<{ page: Page; log: BridgeLog }>;
+  open(
+    id: string,
+    opts?: { platform?: string; theme?: 'dark' | 'light'; width?: number; height?: number; beforeLoad?: (page: Page) => Promise<void> },
+  ): Promise<{ page: Page; log: BridgeLog }>;
   projectDir(id: string): string;
   close(): Promise<void>;
 }
@@ -101,6 +104,7 @@ export async function startEditorHarness(opts: { headless?: boolean } = {}): Pro
       pages.mediaPrefix,
       o.theme ?? null,
     );
+    await o.beforeLoad?.(page);
     await page.goto(`${pages.origin}/editor.html#${encodeURIComponent(id)}`);
     return { page, log };
   };
