@@ -173,6 +173,20 @@ describe('keys and the title', () => {
     expect((await storedProject(id)).title).toBe('Nuevo');
   });
 
+  it('a failing save is shown over the stage; the next edit saves everything typed and clears it', async () => {
+    const { id, page, log } = await openFixture();
+    log.failSaves.push('no queda espacio en el disco');
+    await page.click('.ed-title', { count: 3 });
+    await page.keyboard.type('Primero');
+    await page.waitForSelector('.ed-notice.is-error', { timeout: 5000 });
+    expect(await page.$eval('.ed-notice.is-error', (e) => e.textContent)).toBe('No se pudieron guardar los cambios: no queda espacio en el disco');
+    expect((await storedProject(id)).title).toBe('Demo');
+    await page.keyboard.type(' y segundo');
+    await page.waitForFunction(() => !document.querySelector('.ed-notice.is-error'), { timeout: 5000 });
+    expect((await storedProject(id)).title).toBe('Primero y segundo');
+    await page.close();
+  });
+
   it('the Z key adds a zoom in a studio project, undone with Ctrl+Z', async () => {
     const { id, page } = await openFixture();
     await page.keyboard.press('z');

@@ -16,6 +16,8 @@ export interface BridgeLog {
   openLibrary: number;
   /** Console lines and uncaught errors of the page, for failure messages. */
   console: string[];
+  /** Failure texts for the next saves, one used up per save. */
+  failSaves: string[];
 }
 
 export interface EditorHarness {
@@ -48,7 +50,7 @@ export async function startEditorHarness(opts: { headless?: boolean } = {}): Pro
   const open: EditorHarness['open'] = async (id, o = {}) => {
     const page = await browser.newPage();
     await page.setViewport({ width: o.width ?? 1440, height: o.height ?? 900 });
-    const log: BridgeLog = { saves: [], writes: [], presetSaves: [], copies: [], openLibrary: 0, console: [] };
+    const log: BridgeLog = { saves: [], writes: [], presetSaves: [], copies: [], openLibrary: 0, console: [], failSaves: [] };
     page.on('console', (m) => log.console.push(m.text()));
     page.on('pageerror', (e) => log.console.push(String(e)));
     await bindBridge(page, async (key, args) => {
@@ -56,6 +58,8 @@ export async function startEditorHarness(opts: { headless?: boolean } = {}): Pro
         case 'projects.get':
           return (await store.getProject(String(args[0]))) ?? null;
         case 'projects.save': {
+          const failure = log.failSaves.shift();
+          if (failure) throw new Error(failure);
           const p = args[0] as Project;
           log.saves.push({ at: Date.now(), project: p });
           await store.saveProject(p);
