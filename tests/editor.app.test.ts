@@ -49,4 +49,52 @@ describe('editor window', () => {
     });
     expect(lit).toBeGreaterThan(100);
   });
+
+  it('takes typed orders in the assistant panel: each changes the saved project and undoes as one step', async () => {
+    const p = await writeProject(app.dataDir, {
+      title: 'Órdenes',
+      durationMs: 6000,
+      video: { width: 1280, height: 720, fps: 30, mime: 'video/mp4;codecs=avc1.640028', file: 'screen.mp4' },
+    });
+    await screenVideo({ path: join(app.dataDir, 'projects', p.id, 'screen.mp4'), durationS: 6, tone: true });
+    const library = await app.waitForWindow('Vorn Studio');
+    await library.evaluate((id) => window.vorn.windows.openEditor(id), p.id);
+    const editor = await app.waitForWindow('Órdenes · Vorn Studio', 30_000);
+    await waitReady(editor);
+    await editor.locator('button[title="Asistente"]').click();
+    await editor.waitForSelector('::-p-text(Dime qué quieres cambiar.)');
+
+    const say = async (text: string, answer: string) => {
+      const before = await editor.$$eval('.v-assistant-bubble', (els) => els.length);
+      await editor.type('textarea[aria-label="Mensaje para el asistente"]', text);
+      await editor.keyboard.press('Enter');
+      await editor.waitForFunction((n) => document.querySelectorAll('.v-assistant-bubble').length === n + 2 && !document.querySelector('.v-assistant-bubble.is-busy'), {}, before);
+      expect(await editor.$$eval('.v-assistant-bubble', (els) => els[els.length - 1].textContent)).toBe(answer);
+      // Orders typed further apart than the history's grouping window are steps of their own.
+      await new Promise((r) => setTimeout(r, 700));
+    };
+    const stored = (check: (s: Project) => boolean, what: string) =>
+      waitFor(async () => {
+        const s = await readStored(p.id);
+        return check(s) ? s : undefined;
+      }, what);
+
+    await say('hazlo vertical', 'Formato 9:16.');
+    await stored((s) => s.style.aspect === '9:16', 'el formato guardado');
+    await say('zoom en el segundo 2', 'Zoom 1.8× en el segundo 2.');
+    const zoomed = await stored((s) => s.zooms.length === 1, 'el zoom guardado');
+    expect(zoomed.zooms[0]).toMatchObject({ start: 2000, end: 4500, scale: 1.8 });
+    await say('pon el fondo azul', 'Fondo cambiado.');
+    await stored((s) => s.style.background === 'gradient:#0ea5e9,#1d4ed8,135', 'el fondo guardado');
+    // Typing in the panel never reaches the editor's shortcuts: the Z of "zoom" added no zoom.
+    expect((await readStored(p.id)).zooms).toHaveLength(1);
+
+    await say('deshaz', 'Último cambio deshecho.');
+    const undone = await stored((s) => s.style.background !== 'gradient:#0ea5e9,#1d4ed8,135', 'el fondo deshecho');
+    expect([undone.style.aspect, undone.zooms.length]).toEqual(['9:16', 1]);
+    await say('deshaz', 'Último cambio deshecho.');
+    await stored((s) => s.zooms.length === 0 && s.style.aspect === '9:16', 'el zoom deshecho');
+    await say('deshaz', 'Último cambio deshecho.');
+    await stored((s) => s.style.aspect === 'auto', 'el formato deshecho');
+  });
 });

@@ -25,6 +25,7 @@ import {
   ZoomIn,
 } from 'lucide-react';
 import { outputDuration, sourceToOutput, type Aspect, type Project } from '@vorn/core';
+import { Assistant } from '../common/Assistant';
 import { Logo, LogoMark } from '../common/Logo';
 import { isMac } from '../common/bridge';
 import { modalOpen, showInfo, useEscape } from '../common/dialogs';
@@ -123,6 +124,8 @@ export function Dropdown({ icon, label, items }: { icon: ReactNode; label: strin
 }
 
 /** Stand-in for the side panels that are mounted here but built elsewhere. */
+const ASSISTANT_SUGGESTIONS = ['Quita los silencios', 'Pon subtítulos', 'Hazlo vertical', 'Acelera las pausas'];
+
 function PendingPanel({ title, text, onClose }: { title: string; text: string; onClose: () => void }) {
   return (
     <aside className="ed-side-panel" aria-label={title}>
@@ -393,7 +396,17 @@ export function Editor({ id }: { id: string }) {
   if (side === 'transcript') {
     sidePanel = <PendingPanel title="Subtítulos" text="La transcripción y los subtítulos automáticos llegarán en una próxima versión." onClose={() => doc.setSide(null)} />;
   } else if (side === 'assistant') {
-    sidePanel = <PendingPanel title="Asistente" text="Dime qué quieres cambiar. El asistente llegará en una próxima versión." onClose={() => doc.setSide(null)} />;
+    sidePanel = (
+      <Assistant
+        place="editor"
+        intro="Dime qué quieres cambiar."
+        suggestions={ASSISTANT_SUGGESTIONS}
+        local={doc.assistantCommand}
+        context={doc.assistantContext}
+        apply={doc.runActions}
+        close={() => doc.setSide(null)}
+      />
+    );
   } else if (!quick) {
     sidePanel = (
       <StylePanel

@@ -22,6 +22,7 @@ import {
   type CursorTrack,
   type Project,
   type TimeMap,
+  type Action,
 } from '@vorn/core';
 import { formatDuration } from '../common/format';
 import {
@@ -52,6 +53,7 @@ import {
   type TrimKind,
 } from './editState';
 import { startAutoCaptions } from './captionsHook';
+import { localCommand, runActions as runAssistantActions, type ActionTarget } from './assistantActions';
 
 export type SidePanel = 'transcript' | 'assistant' | null;
 
@@ -108,6 +110,16 @@ export interface PlaybackLink {
   playheadMs(): number;
   pause(): void;
 }
+
+/** The assistant's effects that need more than the document: the speech audio and its job. */
+export interface AssistantEffects {
+  /** The silence removal's own message. */
+  removeSilences(): Promise<string>;
+  /** Transcribes without asking for captions; the transcript, or null when it failed. */
+  transcribe(): Promise<unknown | null>;
+}
+
+export const SILENCES_UNAVAILABLE = 'Quitar los silencios aún no está disponible en este editor.';
 
 export interface DocState {
   project: Project | null;
@@ -170,6 +182,7 @@ export class EditorDocument {
   private saveSeq = 0;
   private stage: { width: number; height: number } | null = null;
   private playback: PlaybackLink | null = null;
+  private effects: AssistantEffects | null = null;
   private openSeq = 0;
   private autoCaptionsDone = false;
   private disposed = false;
@@ -220,6 +233,10 @@ export class EditorDocument {
 
   connect(link: PlaybackLink | null): void {
     this.playback = link;
+  }
+
+  connectEffects(effects: AssistantEffects | null): void {
+    this.effects = effects;
   }
 
   private set(patch: Partial<DocState>): void {
@@ -550,6 +567,27 @@ export class EditorDocument {
     this.set({ selection: r.select, blurMode: false });
     this.flash('Zona oculta 4 s. Alarga el bloque si hace falta.');
   };
+
+  /**
+   * Runs the assistant's actions in order and says what each did: data edits through `update`,
+   * the effects through the editor's own operations.
+   */
+  runActions = (actions: readonly Action[]): Promise<string> => runAssistantActions(actions, this.actionTarget());
+
+  /** The assistant's local handler: an order of the grammar, read at the playhead, runs at once. */
+  assistantCommand = (text: string): Promise<string | null> => localCommand(text, this.actionTarget(), this.playhead());
+
+  private actionTarget(): ActionTarget {
+    return {
+      project: () => this.s.project,
+      update: this.update,
+      undo: this.undo,
+      openExport: () => this.setExporting(true),
+      removeSilences: () => (this.effects ? this.effects.removeSilences() : Promise.resolve(SILENCES_UNAVAILABLE)),
+      // Without the speech job there is nothing to transcribe with; that is a failed transcription.
+      transcribe: () => (this.effects ? this.effects.transcribe() : Promise.resolve(null)),
+    };
+  }
 
   /** The project summary handed to the remote assistant. */
   assistantContext = (): string => {
