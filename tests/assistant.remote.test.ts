@@ -151,6 +151,16 @@ describe('remote assistant', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it('ends a question still waiting when the application quits', async () => {
+    reply = () => undefined;
+    const { service: s } = await service();
+    const pending = s.ask(REQUEST);
+    await new Promise((r) => setTimeout(r, 100));
+    s.dispose();
+    s.dispose();
+    expect(await pending).toEqual({ ok: false, error: OFFLINE });
+  });
+
   it('never sends the token in the clear to another machine', async () => {
     const { service: s } = await service({ baseUrl: 'http://example.com' });
     expect(await s.ask(REQUEST)).toEqual({ ok: false, error: OFFLINE });

@@ -37,7 +37,8 @@ export interface AssistantService {
   ask(request: unknown): Promise<AssistantAnswer>;
   /** Keeps a new account token sealed in the settings; null forgets it. */
   setToken(token: string | null): Promise<void>;
-  hasToken(): Promise<boolean>;
+  /** Ends the questions still waiting; safe to call twice. */
+  dispose(): void;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -85,7 +86,7 @@ export function requestBody(token: string, request: unknown): Record<string, unk
 /** One remote question; every failure is an answer record, never a thrown error. */
 export async function askAssistant(
   request: unknown,
-  opts: { token: string | null; baseUrl: string; fetchImpl?: typeof fetch; timeoutMs?: number },
+  opts: { token: string | null; baseUrl: string; fetchImpl?: typeof fetch; timeoutMs?: number; signal?: AbortSignal },
 ): Promise<AssistantAnswer> {
   if (!opts.token) return { ok: false, error: NO_TOKEN };
   const url = assistantUrl(opts.baseUrl);
@@ -94,7 +95,8 @@ export async function askAssistant(
     return { ok: false, error: OFFLINE };
   }
   const doFetch = opts.fetchImpl ?? fetch;
-  const signal = AbortSignal.timeout(opts.timeoutMs ?? ASSISTANT_TIMEOUT_MS);
+  const limit = AbortSignal.timeout(opts.timeoutMs ?? ASSISTANT_TIMEOUT_MS);
+  const signal = opts.signal ? AbortSignal.any([limit, opts.signal]) : limit;
   let res: Response;
   let body: Record<string, unknown> = {};
   try {
@@ -132,6 +134,7 @@ export async function askAssistant(
 export function createAssistantService(deps: AssistantDeps): AssistantService {
   // Without the system's encryption a token is kept for this run only, never written in the clear.
   let unsealed: string | null = null;
+  const waiting = new Set<AbortController>();
   const readToken = async (): Promise<string | null> => {
     if (unsealed) return unsealed;
     const sealed = (await deps.settings.load())[TOKEN_SETTING];
@@ -145,12 +148,23 @@ export function createAssistantService(deps: AssistantDeps): AssistantService {
   };
   return {
     async ask(request) {
-      return askAssistant(request, {
-        token: await readToken(),
-        baseUrl: deps.baseUrl(),
-        fetchImpl: deps.fetchImpl,
-        timeoutMs: deps.timeoutMs,
-      });
+      const control = new AbortController();
+      waiting.add(control);
+      try {
+        return await askAssistant(request, {
+          token: await readToken(),
+          baseUrl: deps.baseUrl(),
+          fetchImpl: deps.fetchImpl,
+          timeoutMs: deps.timeoutMs,
+          signal: control.signal,
+        });
+      } finally {
+        waiting.delete(control);
+      }
+    },
+    dispose() {
+      for (const c of waiting) c.abort();
+      waiting.clear();
     },
     async setToken(token) {
       const t = token?.trim() || null;
@@ -164,9 +178,6 @@ export function createAssistantService(deps: AssistantDeps): AssistantService {
         unsealed = t;
       }
       await deps.settings.store(next);
-    },
-    async hasToken() {
-      return (await readToken()) !== null;
     },
   };
 }

@@ -133,11 +133,11 @@ async function main(): Promise<void> {
   const share = createShareClient({ loadSettings, storeSettings, credentials: host.credentials, getProject, readProjectFile });
   handlers.register('share', shareHandlers(share, (text) => host.writeClipboard(text)));
 
-  const assistant = createAssistantService({
+  const assistant = services.add('assistant', createAssistantService({
     credentials: host.credentials,
     settings: { load: loadSettings, store: storeSettings },
     baseUrl: landingUrl,
-  });
+  }));
   handlers.register('assistant', assistantHandlers(assistant));
   // An account token handed to the process is sealed into the settings, so it is set only once.
   const accountToken = process.env.VORN_ACCOUNT_TOKEN?.trim();
