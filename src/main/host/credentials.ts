@@ -16,8 +16,17 @@ export interface KeyStore {
   set(value: string): void;
 }
 
-export function systemKeyStore(service = KEYCHAIN_SERVICE, account = KEYCHAIN_ACCOUNT): KeyStore {
-  const entry = () => new Entry(service, account);
+/** The keychain entry's service name; VORN_KEYCHAIN_SERVICE points a test or a second profile at
+ * an entry of its own, so it never touches the user's key. */
+export function keychainService(): string {
+  return process.env.VORN_KEYCHAIN_SERVICE?.trim() || KEYCHAIN_SERVICE;
+}
+
+export function systemKeyStore(service = keychainService(), account = KEYCHAIN_ACCOUNT): KeyStore {
+  // On Linux the binding would otherwise fall back to the kernel's keyring, which forgets the key
+  // at every restart: the sealed login would then be lost without a word. Only a keychain that
+  // keeps the key counts.
+  const entry = () => new Entry(service, account, { linux: { store: 'secret-service' } });
   return { get: () => entry().getPassword(), set: (v) => entry().setPassword(v) };
 }
 

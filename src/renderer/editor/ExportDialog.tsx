@@ -27,6 +27,7 @@ import { formatDuration } from '../common/format';
 import { Settings } from '../common/Settings';
 import { readStored, writeStored } from '../common/storage';
 import { createExportJob, pageExportDeps, RATIO_KEY, resultInfo, type ExportJob, type ExportJobState, type ResultInfo } from './exportJob';
+import { ShareJob, pageShareDeps, type ShareJobState } from './shareJob';
 import './ExportDialog.css';
 
 export const EXPORT_KEY = 'vorn_export';
@@ -34,8 +35,9 @@ const VIDEO_FORMATS: readonly ExportFormat[] = ['mp4', 'mov', 'webm'];
 const MIN_OUTPUT_MS = 200;
 const COPIED_MS = 1400;
 
-/** The dialog's screens; a running export is the job's, shown as "exporting". */
-type Phase = 'setup' | 'exporting' | 'done';
+/** The dialog's screens; a running export or publication is its job's, shown as "exporting" or
+ * "sharing"; "shared" is the result screen right after a publication. */
+type Phase = 'setup' | 'exporting' | 'sharing' | 'done' | 'shared';
 
 interface Choice {
   format: ExportFormat;
@@ -89,7 +91,7 @@ export function srtName(title: string | undefined): string {
 const NO_JOB = () => () => undefined;
 
 /** The running job's state, redrawn on each of its changes. */
-function useJobState(job: ExportJob | null): ExportJobState | null {
+function useJobState<S>(job: { subscribe(cb: (s: S) => void): () => void; getState(): S } | null): S | null {
   return useSyncExternalStore(job ? job.subscribe : NO_JOB, () => job?.getState() ?? null);
 }
 
@@ -116,11 +118,20 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
   const [settings, setSettings] = useState(false);
   const [job, setJob] = useState<ExportJob | null>(null);
   const jobRef = useRef<ExportJob | null>(null);
-  const running = useJobState(job);
-  // Closing the dialog (or the page) ends a running export and releases what it holds.
-  useEffect(() => () => jobRef.current?.close(), []);
+  const running = useJobState<ExportJobState>(job);
+  const [shareJob, setShareJob] = useState<ShareJob | null>(null);
+  const shareRef = useRef<ShareJob | null>(null);
+  const sharing = useJobState<ShareJobState>(shareJob);
+  // Closing the dialog (or the page) ends a running export or upload and releases what it holds.
+  useEffect(
+    () => () => {
+      jobRef.current?.close();
+      shareRef.current?.close();
+    },
+    [],
+  );
 
-  const busy = phase === 'exporting';
+  const busy = phase === 'exporting' || phase === 'sharing';
   const close = useCallback(() => {
     if (!busy) onClose();
   }, [busy, onClose]);
@@ -179,14 +190,33 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
 
   const share = async () => {
     setError(null);
+    let status;
     try {
-      await vorn().share.status();
+      status = await vorn().share.status();
     } catch (e) {
       setError(`No se pudo compartir: ${errorText(e)}`);
       return;
     }
-    // Uploading is not offered yet: the share tab is where the server is set up and logged into.
-    setSettings(true);
+    if (!status.serverUrl || !status.loggedIn) {
+      setSettings(true);
+      return;
+    }
+    const j = new ShareJob(pageShareDeps(), current);
+    shareRef.current = j;
+    setShareJob(j);
+    setPhase('sharing');
+    const end = await j.run();
+    if (shareRef.current !== j) return;
+    shareRef.current = null;
+    setShareJob(null);
+    if (end.phase === 'done' && end.project) {
+      setCurrent(end.project);
+      onSaved(end.project);
+      setPhase('shared');
+    } else {
+      setError(end.error);
+      setPhase('done');
+    }
   };
 
   const copyLink = () => {
@@ -196,7 +226,7 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
     setTimeout(() => setCopied(false), COPIED_MS);
   };
 
-  const title = phase === 'done' ? 'Listo para descargar' : 'Exportar';
+  const title = phase === 'done' ? 'Listo para descargar' : phase === 'shared' ? 'Enlace listo' : 'Exportar';
   const recorded = Boolean(result && current.exported && current.exported.file === result.file);
   const hasSegments = (current.transcript?.segments?.length ?? 0) > 0;
 
@@ -241,9 +271,10 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
           />
         )}
 
-        {busy && running && <BusyScreen key={phase} label={running.label} progress={running.progress} eta={running.eta} onCancel={cancel} />}
+        {phase === 'exporting' && running && <BusyScreen key={phase} label={running.label} progress={running.progress} eta={running.eta} onCancel={cancel} />}
+        {phase === 'sharing' && sharing && <BusyScreen key={phase} label={sharing.label} progress={sharing.progress} eta="" onCancel={null} />}
 
-        {phase === 'done' && result && (
+        {(phase === 'done' || phase === 'shared') && result && (
           <div className="v-panel-body xd-body">
             <p className="xd-result">
               <Check aria-hidden="true" /> {result.label} · {result.detail} · {formatBytes(result.sizeBytes)}
@@ -265,6 +296,7 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
                 </button>
               </div>
             )}
+            {phase === 'shared' && <p className="v-notice">Enlace copiado.</p>}
             {error && (
               <p className="xd-error" role="alert">
                 <TriangleAlert aria-hidden="true" /> {error}
@@ -434,7 +466,7 @@ function SetupScreen(p: SetupProps) {
   );
 }
 
-function BusyScreen({ label, progress, eta, onCancel }: { label: string; progress: number; eta: string; onCancel: () => void }) {
+function BusyScreen({ label, progress, eta, onCancel }: { label: string; progress: number; eta: string; onCancel: (() => void) | null }) {
   const [shown, setShown] = useState(progress);
   const target = useRef(progress);
   target.current = progress;
@@ -456,9 +488,11 @@ function BusyScreen({ label, progress, eta, onCancel }: { label: string; progres
       </div>
       <div className="xd-busy-foot">
         <span className="v-muted xd-eta">{eta}</span>
-        <button type="button" className="v-btn v-btn-sm" onClick={onCancel}>
-          Cancelar
-        </button>
+        {onCancel && (
+          <button type="button" className="v-btn v-btn-sm" onClick={onCancel}>
+            Cancelar
+          </button>
+        )}
       </div>
     </div>
   );
