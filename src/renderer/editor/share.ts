@@ -155,9 +155,9 @@ export async function shareProject(project: Project, onProgress: ShareProgress, 
     const sent = addresses.map(() => 0);
     const report = () => onProgress(sizeBytes > 0 ? Math.min(1, sent.reduce((a, b) => a + b, 0) / sizeBytes) : 1, 'Subiendo vídeo…');
     let nextIndex = 0;
-    let failed = false;
+    let firstFailure: { error: unknown } | null = null;
     const work = async () => {
-      while (!failed && nextIndex < addresses.length) {
+      while (!firstFailure && nextIndex < addresses.length) {
         const i = nextIndex++;
         const { start, end } = ranges[i];
         try {
@@ -165,18 +165,20 @@ export async function shareProject(project: Project, onProgress: ShareProgress, 
             sent[i] = n;
             report();
           }, uploader, serverUrl);
-        } catch (err) {
-          failed = true;
-          throw err;
+        } catch (error) {
+          if (!firstFailure) {
+            firstFailure = { error };
+            // The publication has failed: the parts still on their way are stopped.
+            uploader.close();
+          }
+          return;
         }
         sent[i] = end - start;
         report();
       }
     };
-    const workers = Array.from({ length: Math.min(UPLOAD_CONCURRENCY, addresses.length) }, work);
-    const results = await Promise.allSettled(workers);
-    const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failure) throw failure.reason;
+    await Promise.all(Array.from({ length: Math.min(UPLOAD_CONCURRENCY, addresses.length) }, work));
+    if (firstFailure) throw (firstFailure as { error: unknown }).error;
 
     let hasThumbnail = false;
     try {
