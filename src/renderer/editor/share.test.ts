@@ -4,6 +4,7 @@ import type { Project } from '@vorn/core';
 import type { CreatedVideo, VideoDescription } from '../../bridge/api';
 import { uploadAllowed } from '../../shared/share';
 import { makeProject } from '../../../tests/fixtures/projects';
+import { ShareJob, type ShareJobDeps } from './shareJob';
 import { EXPORT_MISSING, NOT_EXPORTED, PART_SIZE, partRanges, put, shareProject, type ShareDeps, type Uploader } from './share';
 
 const SERVER = 'https://videos.ejemplo.com';
@@ -48,7 +49,7 @@ function fakeUploader(fail: (address: string) => number | 'network' = () => 200)
       await new Promise((r) => setTimeout(r, 5));
       running--;
       const status = fail(address);
-      return status === 'network' ? { id: 0, network: true } : { id: 0, status, text: status === 200 ? '' : 'x'.repeat(300) };
+      return status === 'network' ? { id: 0, network: true } : { id: 0, status, text: status === 200 ? '' : 'x'.repeat(200) };
     },
     close: () => void closed++,
   };
@@ -186,5 +187,55 @@ describe('upload addresses', () => {
       { start: 2 * PART_SIZE, end: 100_000_000 },
     ]);
     expect(partRanges(0)).toEqual([{ start: 0, end: 0 }]);
+  });
+});
+
+describe('the publication job', () => {
+  const jobDeps = (uploader: Uploader) => {
+    const base = deps({ uploader });
+    const saved: Project[] = [];
+    const jd: ShareJobDeps = {
+      projects: { ...base.d.projects, save: async (p) => void saved.push(p) },
+      share: base.d.share,
+      uploader: () => uploader,
+      errorText: (e) => (e instanceof Error ? e.message : String(e)),
+    };
+    return { jd, saved, base };
+  };
+
+  it('stores the link as the project share only after a complete publication, with the status bracketed', async () => {
+    files = { 'export.mp4': new Uint8Array(10) };
+    const { jd, saved, base } = jobDeps(fakeUploader().uploader);
+    const end = await new ShareJob(jd, exported()).run();
+    expect(end.phase).toBe('done');
+    expect(end.project?.share).toEqual({ id: 'abcdefghij0123456789', url: `${SERVER}/share/abcdefghij0123456789` });
+    expect(saved).toEqual([end.project]);
+    expect(base.statuses).toEqual(['uploading', 'transcribing', null, null]);
+  });
+
+  it('says why a publication failed and saves nothing', async () => {
+    files = { 'export.mp4': new Uint8Array(10) };
+    const { jd, saved } = jobDeps(fakeUploader(() => 403).uploader);
+    const end = await new ShareJob(jd, exported()).run();
+    expect(end).toMatchObject({ phase: 'failed', error: `No se pudo compartir: subida 403: ${'x'.repeat(200)}` });
+    expect(saved).toEqual([]);
+  });
+
+  it('closed mid-upload: the uploads stop, nothing is marked ready or saved, the status is cleared', async () => {
+    files = { 'export.mp4': new Uint8Array(PART_SIZE + 5) };
+    const up = fakeUploader();
+    const { jd, saved, base } = jobDeps(up.uploader);
+    const job = new ShareJob(jd, exported());
+    const done = job.run();
+    for (let i = 0; i < 200 && up.sent.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(up.sent.length).toBeGreaterThan(0);
+    job.close();
+    job.close();
+    expect((await done).phase).toBe('cancelled');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(up.closed()).toBeGreaterThan(0);
+    expect(base.calls).toEqual(['create']);
+    expect(saved).toEqual([]);
+    expect(base.statuses).toEqual(['uploading', null]);
   });
 });

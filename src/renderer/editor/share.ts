@@ -178,6 +178,8 @@ export async function shareProject(project: Project, onProgress: ShareProgress, 
       }
     };
     await Promise.all(Array.from({ length: Math.min(UPLOAD_CONCURRENCY, addresses.length) }, work));
+    // A cancel closes the uploader, which fails the parts on their way: the cancel is the reason.
+    stopIfAborted(deps.signal);
     if (firstFailure) throw (firstFailure as { error: unknown }).error;
 
     let hasThumbnail = false;
