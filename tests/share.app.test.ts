@@ -151,8 +151,12 @@ async function saveShareTab(page: Page, address: string, password: string): Prom
 }
 
 async function shareAndWait(page: Page): Promise<string> {
+  // The result screen is drawn anew when the publication ends; the one shown now is marked so
+  // that it is not taken for the outcome.
+  await page.evaluate(() => document.querySelector('.xd-result')?.setAttribute('data-old', ''));
   await page.click('.xd-share button');
   return waitFor(async () => {
+    if (!(await page.$('.xd-result:not([data-old])'))) return undefined;
     const t = await title(page);
     if (t === 'Enlace listo') return 'shared';
     const err = await text(page, '.xd-error');
