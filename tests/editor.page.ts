@@ -3,6 +3,7 @@
 // forwards each call to the store through a CDP binding, so saves land in project.json on disk.
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { Project, StylePreset } from '@vorn/core';
+import type { Route } from '../src/main/server';
 import { bindBridge, startBridgedPages, writeSentFile, type PageBridge } from './fixtures/bridged-page';
 import { browserPath, chromiumArgs, ROOT } from './library.browser';
 
@@ -39,11 +40,12 @@ export function launchEditorBrowser(headless = !process.env.DISPLAY): Promise<Br
 }
 
 /** Starts the server and the browser over a fresh data directory. Call `close()` in afterAll. */
-export async function startEditorHarness(opts: { headless?: boolean } = {}): Promise<EditorHarness> {
+export async function startEditorHarness(opts: { headless?: boolean; routes?: Route[] } = {}): Promise<EditorHarness> {
   const pages = await startBridgedPages({
     html: 'editor.html',
     dataDirPrefix: 'vorn-editor-',
     launch: () => launchEditorBrowser(opts.headless),
+    routes: opts.routes,
   });
   const { store, browser } = pages;
 

@@ -150,6 +150,7 @@ describe('worker failures', () => {
     ['failed to load model file', 'No se pudo descargar el modelo. Comprueba tu conexión: solo hace falta la primera vez.'],
     ['RangeError: Out of memory', 'Falta memoria para esa calidad. Prueba con “Rápida”.'],
     ['could not allocate buffer', 'Falta memoria para esa calidad. Prueba con “Rápida”.'],
+    ['Could not locate file: "http://127.0.0.1:5/models/onnx-community/whisper-small_timestamped/config.json".', 'No se encontró el modelo de voz de esa calidad. Si usas una carpeta de modelos (VORN_MODELS_DIR), comprueba que lo contiene completo.'],
     ['otro fallo', 'otro fallo'],
   ])('%s reads as %s', (message, text) => {
     expect(failureText(message)).toBe(text);

@@ -49,9 +49,12 @@ export const NO_SOUND = 'Esta grabación no tiene sonido que transcribir.';
 const DOWNLOAD_FAILED = 'No se pudo descargar el modelo. Comprueba tu conexión: solo hace falta la primera vez.';
 const NO_MEMORY = 'Falta memoria para esa calidad. Prueba con “Rápida”.';
 const START_FAILED = 'No se pudo iniciar la transcripción.';
+const MODEL_MISSING = 'No se encontró el modelo de voz de esa calidad. Si usas una carpeta de modelos (VORN_MODELS_DIR), comprueba que lo contiene completo.';
 
 /** The user's text for a failure message of the worker. */
 export function failureText(message: string): string {
+  // The runtime's words for a model file the hub or the models folder does not have.
+  if (/could not locate file|file was not found|ModelFileNotFound/i.test(message)) return MODEL_MISSING;
   if (/fetch|network|failed to load/i.test(message)) return DOWNLOAD_FAILED;
   if (/memory|allocat|out of/i.test(message)) return NO_MEMORY;
   return message;
