@@ -36,6 +36,7 @@ import { shortcutFor, typingTarget } from './shortcuts';
 import { ExportDialog } from './ExportDialog';
 import { StylePanel } from './StylePanel';
 import { Timeline } from './Timeline';
+import { TranscriptPanel } from './TranscriptPanel';
 import type { EditorSession } from './session';
 import { useDoc, useEditor, usePlayback, usePublishedTime } from './useEditor';
 
@@ -332,6 +333,34 @@ function TimeDisplay({ session }: { session: EditorSession }) {
   );
 }
 
+/** The subtitles panel, following the published playhead on its own so the screen does not redraw. */
+function LiveTranscriptPanel({ session, project }: { session: EditorSession; project: Project }) {
+  const { doc, playback } = session;
+  const time = usePublishedTime(playback);
+  const seek = useCallback(
+    (ms: number) => {
+      playback.pause();
+      void playback.seek(ms);
+    },
+    [playback],
+  );
+  const removeSilences = useCallback(() => {
+    void doc.removeSilences().then((message) => message && doc.flash(message));
+  }, [doc]);
+  return (
+    <TranscriptPanel
+      project={project}
+      job={doc.transcription}
+      time={time}
+      update={doc.update}
+      seek={seek}
+      removeSilences={removeSilences}
+      onClose={() => doc.setSide(null)}
+      flash={doc.flash}
+    />
+  );
+}
+
 function LiveTimeline({ session, project, selection }: { session: EditorSession; project: Project; selection: Selection | null }) {
   const { doc, playback } = session;
   const time = usePublishedTime(playback);
@@ -394,7 +423,7 @@ export function Editor({ id }: { id: string }) {
 
   let sidePanel: ReactNode = null;
   if (side === 'transcript') {
-    sidePanel = <PendingPanel title="Subtítulos" text="La transcripción y los subtítulos automáticos llegarán en una próxima versión." onClose={() => doc.setSide(null)} />;
+    sidePanel = <LiveTranscriptPanel session={session} project={project} />;
   } else if (side === 'assistant') {
     sidePanel = (
       <Assistant

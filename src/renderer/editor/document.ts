@@ -52,8 +52,13 @@ import {
   type Selection,
   type TrimKind,
 } from './editState';
-import { startAutoCaptions } from './captionsHook';
 import { localCommand, runActions as runAssistantActions, type ActionTarget } from './assistantActions';
+import { planSilenceRemoval, SEARCHING_SILENCES } from './silenceRemoval';
+import { createTranscriptionJob, type TranscriptionJob } from './speech/job';
+import { speechAudio } from './speech/speechAudio';
+import { createWorkerHolder, makeSpeechWorker, type TranscribeDeps } from './speech/transcribe';
+import type { GpuKind } from './speech/prefs';
+import { applyTranscript, withoutAutoCaptions } from './transcriptEdits';
 
 export type SidePanel = 'transcript' | 'assistant' | null;
 
@@ -102,6 +107,8 @@ export interface DocumentDeps {
   /** Device pixel ratio of the window, read when the stage size changes. */
   devicePixelRatio?: () => number;
   log?: (...args: unknown[]) => void;
+  /** The speech worker and the recording's speech audio; the page's own when absent. */
+  speech?: TranscribeDeps & { detectGpu?: () => Promise<GpuKind> };
 }
 
 /** What the document needs from the preview playback, wired after both exist. */
@@ -111,15 +118,14 @@ export interface PlaybackLink {
   pause(): void;
 }
 
-/** The assistant's effects that need more than the document: the speech audio and its job. */
+/** The assistant's effects that need more than the document; the document's own silence
+ * removal and transcription unless others are connected. */
 export interface AssistantEffects {
   /** The silence removal's own message. */
   removeSilences(): Promise<string>;
   /** Transcribes without asking for captions; the transcript, or null when it failed. */
   transcribe(): Promise<unknown | null>;
 }
-
-export const SILENCES_UNAVAILABLE = 'Quitar los silencios aún no está disponible en este editor.';
 
 export interface DocState {
   project: Project | null;
@@ -191,7 +197,19 @@ export class EditorDocument {
   private readonly cursorOf = cached<CursorTrack | null>();
   private readonly outputOf = cached<{ width: number; height: number }>();
 
+  /** The window's transcription: one job at a time, going on while the subtitles panel is closed. */
+  readonly transcription: TranscriptionJob;
+  private readonly speech: TranscribeDeps;
+
   constructor(private readonly d: DocumentDeps) {
+    this.speech = d.speech ?? { workers: createWorkerHolder(makeSpeechWorker), speechAudio: (p) => speechAudio(p) };
+    this.transcription = createTranscriptionJob({
+      project: () => this.s.project,
+      save: (t, captions) => this.update((p) => applyTranscript(p, t, captions)),
+      deps: this.speech,
+      detectGpu: d.speech?.detectGpu,
+      now: () => d.clock.now(),
+    });
     this.s = {
       project: null,
       error: null,
@@ -355,8 +373,37 @@ export class EditorDocument {
       });
       return;
     }
-    void startAutoCaptions(p, { update: this.update, flash: this.flash });
+    void this.transcription.start(true).then((t) => {
+      // Nothing came (no sound, no voice, a failure the panel shows): the request is not repeated.
+      if (!t && !this.disposed) this.update(withoutAutoCaptions);
+    });
   }
+
+  /** Starts (or joins) the transcription; the transcript, or null when none came. */
+  transcribe = (captions = true) => this.transcription.start(captions);
+
+  /** Cuts the long silences of the speech in one edit; answers the text to show. */
+  removeSilences = async (): Promise<string> => {
+    const p = this.s.project;
+    if (!p) return '';
+    this.flash(SEARCHING_SILENCES);
+    let samples: Float32Array | null;
+    try {
+      samples = await this.speech.speechAudio(p);
+    } catch {
+      samples = null;
+    }
+    const now = this.s.project;
+    if (!now || now.id !== p.id || this.disposed) return '';
+    // Planned on the newest project: cuts made while the audio was decoded count.
+    const plan = planSilenceRemoval(now, samples);
+    if (plan.trims) {
+      const trims = plan.trims;
+      this.update((q) => ({ ...q, trims: [...q.trims, ...trims] }));
+      this.set({ selection: null });
+    }
+    return plan.message;
+  };
 
   setLoadError(message: string | null): void {
     this.set({ loadError: message });
@@ -583,9 +630,9 @@ export class EditorDocument {
       update: this.update,
       undo: this.undo,
       openExport: () => this.setExporting(true),
-      removeSilences: () => (this.effects ? this.effects.removeSilences() : Promise.resolve(SILENCES_UNAVAILABLE)),
-      // Without the speech job there is nothing to transcribe with; that is a failed transcription.
-      transcribe: () => (this.effects ? this.effects.transcribe() : Promise.resolve(null)),
+      removeSilences: () => (this.effects ? this.effects.removeSilences() : this.removeSilences()),
+      // The assistant turns captions on with an action of its own.
+      transcribe: () => (this.effects ? this.effects.transcribe() : this.transcription.start(false)),
     };
   }
 
@@ -602,6 +649,7 @@ export class EditorDocument {
     if (this.disposed) return;
     this.saveNow();
     this.disposed = true;
+    this.transcription.close();
     this.openSeq++;
     if (this.noticeTimer !== null) this.d.clock.clearTimeout(this.noticeTimer);
     this.noticeTimer = null;

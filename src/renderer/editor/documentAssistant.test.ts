@@ -1,7 +1,7 @@
 // The assistant's orders on the editor document, headless: each order is one undo step, is saved
 // like any edit, and the effects reach the editor's own operations.
 import { describe, expect, it } from 'vitest';
-import { SILENCES_UNAVAILABLE } from './document';
+import { NO_SOUND_FOR_SILENCES } from './silenceRemoval';
 import { fixtureProject, openDriver } from './documentDriver';
 
 describe('assistant orders in the editor', () => {
@@ -38,9 +38,10 @@ describe('assistant orders in the editor', () => {
     expect(d.project.title).toBe('Nuevo');
   });
 
-  it('runs silences and transcription through the connected effects, and says so when there are none', async () => {
+  it('runs silences and transcription through the document, or through connected effects', async () => {
     const d = await openDriver();
-    expect(await d.doc.assistantCommand('quita los silencios')).toBe(SILENCES_UNAVAILABLE);
+    // No sound can be read here (no media server), and no speech worker can start.
+    expect(await d.doc.assistantCommand('quita los silencios')).toBe(NO_SOUND_FOR_SILENCES);
     expect(await d.doc.assistantCommand('pon subtítulos')).toBe('No se pudo transcribir: abre el panel Subtítulos para ver el motivo.');
     expect(d.project.style.captions).toBeUndefined();
     const calls: string[] = [];

@@ -3,7 +3,9 @@ import { loudness, speechWindows } from '@vorn/core';
 import { createEngine, MODELS, RATE, type EngineDeps, type GpuInfo } from './engine';
 import type { FromWorker } from './protocol';
 import type { LoadOptions, Recognizer, RunOptions } from './speechRuntime';
-import { createRecognizer as hearingDouble } from '../../../../tests/fixtures/speech-double';
+import { makeDouble } from '../../../../tests/fixtures/speech-double';
+
+const hearingDouble = makeDouble({ wordDelayMs: 5 });
 import { speechTrack } from '../../../../tests/fixtures/speech';
 
 interface Harness {

@@ -7,7 +7,9 @@ import type { FromWorker, ToWorker } from './protocol';
 import { mixDown, raiseLevel, speechAudio } from './speechAudio';
 import { createWorkerHolder, failureText, NO_SOUND, transcribeProject, type WorkerPort } from './transcribe';
 import type { LoadOptions, Recognizer } from './speechRuntime';
-import { createRecognizer as hearingDouble } from '../../../../tests/fixtures/speech-double';
+import { makeDouble } from '../../../../tests/fixtures/speech-double';
+
+const hearingDouble = makeDouble({ wordDelayMs: 5 });
 import { makeProject } from '../../../../tests/fixtures/projects';
 
 /** A worker thread in the same process: the real engine behind the message protocol. */
