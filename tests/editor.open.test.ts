@@ -23,6 +23,25 @@ describe('opening a project', () => {
     await page.close();
   });
 
+  it('the paused preview is drawn again after the window changes size', async () => {
+    const { page } = await openFixture(h);
+    // Opaque pixels in the middle of the preview: the frame is there, not a cleared surface.
+    const drawn = () =>
+      page.$eval('.ed-canvas', (c) => {
+        const canvas = c as HTMLCanvasElement;
+        const d = canvas.getContext('2d')!.getImageData(canvas.width / 2 - 2, canvas.height / 2 - 2, 4, 4).data;
+        return { width: canvas.width, opaque: d.every((v, i) => i % 4 !== 3 || v === 255) };
+      });
+    await settle(300);
+    const before = await drawn();
+    expect(before.opaque).toBe(true);
+    await page.setViewport({ width: 1100, height: 760 });
+    await page.waitForFunction((w) => document.querySelector<HTMLCanvasElement>('.ed-canvas')!.width !== w, {}, before.width);
+    await settle(300);
+    expect(await drawn()).toMatchObject({ opaque: true });
+    await page.close();
+  });
+
   it('shows only the error for a project that does not exist', async () => {
     const { page } = await h.open('20250101-000000-deadbeef');
     await page.waitForFunction(() => document.body.textContent?.includes('No se encontró la grabación.'));

@@ -1,6 +1,6 @@
 // The editor screen: top bar, stage with the preview, side area, toolbar with its menus, the
 // timeline, and the window-wide keyboard shortcuts.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Bot,
   Captions,
@@ -192,6 +192,8 @@ function Stage({ session }: { session: EditorSession }) {
   const loadError = useDoc(doc, (s) => s.loadError);
   const saveError = useDoc(doc, (s) => s.saveError);
   const ready = usePlayback(playback, (s) => s.media !== null);
+  // A canvas given a new size is cleared: draw the paused frame again once the size is applied.
+  useLayoutEffect(() => playback.redraw(), [playback, preview.surfaceWidth, preview.surfaceHeight]);
   const drawing = useRef<{ x0: number; y0: number } | null>(null);
   const local = (e: React.PointerEvent) => {
     const r = (e.currentTarget as HTMLElement).getBoundingClientRect();

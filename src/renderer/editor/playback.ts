@@ -168,7 +168,6 @@ export interface PlaybackSource {
   timeMap(): TimeMap;
   tracks(): { camera: CameraTrack; cursor: CursorTrack } | null;
   subscribe(cb: () => void): () => void;
-  getState(): { preview: unknown };
   /** Playback starting ends blur mode. */
   setBlurMode(on: boolean): void;
 }
@@ -237,7 +236,7 @@ export class Playback<P extends PlayerLike = PlayerLike, I = unknown> {
   private drawInputs(): unknown[] {
     const p = this.d.source.project;
     const tracks = this.d.source.tracks();
-    return [this.s.media, tracks?.camera, tracks?.cursor, this.background, this.s.playing, p?.style, p?.blurs, p?.transcript, this.d.source.getState().preview];
+    return [this.s.media, tracks?.camera, tracks?.cursor, this.background, this.s.playing, p?.style, p?.blurs, p?.transcript];
   }
 
   private redrawIfChanged(): void {
@@ -246,6 +245,11 @@ export class Playback<P extends PlayerLike = PlayerLike, I = unknown> {
     if (inputs.length === this.drawnFrom.length && inputs.every((v, i) => v === this.drawnFrom[i])) return;
     this.drawnFrom = inputs;
     this.draw(false);
+  }
+
+  /** Draws the paused frame again: the surface was resized, which clears it. */
+  redraw(): void {
+    if (!this.s.playing && !this.disposed) this.draw(false);
   }
 
   draw(fast: boolean): void {
