@@ -46,6 +46,12 @@ function onPath(cmd) {
   return spawnSync('sh', ['-c', 'command -v "$0"', cmd], { stdio: 'ignore' }).status === 0;
 }
 
+/** Whether a library of this file name lies where the dynamic loader looks by default. */
+function hasLibrary(name) {
+  const dirs = ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/lib/x86_64-linux-gnu', '/usr/lib64', '/usr/lib', '/lib64', '/lib'];
+  return dirs.some((d) => existsSync(join(d, name)));
+}
+
 function readOsRelease() {
   try {
     return readFileSync('/etc/os-release', 'utf8');
@@ -63,6 +69,7 @@ const facts = {
   browser: findBrowser(),
   browserSetting: process.env.VORN_BROWSER?.trim() ?? '',
   onPath: process.platform === 'win32' ? () => false : onPath,
+  hasLibrary: process.platform === 'linux' ? hasLibrary : undefined,
 };
 
 const plan = forTests ? planTestDeps(facts) : planStartDeps(facts);

@@ -17,6 +17,8 @@ export interface SystemFacts {
   /** VORN_BROWSER as set (trimmed), or empty. */
   browserSetting: string;
   onPath(cmd: string): boolean;
+  /** Whether a shared library can be loaded by name; left out, libraries count as present. */
+  hasLibrary?(name: string): boolean;
 }
 
 export type DepsPlan =
@@ -40,6 +42,8 @@ export function systemFamily(facts: Pick<SystemFacts, 'platform' | 'osRelease' |
 /** A program the project needs: what proves it is there and its package on each system. */
 interface Need {
   cmd: string;
+  /** A shared library (not a command) is what proves it is there. */
+  lib?: boolean;
   debian: string;
   fedora: string;
   arch: string;
@@ -52,6 +56,12 @@ const XDOTOOL: Need = { cmd: 'xdotool', debian: 'xdotool', fedora: 'xdotool', ar
 const XPROP: Need = { cmd: 'xprop', debian: 'x11-utils', fedora: 'xprop', arch: 'xorg-xprop' };
 // ffmpeg grabs the pictures of the capture-source list.
 const FFMPEG: Need = { cmd: 'ffprobe', debian: 'ffmpeg', fedora: 'ffmpeg', arch: 'ffmpeg' };
+// The tray's helper program shows its icon through this library (Debian ships it as Ayatana's).
+const APPINDICATOR: Need = { cmd: 'libappindicator3.so.1', lib: true, debian: 'libayatana-appindicator3-1', fedora: 'libappindicator-gtk3', arch: 'libappindicator-gtk3' };
+
+function present(facts: SystemFacts, n: Need): boolean {
+  return n.lib ? (facts.hasLibrary?.(n.cmd) ?? true) : facts.onPath(n.cmd);
+}
 
 const TEST_NEEDS: Need[] = [
   CHROMIUM,
@@ -61,6 +71,7 @@ const TEST_NEEDS: Need[] = [
   { cmd: 'zenity', debian: 'zenity', fedora: 'zenity', arch: 'zenity' },
   { cmd: 'dbus-launch', debian: 'dbus-x11', fedora: 'dbus-x11', arch: 'dbus' },
   XPROP,
+  APPINDICATOR,
   { cmd: 'gnome-keyring-daemon', debian: 'gnome-keyring', fedora: 'gnome-keyring', arch: 'gnome-keyring' },
   // Speaks the phrases of the speech fixtures.
   { cmd: 'espeak-ng', debian: 'espeak-ng', fedora: 'espeak-ng', arch: 'espeak-ng' },
@@ -125,7 +136,7 @@ export function planStartDeps(facts: SystemFacts): DepsPlan {
   if (!facts.browser) required.push(CHROMIUM);
   if (linux && !facts.hasDisplay && !facts.onPath(XVFB.cmd)) required.push(XVFB);
   // Without these the application still runs; windows just cannot be hidden or raised.
-  const helpful = linux ? [XDOTOOL, XPROP, FFMPEG].filter((n) => !facts.onPath(n.cmd)) : [];
+  const helpful = linux ? [XDOTOOL, XPROP, FFMPEG, APPINDICATOR].filter((n) => !present(facts, n)) : [];
   if (family === 'debian' && facts.isRoot && (required.length > 0 || helpful.length > 0)) {
     const packages = packagesOf(family, [...required, ...helpful]);
     return { kind: 'install', command: ['apt-get', 'install', '-y', '--no-install-recommends', ...packages], packages, notes: [] };
@@ -133,7 +144,7 @@ export function planStartDeps(facts: SystemFacts): DepsPlan {
   const notes =
     helpful.length > 0
       ? [
-          `Para mover, ocultar y elevar ventanas faltan: ${helpful.map((n) => n.cmd).join(', ')}.` +
+          `Para mover, ocultar y elevar ventanas y mostrar el icono de la bandeja faltan: ${helpful.map((n) => n.cmd).join(', ')}.` +
             (installCommand(family, packagesOf(family, helpful), facts.isRoot)
               ? ` Instálalos con: ${installCommand(family, packagesOf(family, helpful), facts.isRoot)}`
               : ''),
@@ -159,7 +170,7 @@ export function planStartDeps(facts: SystemFacts): DepsPlan {
 export function planTestDeps(facts: SystemFacts): DepsPlan {
   if (facts.platform !== 'linux') return { kind: 'ready', notes: [] };
   const family = systemFamily(facts);
-  const missing = TEST_NEEDS.filter((n) => !(n === CHROMIUM ? facts.browser || facts.onPath(n.cmd) : facts.onPath(n.cmd)));
+  const missing = TEST_NEEDS.filter((n) => !(n === CHROMIUM ? facts.browser || facts.onPath(n.cmd) : present(facts, n)));
   if (missing.length === 0) return { kind: 'ready', notes: [] };
   const packages = packagesOf(family, missing);
   if (family === 'debian' && facts.isRoot) {

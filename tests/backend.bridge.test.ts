@@ -11,8 +11,8 @@ import type { Handlers } from '../src/bridge/endpoint';
 import { registerPermissionsBridge } from '../src/main/permissions';
 import { getProject } from '../src/main/projects';
 import { registerRecorderBridge } from '../src/main/recording/bridge';
-import { isRecording } from '../src/main/recording/session';
-import { getPendingSource, setCaptureHost } from '../src/main/recording/sources';
+import { createRecorder } from '../src/main/recording/session';
+import { createCaptureSources, type CaptureHost } from '../src/main/recording/sources';
 import { handlerRegistry } from '../src/main/services';
 import { startRecovery } from '../src/main/recovery';
 import { registerUpdatesBridge } from '../src/main/updates';
@@ -37,7 +37,6 @@ afterAll(async () => {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
   }
-  setCaptureHost(null);
   await new Promise<void>((r) => server.close(() => r()));
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -47,7 +46,17 @@ const DISPLAYS: DisplayInfo[] = [
   { id: '1', label: 'DELL U2720Q', bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 720 }, scaleFactor: 2, primary: false },
 ];
 
-function wire(opts: { diskFull?: boolean } = {}) {
+function wire(opts: { diskFull?: boolean; host?: CaptureHost } = {}) {
+  const sources = createCaptureSources(opts.host ?? { displays: async () => DISPLAYS });
+  const recorder = createRecorder({
+    now: () => Date.now(),
+    displays: sources.listDisplays,
+    canCaptureInput: async () => false,
+    startHook: async () => false,
+    stopHook: () => undefined,
+    log: () => undefined,
+  });
+  const isRecording = recorder.isRecording;
   const groups: Record<string, Handlers> = {};
   const calls: string[] = [];
   const handlers = handlerRegistry({
@@ -57,6 +66,8 @@ function wire(opts: { diskFull?: boolean } = {}) {
   });
   registerRecorderBridge({
     handlers,
+    recorder,
+    sources,
     ensureDiskSpace: async () => {
       calls.push('disk');
       if (opts.diskFull) throw new Error('Queda menos de 1,5 GB libre en el disco. Libera espacio antes de grabar.');
@@ -70,7 +81,7 @@ function wire(opts: { diskFull?: boolean } = {}) {
   registerUpdatesBridge(handlers);
   const ctx = { windowId: 'w1' };
   const call = (group: string, member: string, ...args: unknown[]) => groups[group][member](ctx, ...args);
-  return { call, calls, groups };
+  return { call, calls, groups, isRecording, sources };
 }
 
 const BEGIN: BeginRecord = {
@@ -87,7 +98,7 @@ const BEGIN: BeginRecord = {
 
 describe('the recorder group', () => {
   it('checks the disk before anything is created', async () => {
-    const { call, calls } = wire({ diskFull: true });
+    const { call, calls, isRecording } = wire({ diskFull: true });
     await expect(call('recorder', 'begin', BEGIN)).rejects.toThrow('Queda menos de 1,5 GB libre en el disco.');
     expect(calls).toEqual(['disk']);
     expect(isRecording()).toBe(false);
@@ -123,7 +134,7 @@ describe('the recorder group', () => {
   });
 
   it('refuses a begin record that is not one', async () => {
-    const { call } = wire();
+    const { call, isRecording } = wire();
     for (const bad of [null, 'screen', { ...BEGIN, kind: 'desk' }, { ...BEGIN, video: null }]) {
       await expect(call('recorder', 'begin', bad)).rejects.toThrow('datos de grabación inválidos');
     }
@@ -139,15 +150,16 @@ describe('the recorder group', () => {
   });
 
   it('lists sources without the application windows, and displays with their names', async () => {
-    setCaptureHost({
-      displays: async () => DISPLAYS,
-      captureSources: async () => [
-        { id: 'screen:0:0', name: 'Pantalla completa', thumbnail: 'data:image/png;base64,AAAA', displayId: 0 },
-        { id: 'window:42:0', name: 'Vorn Studio · Grabar', displayId: '0' },
-        { id: 'window:43:0', name: 'Terminal', thumbnail: 'data:image/png;base64,BBBB', displayId: '1' },
-      ],
+    const { call } = wire({
+      host: {
+        displays: async () => DISPLAYS,
+        captureSources: async () => [
+          { id: 'screen:0:0', name: 'Pantalla completa', thumbnail: 'data:image/png;base64,AAAA', displayId: 0 },
+          { id: 'window:42:0', name: 'Vorn Studio · Grabar', displayId: '0' },
+          { id: 'window:43:0', name: 'Terminal', thumbnail: 'data:image/png;base64,BBBB', displayId: '1' },
+        ],
+      },
     });
-    const { call } = wire();
     expect(await call('recorder', 'sources')).toEqual([
       { id: 'screen:0:0', name: 'Pantalla completa', kind: 'screen', thumbnail: 'data:image/png;base64,AAAA', displayId: '0' },
       { id: 'window:43:0', name: 'Terminal', kind: 'window', thumbnail: 'data:image/png;base64,BBBB', displayId: '' },
@@ -158,8 +170,7 @@ describe('the recorder group', () => {
   });
 
   it('offers every display as a screen when the host cannot list windows', async () => {
-    setCaptureHost({ displays: async () => DISPLAYS });
-    const { call } = wire();
+    const { call } = wire({ host: { displays: async () => DISPLAYS } });
     expect(((await call('recorder', 'sources')) as { id: string; kind: string }[]).map((s) => [s.id, s.kind])).toEqual([
       ['screen:0', 'screen'],
       ['screen:1', 'screen'],
@@ -171,9 +182,9 @@ describe('the recorder group', () => {
     [['screen:0', ''], { id: 'screen:0', withCursor: false }],
     [[null, 'yes'], { id: null, withCursor: true }],
   ])('selectSource %j remembers %j', async (args, pending) => {
-    const { call } = wire();
+    const { call, sources } = wire();
     await call('recorder', 'selectSource', ...args);
-    expect(getPendingSource()).toEqual(pending);
+    expect(sources.getPendingSource()).toEqual(pending);
   });
 });
 

@@ -104,6 +104,7 @@ export async function startEditorHarness(opts: { headless?: boolean; routes?: Ro
           presets: { list: () => call('presets', 'list'), save: (l: unknown) => call('presets', 'save', l) },
           share: { copy: (t: string) => void call('share', 'copy', t) },
           windows: { openLibrary: () => void call('windows', 'openLibrary'), openEditor: () => {}, openRecorder: () => {} },
+          editor: { onSaveRequest: () => () => {}, saved: () => {} },
         };
       },
       o.platform ?? 'linux',

@@ -115,6 +115,7 @@ export async function startDialogHarness(): Promise<DialogHarness> {
             logout: () => Promise.resolve(),
           },
           windows: { openLibrary: () => {}, openEditor: () => {}, openRecorder: () => {} },
+          editor: { onSaveRequest: () => () => {}, saved: () => {} },
         };
       },
       pages.mediaPrefix,

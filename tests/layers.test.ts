@@ -1,7 +1,7 @@
 // The layers stay apart: the core is pure, pages never reach Node, only the host knows Chromium
 // and CDP, and only the bridge folder defines the wire protocol.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -22,6 +22,50 @@ function imports(file: string): string[] {
   const re = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
   for (const m of text.matchAll(re)) found.push(m[1] ?? m[2] ?? m[3]);
   return found;
+}
+
+/** A relative import as the file it names (TypeScript's own resolution of our sources). */
+function resolveImport(from: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null;
+  const base = join(dirname(from), spec);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
+    try {
+      if (statSync(join(ROOT, candidate)).isFile()) return candidate;
+    } catch {
+      /* try the next form */
+    }
+  }
+  return null;
+}
+
+/** Every source file reachable from `start` through relative imports, with the chain that reaches it. */
+function reachable(start: string[], importsOf: (file: string) => string[] = imports): Map<string, string[]> {
+  const seen = new Map<string, string[]>(start.map((f) => [f, [f]]));
+  const queue = [...start];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    for (const spec of importsOf(file)) {
+      const target = resolveImport(file, spec);
+      if (!target || seen.has(target)) continue;
+      seen.set(target, [...seen.get(file)!, target]);
+      queue.push(target);
+    }
+  }
+  return seen;
+}
+
+const HOST = join('src', 'main', 'host');
+const SHARED = join('src', 'shared');
+
+/** Chains by which the host reaches the rest of the main process or the page protocol. */
+function hostLeaks(importsOf?: (file: string) => string[]): string[] {
+  const start = sources(HOST).filter((f) => !/\.test\.ts$/.test(f));
+  const bad: string[] = [];
+  for (const [file, chain] of reachable(start, importsOf)) {
+    if (file.startsWith(HOST) || file.startsWith(SHARED)) continue;
+    bad.push(chain.join(' → '));
+  }
+  return bad;
 }
 
 const NODE_BUILTIN = /^(node:|fs$|path$|os$|child_process$|net$|http$|https$|crypto$|stream$|url$|worker_threads$)/;
@@ -63,6 +107,16 @@ describe('layers', () => {
       for (const i of imports(f)) if (/^puppeteer-core|devtools-protocol|chrome-remote-interface/.test(i)) bad.push(`${f}: ${i}`);
     }
     expect(bad).toEqual([]);
+  });
+
+  it('the host reaches nothing of the rest of src/main or of the page protocol, however indirectly', () => {
+    expect(hostLeaks()).toEqual([]);
+    // The check itself: one import planted in a host file is found, with the way it gets there.
+    const planted = join(HOST, 'power.ts');
+    const leaks = hostLeaks((f) => (f === planted ? [...imports(f), '../projects'] : imports(f)));
+    expect(leaks).toContain(`${planted} → ${join('src', 'main', 'projects.ts')}`);
+    const viaProtocol = hostLeaks((f) => (f === planted ? [...imports(f), '../../bridge/protocol'] : imports(f)));
+    expect(viaProtocol).toContain(`${planted} → ${join('src', 'bridge', 'protocol.ts')}`);
   });
 
   it('only src/bridge defines the protocol', () => {

@@ -97,4 +97,16 @@ describe('npm test', () => {
     expect(fedora.kind).toBe('missing');
     expect(fedora.kind === 'missing' && fedora.lines.join('\n')).toContain('sudo dnf install -y chromium xorg-x11-server-Xvfb');
   });
+
+  it('counts the tray library as a need of both, by its file name', () => {
+    const noTray = { hasLibrary: (name: string) => name !== 'libappindicator3.so.1' };
+    const all = ['Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'gnome-keyring-daemon', 'espeak-ng'];
+    expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: all, ...noTray }))).toMatchObject({
+      kind: 'install',
+      packages: ['libayatana-appindicator3-1'],
+    });
+    expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: all }))).toMatchObject({ kind: 'ready' });
+    const start = planStartDeps(facts({ browser: '/usr/bin/chromium', ...noTray }));
+    expect(start.kind === 'ready' && start.notes.join('\n')).toContain('libayatana-appindicator3-1');
+  });
 });

@@ -6,6 +6,7 @@
 // "Nothing" crosses the bridge as `null`. Byte buffers travel as binary frames.
 
 import type { Project, ProjectMode, StylePreset } from '@vorn/core';
+import type { Bounds, DisplayInfo } from '../shared/displays';
 
 /** Ends a subscription. Safe to call more than once. */
 export type Unsubscribe = () => void;
@@ -127,25 +128,7 @@ export interface CaptureSource {
   displayId: string;
 }
 
-/** Rectangle in logical pixels. */
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** A display as the main process knows it. */
-export interface DisplayInfo {
-  id: string;
-  /** The system's name, or "Pantalla {n}". */
-  label: string;
-  bounds: Bounds;
-  /** The part of the display not covered by task bars and docks. */
-  workArea: Bounds;
-  scaleFactor: number;
-  primary: boolean;
-}
+export type { Bounds, DisplayInfo };
 
 export type PermissionKind = 'screen' | 'microphone' | 'camera' | 'accessibility';
 export type PermissionState = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
@@ -320,6 +303,13 @@ export interface WindowsApi {
   openLibrary(): void;
 }
 
+export interface EditorApi {
+  /** The application is quitting: the latest edit must be stored now. */
+  onSaveRequest(cb: () => void): Unsubscribe;
+  /** Answers a save request once the latest edit is stored (or there was nothing to store). */
+  saved(): void;
+}
+
 export interface UpdatesApi {
   check(): Promise<VersionRecord>;
 }
@@ -350,6 +340,7 @@ export interface VornBridge {
   bubble: BubbleApi;
   prompter: PrompterApi;
   windows: WindowsApi;
+  editor: EditorApi;
   updates: UpdatesApi;
   share: ShareApi;
 }

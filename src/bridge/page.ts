@@ -272,6 +272,10 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       openRecorder: message('windows', 'openRecorder'),
       openLibrary: message('windows', 'openLibrary'),
     },
+    editor: {
+      onSaveRequest: subscribe<null>('editor.save') as (cb: () => void) => () => void,
+      saved: message('editor', 'saved'),
+    },
     updates: { check: request('updates', 'check') },
     share: {
       status: request('share', 'status'),

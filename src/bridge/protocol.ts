@@ -66,6 +66,7 @@ export interface NotificationValues {
   'bubble.device': string | null;
   'prompter.state': RecorderState;
   'prompter.command': PrompterCommand;
+  'editor.save': null;
 }
 
 export type NotificationName = keyof NotificationValues;

@@ -134,5 +134,9 @@ export function createShellHandlers(deps: ShellDeps): Service {
     ready: () => windows.prompterReady(),
   });
 
+  handlers.register('editor', {
+    saved: (c: CallContext) => windows.editorSaved(c.windowId),
+  });
+
   return { dispose: () => undefined };
 }

@@ -4,7 +4,7 @@
 // and is disposed of in the reverse order), tray and global shortcuts, the library window, and
 // recovery in the background. Closing every window does not end the process; quitting (tray, or
 // a termination signal) does.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { BridgeEndpoint } from '../bridge/endpoint';
 import { bridgeScript } from '../bridge/script';
 import { assistantHandlers, createAssistantService } from './assistant';
@@ -14,20 +14,28 @@ import { createExportFiles } from './exportFiles';
 import { BROWSER_NOT_FOUND, findBrowser } from './host/browser';
 import { ChromiumHost, bootRoute } from './host/chromium';
 import { takeInstanceLock } from './host/instance';
-import { setInputHookHost } from './inputHook';
+import { canCaptureInput, loadSharedHook, setInputHookHost, startInputHook, stopInputHook, x11Preflight } from './inputHook';
+import { createKeepAwake } from './keepAwake';
 import { registerPermissionsBridge } from './permissions';
 import { getProject, loadSettings, readProjectFile, storeSettings } from './projects';
 import { registerRecorderBridge } from './recording/bridge';
-import { isRecording } from './recording/session';
-import { setCaptureHost } from './recording/sources';
+import { createRecorder } from './recording/session';
+import { createCaptureSources } from './recording/sources';
+import { createQuit } from './quit';
 import { startRecovery } from './recovery';
 import { modelsDirFrom, modelsRoute } from './models';
 import { startServer } from './server';
 import { handlerRegistry, serviceStack } from './services';
 import { createShareClient, normalizeServerUrl } from './share/client';
 import { shareHandlers } from './share/handlers';
+import { SHORTCUTS_FAILED, createShortcuts } from './shortcuts';
+import { createTray, loadTrayIcon, systrayHelper } from './tray/tray';
 import { landingUrl, registerUpdatesBridge } from './updates';
 import { WindowManager, appPages, isAppUrl, pageUrl } from './windows';
+
+const RESOURCES_DIR = resolve(import.meta.dirname, '..', '..', 'resources');
+/** How long each editor gets to store its last edit when the application quits. */
+const EDITOR_SAVE_MS = 3000;
 
 /** The development server, honoured only by `npm run dev` (npm start clears the setting). */
 function devServer(): string | undefined {
@@ -100,6 +108,21 @@ async function main(): Promise<void> {
   const services = serviceStack((...a) => console.error('[inicio]', ...a));
   const handlers = handlerRegistry(endpoint);
 
+  registerPermissionsBridge(handlers);
+  registerUpdatesBridge(handlers);
+  const sources = createCaptureSources({ displays: () => host.displays(), captureSources: (o) => host.captureSources(o) });
+  // The host reports the pointer in the same screen pixels as the hook.
+  setInputHookHost({ pointerPosition: () => host.pointer() });
+  const recorder = createRecorder({
+    now: () => Date.now(),
+    displays: sources.listDisplays,
+    canCaptureInput,
+    startHook: startInputHook,
+    stopHook: stopInputHook,
+    log: (...a) => console.warn(...a),
+  });
+  services.add('inputHook', { dispose: () => stopInputHook() });
+
   windows = new WindowManager({
     host,
     endpoint,
@@ -107,24 +130,43 @@ async function main(): Promise<void> {
     bridgeScript: (token) =>
       bridgeScript({ token, origin: server.origin, pages: appPages(pageBase), mediaPrefix: server.mediaPrefix, platform: process.platform }),
     dataDir: () => dir,
-    isRecording,
+    isRecording: recorder.isRecording,
   });
   const wm = windows;
   lock.claim(server.port);
 
-  registerPermissionsBridge(handlers);
-  registerUpdatesBridge(handlers);
-  setCaptureHost({ displays: () => host.displays(), captureSources: (o) => host.captureSources(o) });
-  // The host reports the pointer in the same screen pixels as the hook.
-  setInputHookHost({ pointerPosition: () => host.pointer() });
-  registerRecorderBridge({
+  const keepAwake = services.add(
+    'keepAwake',
+    createKeepAwake({ blockSleep: (reason) => host.blockSleep(reason), isRecording: recorder.isRecording, statuses: () => wm.statusMap() }),
+  );
+  wm.on('statuses', () => keepAwake.evaluate());
+
+  const shortcuts = services.add(
+    'shortcuts',
+    createShortcuts({
+      loadHook: loadSharedHook,
+      preflight: process.platform === 'linux' ? () => x11Preflight() : undefined,
+      toggleRecord: () => wm.toggleRecord(),
+      togglePause: () => wm.togglePause(),
+      recorderCommand: (command) => wm.sendRecorderCommand(command),
+      prompterCommand: (command) => wm.sendPrompterCommand(command),
+      log: (...a) => console.warn(...a),
+    }),
+  );
+  wm.on('recorderClosed', () => void shortcuts.setLive(false));
+
+  const recording = registerRecorderBridge({
     handlers,
+    recorder,
+    sources,
     ensureDiskSpace: () => wm.ensureDiskSpace(),
     projectsChanged: () => wm.broadcast('projects.changed', null),
     closeOverlays: async () => {
       await wm.setDraw(null);
       await wm.setPrompter(null);
     },
+    liveShortcuts: (on) => void shortcuts.setLive(on),
+    keepAwake: () => keepAwake.evaluate(),
   });
   services.add('shell', createShellHandlers({ host, windows: wm, handlers }));
   const exportFiles = services.add('exportFiles', createExportFiles());
@@ -144,31 +186,56 @@ async function main(): Promise<void> {
   delete process.env.VORN_ACCOUNT_TOKEN;
   if (accountToken) await assistant.setToken(accountToken).catch((err) => console.error('[asistente]', err instanceof Error ? err.message : err));
 
-  let quitting: Promise<void> | undefined;
-  const quit = (code = 0) => {
-    quitting ??= (async () => {
-      wm.quitting = true;
+  const quit = createQuit({
+    confirmExports: () => wm.confirmQuit(),
+    markQuitting: () => void (wm.quitting = true),
+    isRecording: recorder.isRecording,
+    askRecorderToStop: () => wm.sendRecorderCommand('stop'),
+    recordingSettled: () => recording.settled(),
+    finishRecordingHere: () => recording.finishHere(),
+    saveEditors: () => wm.saveEditors(EDITOR_SAVE_MS),
+    shutdown: async () => {
       await services.dispose();
       await wm.closeAll();
       await host.close().catch((err) => console.error('[inicio]', err));
       endpoint.close();
       await server.close();
       lock.release();
-    })().finally(() => process.exit(code));
-    return quitting;
-  };
+    },
+    exit: (code) => process.exit(code),
+    log: (...a) => console.warn(...a),
+  });
   // A failure nobody waits for must not take the application and its windows down with it.
   process.on('unhandledRejection', (err) => console.error('[inicio] error sin atender:', err instanceof Error ? err.message : err));
   process.on('SIGINT', () => void quit());
   process.on('SIGTERM', () => void quit());
 
+  const tray = services.add(
+    'tray',
+    createTray({
+      platform: process.platform,
+      icon: () => loadTrayIcon(RESOURCES_DIR, process.platform),
+      startHelper: systrayHelper(dir),
+      actions: {
+        toggleRecord: () => wm.toggleRecord(),
+        togglePause: () => wm.togglePause(),
+        openLibrary: () => void wm.openLibrary(),
+        quit: () => void quit({ ask: true }),
+      },
+      log: (...a) => console.warn(...a),
+    }),
+  );
+  wm.on('recorderState', (state) => tray.setState(state));
+
+  if (!(await shortcuts.registerGlobal())) console.warn(SHORTCUTS_FAILED);
+
   if (!(await wm.openLibrary())) {
     console.error(`No se pudo abrir la ventana de Vorn Studio con el navegador ${executablePath}.`);
-    await quit(1);
+    await quit({ code: 1 });
     return;
   }
 
-  void startRecovery(() => wm.broadcast('projects.changed', null));
+  void startRecovery(() => wm.broadcast('projects.changed', null), { activeId: recorder.activeId, displays: sources.listDisplays });
   console.log(`[inicio] Vorn Studio en ${server.origin}`);
 }
 

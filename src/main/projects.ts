@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import type { InputEvent, Project, StylePreset } from '@vorn/core';
 import { DEFAULT_STYLE } from '@vorn/core';
 import { dataDir, projectsDir } from './dataDir';
+import type { ShowSaveDialog } from './host/types';
 
 export { dataDir, projectsDir } from './dataDir';
 
@@ -347,13 +348,7 @@ export function fileFailure(message: string, cause: unknown): Error {
   return failure(message, cause);
 }
 
-/** The native save dialog of the desktop host; resolves to the chosen path, or nothing when the
- * user cancels. */
-export type ShowSaveDialog = (options: {
-  title?: string;
-  defaultName: string;
-  filters: { name: string; extensions: string[] }[];
-}) => Promise<string | undefined>;
+export type { ShowSaveDialog };
 
 const MAX_SUGGESTED_NAME = 80;
 

@@ -14,8 +14,6 @@ import {
   MIN_SCREEN_BYTES,
   type RecordingFiles,
 } from './recording/project';
-import { activeRecordingId } from './recording/session';
-import { listDisplays } from './recording/sources';
 
 export { MIN_DURATION_MS, MIN_SCREEN_BYTES };
 /** A webcam or microphone file must be larger than this to hold anything playable. */
@@ -120,8 +118,8 @@ async function recoverOne(id: string, displays: () => Promise<DisplayInfo[]>): P
 
 /** Turns every usable interrupted recording into a project; answers how many were made. */
 export async function recoverRecordings(opts: RecoverOptions = {}): Promise<number> {
-  const activeId = opts.activeId ?? activeRecordingId;
-  const displays = opts.displays ?? listDisplays;
+  const activeId = opts.activeId ?? (() => null);
+  const displays = opts.displays ?? (async () => []);
   const log = opts.log ?? ((...a: unknown[]) => console.warn(...a));
   let names: string[];
   try {

@@ -2,7 +2,7 @@
 // teleprompter, drawing layer and region picker, with their sizes, titles and close rules.
 import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { PROJECT_STATUSES, type Bounds, type DisplayInfo, type PickedRegion, type ProjectStatus, type RecorderCommand, type RecorderState, type StatusMap } from '../bridge/api';
+import { PROJECT_STATUSES, type Bounds, type DisplayInfo, type PickedRegion, type PrompterCommand, type ProjectStatus, type RecorderCommand, type RecorderState, type StatusMap } from '../bridge/api';
 import type { BridgeEndpoint } from '../bridge/endpoint';
 import type { NotificationName, NotificationValues } from '../bridge/protocol';
 import {
@@ -290,6 +290,10 @@ export class WindowManager {
     this.notify(this.recorder, 'recorder.command', command);
   }
 
+  sendPrompterCommand(command: PrompterCommand): void {
+    this.notify(this.prompterWin, 'prompter.command', command);
+  }
+
   statusMap(): StatusMap {
     return Object.fromEntries(this.statuses);
   }
@@ -297,6 +301,8 @@ export class WindowManager {
   // -- library ---------------------------------------------------------------------------------
 
   async openLibrary(): Promise<HostWindow | undefined> {
+    // Pages that react to the shutdown (a recorder finishing, an editor) must not open new windows.
+    if (this.quitting) return undefined;
     const existing = this.library;
     if (existing && !existing.closed) {
       const win = await existing.ready;
@@ -313,6 +319,7 @@ export class WindowManager {
   // -- recorder --------------------------------------------------------------------------------
 
   async openRecorder(thenCommand?: RecorderCommand): Promise<HostWindow | undefined> {
+    if (this.quitting) return undefined;
     const existing = this.recorder;
     if (existing && !existing.closed) {
       const win = await existing.ready;
@@ -532,7 +539,7 @@ export class WindowManager {
   // -- editors ---------------------------------------------------------------------------------
 
   async openEditor(id: unknown): Promise<HostWindow | undefined> {
-    if (!isValidId(id)) return undefined;
+    if (!isValidId(id) || this.quitting) return undefined;
     const existing = this.editors.get(id);
     if (existing && !existing.closed) {
       const win = await existing.ready;
@@ -563,19 +570,66 @@ export class WindowManager {
     const win = this.editors.get(id)?.win;
     if (!win) return;
     if (this.statuses.get(id) !== 'exporting') return win.setCloseGuard(undefined);
-    win.setCloseGuard(async () => {
-      if (this.quitting || this.statuses.get(id) !== 'exporting') return true;
-      const choice = await this.o.host.messageBox({
-        title: 'Vorn Studio',
-        message: 'La exportación está en marcha',
-        detail: 'Si cierras esta ventana, se cancela.',
-        buttons: ['Seguir exportando', 'Cerrar y cancelar'],
-        defaultId: 0,
-        cancelId: 0,
-        parent: win,
-      });
-      return choice === 1;
+    win.setCloseGuard(() => (this.quitting || this.statuses.get(id) !== 'exporting' ? true : this.askExportGuard(win)));
+  }
+
+  /** True when the user lets the export of this editor be cancelled. */
+  private async askExportGuard(win: HostWindow): Promise<boolean> {
+    const choice = await this.o.host.messageBox({
+      title: 'Vorn Studio',
+      message: 'La exportación está en marcha',
+      detail: 'Si cierras esta ventana, se cancela.',
+      buttons: ['Seguir exportando', 'Cerrar y cancelar'],
+      defaultId: 0,
+      cancelId: 0,
+      parent: win,
     });
+    return choice === 1;
+  }
+
+  /**
+   * Before the user quits: each editor whose project is exporting asks as its close would; the
+   * first "Seguir exportando" keeps the application running (false).
+   */
+  async confirmQuit(): Promise<boolean> {
+    for (const [id, slot] of [...this.editors]) {
+      if (this.statuses.get(id) !== 'exporting' || !slot.win || slot.closed) continue;
+      await slot.win.show({ focus: true }).catch(() => undefined);
+      if (!(await this.askExportGuard(slot.win))) return false;
+    }
+    return true;
+  }
+
+  private readonly saveWaiters = new Map<string, () => void>();
+
+  /**
+   * Asks every open editor to store its latest edit and waits for their answers (each at most
+   * `timeoutMs`: a page that hangs must not keep the application from quitting).
+   */
+  async saveEditors(timeoutMs: number): Promise<void> {
+    const waits: Promise<void>[] = [];
+    for (const slot of this.editors.values()) {
+      const win = slot.win;
+      if (!win || slot.closed) continue;
+      waits.push(
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(done, timeoutMs);
+          win.onClosed(done);
+          function done() {
+            clearTimeout(timer);
+            resolve();
+          }
+          this.saveWaiters.set(win.id, done);
+          this.o.endpoint.notify(win.id, 'editor.save', null);
+        }).finally(() => this.saveWaiters.delete(win.id)),
+      );
+    }
+    await Promise.all(waits);
+  }
+
+  /** An editor page's answer to `saveEditors`. */
+  editorSaved(windowId: string | null): void {
+    if (windowId) this.saveWaiters.get(windowId)?.();
   }
 
   /**

@@ -10,7 +10,7 @@ import clipboard from 'clipboardy';
 import open from 'open';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Bounds, DisplayInfo } from '../../bridge/api';
+import type { Bounds, DisplayInfo } from '../../shared/displays';
 import { browserArgs } from './browser';
 import { CdpConnection } from './cdp';
 import { createCredentials, type Credentials } from './credentials';

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { ShowSaveDialog } from '../projects';
+import type { ShowSaveDialog } from './types';
 import type { MessageBoxOptions } from './types';
 
 interface RunResult {

@@ -3,7 +3,7 @@
 // there, so a covered window's picture shows what covers it). Other systems list the screens
 // without pictures: their window lists are not reachable from outside the browser.
 import { execFile } from 'node:child_process';
-import type { DisplayInfo } from '../../bridge/api';
+import type { DisplayInfo } from '../../shared/displays';
 import { x11Available } from './x11';
 
 export interface RawCaptureSource {

@@ -1,13 +1,19 @@
 // What the rest of the main process may ask of the desktop: windows, displays, dialogs, clipboard,
 // addresses, the pointer. One implementation ships (Chromium driven over CDP, plus Node); the rest
 // of src/main never talks to the browser or the window system directly.
-import type { Bounds, DisplayInfo } from '../../bridge/api';
-import type { ShowSaveDialog } from '../projects';
+import type { Bounds, DisplayInfo } from '../../shared/displays';
 import type { Credentials } from './credentials';
 import type { ReleaseSleepBlock } from './power';
 import type { RawCaptureSource } from './sources';
 
 export type { Bounds, DisplayInfo };
+
+/** The native save dialog; resolves to the chosen path, or nothing when the user cancels. */
+export type ShowSaveDialog = (options: {
+  title?: string;
+  defaultName: string;
+  filters: { name: string; extensions: string[] }[];
+}) => Promise<string | undefined>;
 
 export interface WindowOptions {
   /** Short name for logs ("library", "recorder"...). */

@@ -1,22 +1,16 @@
 // The recording operations of the recorder group of the bridge, with what each sets off around it
 // (live shortcuts, overlays, keep-awake, the project list).
+import type { Project } from '@vorn/core';
 import type { BeginRecord, FinishRecord } from '../../bridge/api';
 import type { HandlerRegistry } from '../services';
-import {
-  beginRecording,
-  discardRecording,
-  finishRecording,
-  isRecording,
-  markPaused,
-  markResumed,
-  markStarted,
-  writeChunk,
-} from './session';
-import { listDisplays, listSources, setPendingSource } from './sources';
+import type { Recorder } from './session';
+import type { CaptureSources } from './sources';
 
 /** What the recorder group of the bridge needs from the rest of the main process. */
 export interface RecorderBridgeDeps {
   handlers: HandlerRegistry;
+  recorder: Recorder;
+  sources: CaptureSources;
   /** Fails with the Spanish message when the disk is too full to record. */
   ensureDiskSpace(): Promise<void>;
   /** Tells every page that the project list changed. */
@@ -38,49 +32,85 @@ function quietly(tag: string, fn: () => unknown): void {
   }
 }
 
+export interface RecorderBridge {
+  /** Resolves once no begin, finish or discard is under way. */
+  settled(): Promise<void>;
+  /**
+   * Finishes the active recording with what has reached the disk, for when its page cannot (the
+   * application is quitting and the page did not answer). Nothing without a recording.
+   */
+  finishHere(): Promise<Project | null>;
+}
+
 /** Registers the recording operations of the recorder group. */
-export function registerRecorderBridge(deps: RecorderBridgeDeps): void {
+export function registerRecorderBridge(deps: RecorderBridgeDeps): RecorderBridge {
+  const { recorder, sources } = deps;
+  const inFlight = new Set<Promise<unknown>>();
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    inFlight.add(p);
+    const forget = () => void inFlight.delete(p);
+    p.then(forget, forget);
+    return p;
+  };
   const stopLive = () => {
     quietly('[grabación]', () => deps.liveShortcuts?.(false));
     quietly('[grabación]', () => deps.closeOverlays());
   };
   const keepAwake = () => quietly('[grabación]', () => deps.keepAwake?.());
-  deps.handlers.register('recorder', {
-    sources: () => listSources(),
-    displays: () => listDisplays(),
-    selectSource: (_ctx, id, withCursor) => setPendingSource(id, withCursor),
-    begin: async (_ctx, begin) => {
-      await deps.ensureDiskSpace();
-      const answer = await beginRecording(begin as BeginRecord);
+  const finish = async (record: FinishRecord) => {
+    stopLive();
+    try {
+      const project = await recorder.finishRecording(record);
+      quietly('[grabación]', () => deps.projectsChanged());
+      return project;
+    } finally {
       keepAwake();
-      return answer;
-    },
-    chunk: (_ctx, kind, bytes) => writeChunk(kind, bytes),
+    }
+  };
+  deps.handlers.register('recorder', {
+    sources: () => sources.listSources(),
+    displays: () => sources.listDisplays(),
+    selectSource: (_ctx, id, withCursor) => sources.setPendingSource(id, withCursor),
+    begin: (_ctx, begin) =>
+      track(
+        (async () => {
+          await deps.ensureDiskSpace();
+          const answer = await recorder.beginRecording(begin as BeginRecord);
+          keepAwake();
+          return answer;
+        })(),
+      ),
+    chunk: (_ctx, kind, bytes) => recorder.writeChunk(kind, bytes),
     started: async (_ctx, t0) => {
-      if (!isRecording()) return;
-      const started = markStarted(Number(t0));
+      if (!recorder.isRecording()) return;
+      const started = recorder.markStarted(Number(t0));
       quietly('[grabación]', () => deps.liveShortcuts?.(true));
       await started;
     },
-    paused: () => markPaused(),
-    resumed: () => markResumed(),
-    finish: async (_ctx, finish) => {
-      stopLive();
-      try {
-        const project = await finishRecording(finish as FinishRecord);
-        quietly('[grabación]', () => deps.projectsChanged());
-        return project;
-      } finally {
-        keepAwake();
-      }
-    },
-    discard: async () => {
-      stopLive();
-      try {
-        await discardRecording();
-      } finally {
-        keepAwake();
-      }
-    },
+    paused: () => recorder.markPaused(),
+    resumed: () => recorder.markResumed(),
+    finish: (_ctx, record) => track(finish(record as FinishRecord)),
+    discard: () =>
+      track(
+        (async () => {
+          stopLive();
+          try {
+            await recorder.discardRecording();
+          } finally {
+            keepAwake();
+          }
+        })(),
+      ),
   });
+  return {
+    async settled() {
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+    },
+    async finishHere() {
+      await this.settled();
+      if (!recorder.isRecording()) return null;
+      const begin = recorder.activeBegin();
+      return track(finish({ durationMs: recorder.elapsedMs(), title: '', mode: begin?.mode ?? 'studio', captions: false }));
+    },
+  };
 }

@@ -4,14 +4,7 @@ import { mkdir, open, rename, rm, appendFile, writeFile, type FileHandle } from 
 import { join } from 'node:path';
 import type { InputEvent, Project } from '@vorn/core';
 import type { BeginRecord, DisplayInfo, FinishRecord, StreamKind } from '../../bridge/api';
-import {
-  canCaptureInput,
-  mappingFor,
-  startInputHook,
-  stopInputHook,
-  type InputReceiver,
-  type Mapping,
-} from '../inputHook';
+import { mappingFor, type InputReceiver, type Mapping } from '../inputHook';
 import { newProjectId, projectPath, removeProject, saveProject } from '../projects';
 import {
   EVENTS_FILE,
@@ -26,7 +19,6 @@ import {
   type Journal,
   type RecordingSource,
 } from './project';
-import { listDisplays } from './sources';
 
 const RECORDING_KINDS: readonly string[] = ['screen', 'window', 'region', 'camera', 'screen-camera'];
 
@@ -325,29 +317,10 @@ export function createRecorder(deps: RecorderDeps) {
     journalSettled: () => active?.journal ?? Promise.resolve(),
     isRecording: () => active !== null,
     activeId: () => active?.id ?? null,
+    /** What the active recording began with (its mode, for a finish made without its page). */
+    activeBegin: () => active?.begin ?? null,
     elapsedMs: () => (active ? elapsed(active) : 0),
   };
 }
 
 export type Recorder = ReturnType<typeof createRecorder>;
-
-const recorder = createRecorder({
-  now: () => Date.now(),
-  displays: listDisplays,
-  canCaptureInput,
-  startHook: startInputHook,
-  stopHook: stopInputHook,
-  log: (...a) => console.warn(...a),
-});
-
-export const beginRecording = recorder.beginRecording;
-export const writeChunk = recorder.writeChunk;
-export const markStarted = recorder.markStarted;
-export const markPaused = recorder.markPaused;
-export const markResumed = recorder.markResumed;
-export const finishRecording = recorder.finishRecording;
-export const discardRecording = recorder.discardRecording;
-export const writeJournal = recorder.writeJournal;
-export const isRecording = recorder.isRecording;
-export const activeRecordingId = recorder.activeId;
-

@@ -461,10 +461,10 @@ export class EditorDocument {
    * Stores the newest project now when it is not stored yet: on leaving the page, on hiding it,
    * on teardown. An edit whose save failed is sent again here too.
    */
-  saveNow = (): void => {
+  saveNow = (): Promise<void> => {
     const pending = this.saveTimer !== null;
     this.cancelSaveTimer();
-    if (pending || this.dirty) this.save();
+    return pending || this.dirty ? this.save() : Promise.resolve();
   };
 
   private cancelSaveTimer(): void {
@@ -472,9 +472,10 @@ export class EditorDocument {
     this.saveTimer = null;
   }
 
-  private save(): void {
+  /** Resolves once this save has been answered, whether it went through or not. */
+  private save(): Promise<void> {
     const p = this.s.project;
-    if (!p) return;
+    if (!p) return Promise.resolve();
     const seq = ++this.saveSeq;
     let answer: Promise<void>;
     try {
@@ -483,7 +484,7 @@ export class EditorDocument {
       answer = Promise.reject(e);
     }
     // Only the newest save speaks: an older one finishing late says nothing about the edits since.
-    answer.then(
+    return answer.then(
       () => {
         if (seq !== this.saveSeq) return;
         if (this.s.project === p && this.saveTimer === null) this.dirty = false;

@@ -134,6 +134,10 @@ export function createEditorSession(id: string, projects: ProjectsApi = window.v
   window.addEventListener('pagehide', onHide);
   window.addEventListener('beforeunload', onHide);
   document.addEventListener('visibilitychange', onVisibility);
+  // Quitting closes the window without the page's say: the main process waits for this answer.
+  const offSaveRequest = window.vorn.editor.onSaveRequest(() => {
+    void doc.saveNow().finally(() => window.vorn.editor.saved());
+  });
 
   return {
     id,
@@ -153,6 +157,7 @@ export function createEditorSession(id: string, projects: ProjectsApi = window.v
       window.removeEventListener('pagehide', onHide);
       window.removeEventListener('beforeunload', onHide);
       document.removeEventListener('visibilitychange', onVisibility);
+      offSaveRequest();
       unwatchBackground();
       unwatchTitle();
       doc.dispose();
