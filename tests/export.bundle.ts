@@ -12,6 +12,7 @@ import {
   openReader,
   pickVideoCodec,
   queueLimit,
+  workerCount,
   exportAudio,
   exportGif,
   exportVideo,
@@ -98,6 +99,19 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
       if (c.cancelAt !== undefined && p > c.cancelAt) controller.abort();
     };
     const common = { project: c.project, width, height, fps: c.fps, sources, seek, media, tracks: buildTracks(c.project), modLabel: 'Ctrl', signal: controller.signal, onProgress };
+    const made: Worker[] = [];
+    let closed = 0;
+    const create = () => {
+      const w = new Worker('/export-worker.js', { name: 'exportar' });
+      // A worker says "closed" once its encoder, readers and frames are released.
+      w.addEventListener('message', (e) => {
+        if ((e.data as { type?: string }).type === 'closed') closed++;
+      });
+      made.push(w);
+      return w;
+    };
+    const workers = c.workers ? { create, count: c.workers } : null;
+    workerCounts = () => ({ made: made.length, closed });
     let blob: Blob;
     let answer: RunAnswer;
     const started = performance.now();
@@ -106,7 +120,7 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
       blob = out.blob;
       answer = { mime: out.blob.type, durationMs: out.durationMs, progress };
     } else if (c.kind === 'gif') {
-      const out = await exportGif(common);
+      const out = await exportGif({ ...common, workers });
       blob = out.blob;
       answer = { mime: out.blob.type, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress };
     } else {
@@ -119,19 +133,6 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
             },
           }
         : null;
-      const made: Worker[] = [];
-      let closed = 0;
-      const create = () => {
-        const w = new Worker('/export-worker.js', { name: 'exportar' });
-        // A worker says "closed" once its encoder, readers and frames are released.
-        w.addEventListener('message', (e) => {
-          if ((e.data as { type?: string }).type === 'closed') closed++;
-        });
-        made.push(w);
-        return w;
-      };
-      const workers = c.workers ? { create, count: c.workers } : null;
-      workerCounts = () => ({ made: made.length, closed });
       const out = await exportVideo({ ...common, format: c.format, audio, audioBitrate: 128_000, file, workers });
       answer = { mime: out.mime, encoder: out.encoder, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress, sizeBytes: out.sizeBytes };
       answer.elapsedMs = performance.now() - started;
@@ -142,6 +143,7 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
     }
     answer.elapsedMs = performance.now() - started;
     answer.sizeBytes = blob.size;
+    answer.workers = workerCounts?.();
     if (c.upload) await fetch(`/upload/${encodeURIComponent(c.upload)}`, { method: 'POST', body: blob });
     return answer;
   } catch (e) {
@@ -259,4 +261,37 @@ export function renderOnlyFps(project: Project, height: number, fps: number, fra
     g.getImageData(0, 0, 1, 1);
   }
   return frames / ((performance.now() - start) / 1000);
+}
+
+/**
+ * The parallel encode limit: `workers` workers each drawing and encoding its share of `frames`
+ * frames as the bare single-encoder loop does, side by side. Frames per second of the whole.
+ */
+export async function parallelEncoderFps(workers: number, frames: number, width: number, height: number, fps: number): Promise<number> {
+  const made = Array.from({ length: workers }, () => new Worker('/export-worker.js', { name: 'exportar' }));
+  try {
+    const start = performance.now();
+    await Promise.all(
+      made.map(
+        (w, k) =>
+          new Promise<void>((resolve, reject) => {
+            w.addEventListener('message', (e) => {
+              if (e.data?.type === 'bareDone') resolve();
+              if (e.data?.type === 'bareFailed') reject(new Error(e.data.message));
+            });
+            const share = Math.floor(frames / workers);
+            w.postMessage({ type: 'bare', frames: share, width, height, fps, first: k * share });
+          }),
+      ),
+    );
+    return (Math.floor(frames / workers) * workers) / ((performance.now() - start) / 1000);
+  } finally {
+    for (const w of made) w.terminate();
+  }
+}
+
+/** The workers an export would use on this machine at that size (0: the page's single encoder). */
+export function machineWorkers(width: number, height: number, segments: number): number {
+  const nav = navigator as Navigator & { deviceMemory?: number };
+  return workerCount({ cores: nav.hardwareConcurrency, memoryGb: nav.deviceMemory, width, height, segments });
 }

@@ -1,7 +1,7 @@
 // The export engine in real Chromium, checked with ffprobe as a player would: containers, codecs,
 // sizes, frame rates, durations against the time map, sound, key frames, GIF timing and merging,
 // the stream-recorder fallback, the audio-only file and cancellation.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -264,6 +264,18 @@ describe('GIF export', () => {
     expect(gif.delays).toEqual(Array(timing.frames).fill(70));
     // Each image carries the palette it was mapped with.
     expect(gif.localPalettes).toBe(timing.frames - 1);
+  });
+
+  it('quantised in workers: the very same file, merged frames and palettes included', async () => {
+    const short = editedProject({ trims: [{ start: 0, end: 2500 }], speedRamps: [], style: { ...editedProject().style, clickSound: false } });
+    const [here, spread] = [
+      await exportIn({ kind: 'gif', project: short, height: 180, fps: 15, direct: true, upload: 'gif-here.gif' }),
+      await exportIn({ kind: 'gif', project: short, height: 180, fps: 15, direct: true, upload: 'gif-workers.gif', workers: 3 }),
+    ];
+    expect(here.error).toBeUndefined();
+    expect(spread.error).toBeUndefined();
+    expect(spread.workers?.made).toBe(3);
+    expect(readFileSync(join(dir, 'gif-workers.gif')).equals(readFileSync(join(dir, 'gif-here.gif')))).toBe(true);
   });
 
   it('a still screen merges into frames of at most 60 s', async () => {

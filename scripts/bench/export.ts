@@ -1,8 +1,11 @@
 // Export throughput in headless Chromium: a 1080p 60 fps fixture of 20 s (a zoom in motion, a
-// moving pointer, the webcam and captions) exported to MP4, as a ratio against the bare encoder
-// throughput measured in the same run (the same number of 1080p frames drawn once and encoded, no
-// decoding or compositing). Also: the direct reader's share of the export time, the browser's
-// peak memory, and GIF frames per second at 720p.
+// moving pointer, the webcam and captions) exported to MP4 on the page's single encoder and in
+// segment workers, both streamed to disk, as ratios against the bare encoder throughput measured
+// in the same run (the same number of 1080p frames drawn once and encoded, no decoding or
+// compositing) and against the parallel encode limit (that bare loop in as many workers). Also:
+// the direct reader's share of the export time, the browser's peak memory, a 10-minute 720p30
+// export streamed to disk with the browser's memory against its level at the start, and GIF
+// frames per second at 720p.
 //   npx tsx scripts/bench/export.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,6 +18,7 @@ import type { RunAnswer, RunConfig } from '../../tests/export.bundle';
 
 const SECONDS = 20;
 const FPS = 60;
+const LONG_SECONDS = 600;
 
 function project(): Project {
   const events: Project['events'] = [];
@@ -186,8 +190,26 @@ try {
     memory?.sample();
     const idle = memory?.peak() ?? 0;
     memory?.reset();
+    const workers = await bench.page.evaluate(
+      (n, v) => (window as unknown as Record<string, { machineWorkers(w: number, h: number, s: number): number }>)[v].machineWorkers(1920, 1080, n),
+      Math.ceil(frames / (4 * FPS)),
+      V,
+    );
+    const limitFps = workers
+      ? await bench.page.evaluate(
+          (w, n, v) => (window as unknown as Record<string, { parallelEncoderFps(w: number, n: number, a: number, b: number, f: number): Promise<number> }>)[v].parallelEncoderFps(w, n, 1920, 1080, 60),
+          workers,
+          frames,
+          V,
+        )
+      : 0;
     const base = { project: p, screen: bench.url('screen.mp4'), webcam: bench.url('webcam.mp4') };
-    const mp4 = await run({ ...base, kind: 'video', height: 1080, fps: FPS, format: 'mp4', audio: true, direct: true });
+    const single = await run({ ...base, kind: 'video', height: 1080, fps: FPS, format: 'mp4', audio: true, direct: true, stream: true, upload: 'single.mp4' });
+    if (single.error) throw new Error(single.error.message);
+    const singleFps = frames / (single.elapsedMs! / 1000);
+    memory?.reset();
+    memory?.sample();
+    const mp4 = await run({ ...base, kind: 'video', height: 1080, fps: FPS, format: 'mp4', audio: true, direct: true, stream: true, upload: 'parallel.mp4', workers: workers || undefined });
     memory?.sample();
     const exportPeak = memory?.peak() ?? 0;
     if (mp4.error) throw new Error(mp4.error.message);
@@ -216,14 +238,43 @@ try {
 
     const steps = await loopSteps(bench.page, p, bench.url('screen.mp4'), bench.url('webcam.mp4'));
 
+    // Ten minutes of 720p30 streamed to disk: the browser must not grow with the file.
+    console.log('[bench export] preparando el vídeo de 720p30 de 10 min…');
+    await screenVideo({ path: join(dir, 'long.mp4'), width: 1280, height: 720, fps: 30, durationS: LONG_SECONDS });
+    const longProject: Project = {
+      ...p,
+      durationMs: LONG_SECONDS * 1000,
+      video: { width: 1280, height: 720, fps: 30, mime: 'video/mp4', file: 'long.mp4' },
+      webcam: undefined,
+      events: [],
+      zooms: [],
+      transcript: undefined,
+      style: { ...styleFor('studio', false), captions: false },
+    };
+    const longWorkers = await bench.page.evaluate(
+      (n, v) => (window as unknown as Record<string, { machineWorkers(w: number, h: number, s: number): number }>)[v].machineWorkers(1280, 720, n),
+      Math.ceil(LONG_SECONDS / 4),
+      V,
+    );
+    memory?.sample();
+    memory?.reset();
+    memory?.sample();
+    const longStart = memory?.peak() ?? 0;
+    memory?.reset();
+    const long = await run({ project: longProject, screen: bench.url('long.mp4'), webcam: null, kind: 'video', height: 720, fps: 30, format: 'mp4', audio: false, direct: true, stream: true, upload: 'long-out.mp4', workers: longWorkers || undefined });
+    memory?.sample();
+    const longPeak = memory?.peak() ?? 0;
+    if (long.error) throw new Error(long.error.message);
+
     const gifProject = { ...p, trims: [{ start: 5000, end: SECONDS * 1000 }] };
     const gif = await run({ ...base, project: gifProject, kind: 'gif', height: 720, fps: 15, direct: true });
     if (gif.error) throw new Error(gif.error.message);
     const gifFrames = Math.round(outputDuration(buildTimeMap(gifProject)) / 70);
 
-    console.log(`[bench export] ${frames} fotogramas 1080p60 (${mp4.encoder}), ${mb(mp4.sizeBytes ?? 0)}`);
-    console.log(`[bench export] exportación MP4: ${exportFps.toFixed(1)} fps; codificador solo: ${bareFps.toFixed(1)} fps`);
-    console.log(`[bench export] ratio exportación / codificador solo: ${(exportFps / bareFps).toFixed(2)} (objetivo ≥ 0,7)`);
+    console.log(`[bench export] ${frames} fotogramas 1080p60 (${mp4.encoder}), ${mb(mp4.sizeBytes ?? 0)}; ${workers} hilos en este equipo (carga compartida con otras pruebas: compárense las proporciones)`);
+    console.log(`[bench export] exportación MP4 en hilos: ${exportFps.toFixed(1)} fps (objetivo ≥ 120); en la página con un codificador: ${singleFps.toFixed(1)} fps`);
+    console.log(`[bench export] codificador solo: ${bareFps.toFixed(1)} fps; límite de ${workers} codificadores solos en hilos: ${limitFps.toFixed(1)} fps`);
+    console.log(`[bench export] ratio exportación en hilos / codificador solo: ${(exportFps / bareFps).toFixed(2)} (objetivo ≥ 1,2); / límite en hilos: ${limitFps ? (exportFps / limitFps).toFixed(2) : '—'}; en la página / codificador solo: ${(singleFps / bareFps).toFixed(2)}`);
     console.log(`[bench export] compositor solo en los mismos fotogramas: ${renderFps.toFixed(1)} fps (ratio exportación / compositor: ${(exportFps / renderFps).toFixed(2)})`);
     console.log(
       `[bench export] lectura directa sola (pantalla + cámara): ${((readMs + webcamReadMs) / 1000).toFixed(1)} s = ${(((readMs + webcamReadMs) / mp4.elapsedMs!) * 100).toFixed(0)} % del tiempo de la exportación`,
@@ -232,7 +283,11 @@ try {
     console.log(
       `[bench export] bucle por fotograma (${steps.fps.toFixed(1)} fps sin sonido ni contenedor): lectura ${ms(steps.step)}, copia de la pantalla ${ms(steps.picture)}, composición ${ms(steps.render)}, al codificador ${ms(steps.frame)}, cola ${ms(steps.queue)}, respiro ${ms(steps.breathe)}`,
     );
-    if (memory) console.log(`[bench export] memoria máxima del navegador durante la exportación: ${mb(exportPeak)} (${mb(idle)} antes de empezar)`);
+    if (memory) console.log(`[bench export] memoria máxima del navegador durante la exportación en hilos: ${mb(exportPeak)} (${mb(idle)} antes de empezar)`);
+    const longFrames = LONG_SECONDS * 30;
+    console.log(
+      `[bench export] 10 min 720p30 a disco (${long.encoder}, ${mb(long.sizeBytes ?? 0)}, ${(longFrames / (long.elapsedMs! / 1000)).toFixed(1)} fps): memoria del navegador ${mb(longStart)} al empezar, máximo ${mb(longPeak)}: +${mb(Math.max(0, longPeak - longStart))} (objetivo ≤ 150 MB)`,
+    );
     console.log(`[bench export] GIF 720p a 15 fps: ${(gifFrames / (gif.elapsedMs! / 1000)).toFixed(1)} fotogramas por segundo (${gifFrames} fotogramas)`);
   } finally {
     memory?.stop();

@@ -261,7 +261,7 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
 
       if (format === 'gif') {
         this.enter('encoding', 'Creando el GIF…');
-        const out = await ex.exportGif(common);
+        const out = await ex.exportGif({ ...common, workers: d.workers?.() ?? null });
         await store('export.gif', write('export.gif', out.blob), { width: out.width, height: out.height }, `${out.width}×${out.height} · ${out.fps} fps`, out.durationMs);
         return this.finish({ phase: 'done' });
       }

@@ -7,14 +7,16 @@ import { renderFrame } from '../renderer/frame';
 import type { Surface2D } from '../renderer/surface';
 import { frameStepper, type FrameStepper } from '../frames/stepper';
 import { GIF_MAX_DELAY_MS, changedShare, gifFps, gifSize, gifTiming, paletteLifetime, samePixels } from './gif';
+import { gifPool, type GifPool } from './gifWorkers';
 import { throwIfCancelled, type ExportOptions } from './options';
+import { MAX_WORKERS, workerCount } from './segments';
 import { breathe } from './sink';
 
 // Node loads the package's CommonJS build, whose names it cannot see: they sit on its default.
 const gifenc = ('GIFEncoder' in gifencModule ? gifencModule : (gifencModule as unknown as { default: typeof gifencModule }).default) as typeof gifencModule;
 const { GIFEncoder, applyPalette, quantize } = gifenc;
 
-export type GifOptions = Omit<ExportOptions, 'format' | 'videoBitrate' | 'audioBitrate' | 'audio'>;
+export type GifOptions = Omit<ExportOptions, 'format' | 'videoBitrate' | 'audioBitrate' | 'audio' | 'file'>;
 
 export interface GifResult {
   blob: Blob;
@@ -28,9 +30,10 @@ export interface GifResult {
 const PALETTE_CHANGE = 0.2;
 
 interface Pending {
-  index: Uint8Array;
+  /** Palette indices, or the worker's promise of them. */
+  index: Uint8Array | Promise<Uint8Array>;
   pixels: Uint32Array;
-  palette: Palette;
+  palette: Palette | Promise<Palette>;
   delay: number;
 }
 
@@ -65,10 +68,30 @@ export async function exportGif(options: GifOptions): Promise<GifResult> {
   const gif = GIFEncoder();
   let stepper: FrameStepper | null = null;
   let pending: Pending | null = null;
-  let palette: Palette | null = null;
+  let palette: Palette | Promise<Palette> | null = null;
   let paletteFrame = 0;
   let paletteBase: Uint32Array | null = null;
-  const write = (p: Pending) => gif.writeFrame(p.index, width, height, { palette: p.palette, delay: p.delay, repeat: 0 });
+  const nav = (globalThis as { navigator?: { hardwareConcurrency?: number; deviceMemory?: number } }).navigator;
+  const poolSize = options.workers
+    ? (options.workers.count ?? workerCount({ cores: nav?.hardwareConcurrency, memoryGb: nav?.deviceMemory, width, height, segments: MAX_WORKERS }))
+    : 0;
+  const pool: GifPool | null = options.workers ? gifPool(options.workers, poolSize) : null;
+  // Frames in the workers' hands at most, so the pictures waiting for them stay few.
+  const ahead = Math.max(2, poolSize * 2);
+  const inFlight: Array<Promise<unknown>> = [];
+  let written: Promise<void> = Promise.resolve();
+  const write = (p: Pending) => {
+    if (!pool) {
+      gif.writeFrame(p.index as Uint8Array, width, height, { palette: p.palette as Palette, delay: p.delay, repeat: 0 });
+      return;
+    }
+    // The file is written in frame order whatever order the workers answer in; the delay is final now.
+    const { index, palette: pal, delay: d } = p;
+    written = written.then(async () => {
+      const [idx, used] = await Promise.all([index, pal]);
+      gif.writeFrame(idx, width, height, { palette: used, delay: d, repeat: 0 });
+    });
+  };
   try {
     stepper = await frameStepper({ times, sources: options.sources, seek: options.seek, media: options.media });
     for (let i = 0; i < frames; i++) {
@@ -81,21 +104,36 @@ export async function exportGif(options: GifOptions): Promise<GifResult> {
       if (pending && pending.delay + delay <= GIF_MAX_DELAY_MS && samePixels(pixels, pending.pixels)) {
         pending.delay += delay;
       } else {
-        if (!palette || !paletteBase || i - paletteFrame >= lifetime || changedShare(pixels, paletteBase) > PALETTE_CHANGE) {
-          palette = quantize(rgba, 256);
+        const fresh: boolean = !palette || !paletteBase || i - paletteFrame >= lifetime || changedShare(pixels, paletteBase) > PALETTE_CHANGE;
+        if (fresh) {
           paletteFrame = i;
           paletteBase = pixels;
         }
         if (pending) write(pending);
-        pending = { index: applyPalette(rgba, palette), pixels, palette, delay };
+        if (pool) {
+          const reused = palette;
+          const job: Promise<{ palette: Palette; index: Uint8Array }> = fresh || !reused ? pool.map(rgba, null) : Promise.resolve(reused).then((p) => pool.map(rgba, p));
+          if (fresh) palette = job.then((r) => r.palette);
+          const index = job.then((r) => r.index);
+          // Observed at once so a failure waits for its turn in the file instead of going unhandled.
+          index.catch(() => undefined);
+          inFlight.push(index);
+          pending = { index, pixels, palette: palette!, delay };
+        } else {
+          if (fresh) palette = quantize(rgba, 256);
+          pending = { index: applyPalette(rgba, palette as Palette), pixels, palette: palette as Palette, delay };
+        }
       }
+      while (inFlight.length > ahead) await inFlight.shift()!.catch(() => undefined);
       onProgress?.((i + 1) / frames);
       if (i % 4 === 3) await breathe();
     }
+    if (pending) write(pending);
+    await written;
   } finally {
     stepper?.close();
+    pool?.close();
   }
-  if (pending) write(pending);
   gif.finish();
   const bytes = gif.bytes();
   return { blob: new Blob([bytes as BlobPart], { type: 'image/gif' }), durationMs, width, height, fps: gifFps(delay) };

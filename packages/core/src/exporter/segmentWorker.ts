@@ -4,6 +4,7 @@
 import { renderFrame } from '../renderer/frame';
 import type { FrameSources } from '../renderer/sources';
 import { openVideoFile, type FrameReader, type VideoFile } from '../frames/reader';
+import { answerGifJob, type GifJob } from './gifWorkers';
 import { errorMessage } from './options';
 import type { FromWorker, SegmentInit, ToWorker, WorkerFontFace } from './segmentProtocol';
 import { framePictures, isKeyFrame, opaqueSurface, pictured, queueLimit, visibleSourceRect } from './video';
@@ -173,7 +174,12 @@ export function serveSegments(port: WorkerPort): void {
   };
 
   port.addEventListener('message', (e) => {
-    const m = e.data;
+    const m = e.data as ToWorker | GifJob;
+    if (m.type === 'gifJob') {
+      const answer = answerGifJob(m);
+      port.postMessage(answer as never, answer.type === 'gifDone' ? [answer.index.buffer as ArrayBuffer] : []);
+      return;
+    }
     if (m.type === 'init') {
       queue = queue.then(() => start(m)).catch((err) => port.postMessage({ type: 'unavailable', reason: errorMessage(err) }));
     } else if (m.type === 'segment') {
