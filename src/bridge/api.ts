@@ -65,6 +65,15 @@ export type BubbleAction = 'stop' | 'pause' | 'resume' | 'mute-toggle' | 'restar
 /** Diameter of the bubble's camera circle in pixels. */
 export type BubbleSize = 150 | 220 | 320;
 
+/**
+ * One entry of the bubble's context menu as the main process composes it; the page draws the
+ * menu (app windows have no native menus) and sends back the size or the action of the entry.
+ */
+export type BubbleMenuEntry =
+  | { label: string; size: BubbleSize; checked: boolean }
+  | { label: string; action: BubbleAction }
+  | { separator: true };
+
 /** What a recording captures. "screen-camera" is an older value read as "screen". */
 export type RecordingKind = 'screen' | 'window' | 'region' | 'camera' | 'screen-camera';
 
@@ -283,11 +292,15 @@ export interface BubbleApi {
   action(action: BubbleAction): void;
   setSize(size: BubbleSize): void;
   contextMenu(): void;
+  /** Moves the bubble window by a drag step in screen pixels (app windows cannot be dragged by their page). */
+  moveBy(dx: number, dy: number): void;
   /** Answered with the device, the size and the state notifications. */
   ready(): void;
   onState(cb: (state: RecorderState) => void): Unsubscribe;
   onSize(cb: (size: BubbleSize) => void): Unsubscribe;
   onDevice(cb: (deviceId: string | null) => void): Unsubscribe;
+  /** The context menu to draw at the pointer, in answer to `contextMenu`. */
+  onMenu(cb: (entries: BubbleMenuEntry[]) => void): Unsubscribe;
 }
 
 export interface PrompterApi {

@@ -257,10 +257,12 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       action: message('bubble', 'action'),
       setSize: message('bubble', 'setSize'),
       contextMenu: message('bubble', 'contextMenu'),
+      moveBy: message('bubble', 'moveBy'),
       ready: message('bubble', 'ready'),
       onState: subscribe('bubble.state'),
       onSize: subscribe('bubble.size'),
       onDevice: subscribe('bubble.device'),
+      onMenu: subscribe('bubble.menu'),
     },
     prompter: {
       ready: message('prompter', 'ready'),

@@ -2,7 +2,7 @@
 // page. JSON frames carry requests, answers, messages and notifications; a frame that carries a
 // byte buffer is a binary frame: a 4-byte little-endian header length, the JSON header, then the
 // bytes as they are (never base64).
-import type { BubbleSize, RecorderCommand, RecorderState, PrompterCommand, StatusMap } from './api';
+import type { BubbleMenuEntry, BubbleSize, RecorderCommand, RecorderState, PrompterCommand, StatusMap } from './api';
 
 /** Path of the WebSocket endpoint on the loopback server. */
 export const BRIDGE_PATH = '/__vorn/bridge';
@@ -64,6 +64,7 @@ export interface NotificationValues {
   'bubble.state': RecorderState;
   'bubble.size': BubbleSize;
   'bubble.device': string | null;
+  'bubble.menu': BubbleMenuEntry[];
   'prompter.state': RecorderState;
   'prompter.command': PrompterCommand;
   'editor.save': null;

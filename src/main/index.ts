@@ -9,6 +9,7 @@ import { BridgeEndpoint } from '../bridge/endpoint';
 import { bridgeScript } from '../bridge/script';
 import { assistantHandlers, createAssistantService } from './assistant';
 import { createShellHandlers } from './bridge';
+import { createBubble } from './bubble';
 import { dataDir } from './dataDir';
 import { createExportFiles } from './exportFiles';
 import { BROWSER_NOT_FOUND, findBrowser } from './host/browser';
@@ -31,7 +32,7 @@ import { shareHandlers } from './share/handlers';
 import { SHORTCUTS_FAILED, createShortcuts } from './shortcuts';
 import { createTray, loadTrayIcon, systrayHelper } from './tray/tray';
 import { landingUrl, registerUpdatesBridge } from './updates';
-import { WindowManager, appPages, isAppUrl, pageUrl } from './windows';
+import { WindowManager, appPages, isAppUrl, pageUrl, type Slot } from './windows';
 
 const RESOURCES_DIR = resolve(import.meta.dirname, '..', '..', 'resources');
 /** How long each editor gets to store its last edit when the application quits. */
@@ -169,6 +170,23 @@ async function main(): Promise<void> {
     keepAwake: () => keepAwake.evaluate(),
   });
   services.add('shell', createShellHandlers({ host, windows: wm, handlers }));
+  const bubble = services.add(
+    'bubble',
+    createBubble<Slot>({
+      handlers,
+      windows: {
+        open: (...a) => wm.open(...a),
+        closeSlot: (s) => wm.closeSlot(s),
+        notify: (s, name, value) => wm.notify(s, name, value),
+        displays: () => wm.displays(),
+        recorderWindowId: () => (wm.recorder && !wm.recorder.closed ? wm.recorder.win?.id : undefined),
+        sendRecorderCommand: (action) => wm.sendRecorderCommand(action),
+        notifyRecorderSize: (size) => wm.notify(wm.recorder, 'recorder.bubbleSize', size),
+      },
+    }),
+  );
+  wm.on('recorderState', (state) => bubble.bubbleState(state));
+  wm.on('recorderClosed', () => bubble.hideBubble());
   const exportFiles = services.add('exportFiles', createExportFiles());
   handlers.register('exportFiles', exportFiles.handlers);
 

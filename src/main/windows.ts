@@ -223,7 +223,8 @@ export class WindowManager {
 
   // -- plumbing --------------------------------------------------------------------------------
 
-  private open(kind: string, page: PageName, fragment: string | undefined, options: Omit<WindowOptions, 'kind' | 'url' | 'script'>, onClosed: (slot: Slot) => void): Slot {
+  /** Opens a window of the application and registers it; `onClosed` runs once it is gone. */
+  open(kind: string, page: PageName, fragment: string | undefined, options: Omit<WindowOptions, 'kind' | 'url' | 'script'>, onClosed: (slot: Slot) => void): Slot {
     const slot = emptySlot(kind);
     slot.ready = this.o.host
       .openWindow({
@@ -256,7 +257,7 @@ export class WindowManager {
   }
 
   /** Closes a registered window at once, whether or not it exists yet. */
-  private closeSlot(slot: Slot | undefined): void {
+  closeSlot(slot: Slot | undefined): void {
     if (!slot || slot.closed) return;
     slot.closeWanted = true;
     void slot.win?.destroy();
@@ -266,7 +267,8 @@ export class WindowManager {
     return [...this.slotsByWindow.keys()];
   }
 
-  private async displays(): Promise<DisplayInfo[]> {
+  /** The displays as the host reports them; none when it cannot tell. */
+  async displays(): Promise<DisplayInfo[]> {
     try {
       return await this.o.host.displays();
     } catch (err) {

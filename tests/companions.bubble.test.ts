@@ -1,0 +1,90 @@
+// The webcam bubble end to end: a real screen recording with Chromium's fake camera, the bubble
+// window over it, its sizes, double click, context menu and controls acting on the recorder.
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, waitFor, type App } from './support/app';
+
+const CAPTURE_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--auto-select-desktop-capture-source=Entire screen'];
+
+describe('webcam bubble', () => {
+  let app: App;
+  let library: Page;
+  let rec: Page;
+  let bubble: Page;
+
+  const outer = () =>
+    bubble.evaluate(() => ({ left: window.screenX, bottom: window.screenY + window.outerHeight, width: window.outerWidth, height: window.outerHeight }));
+  const size = () => bubble.$eval('.bubble', (e) => Number((e as HTMLElement).dataset.size));
+  const phase = () => rec.evaluate(() => (document.querySelector('.rec-bar.is-paused') ? 'paused' : document.querySelector('.rec-bar.is-recording') ? 'recording' : 'other'));
+
+  beforeAll(async () => {
+    app = await startApp({ browserArgs: CAPTURE_ARGS });
+    library = await app.waitForWindow('Vorn Studio');
+    await library.evaluate(() => {
+      localStorage.setItem('vorn_capture', JSON.stringify({ countdown: 0, fps: 30, quality: '1080' }));
+      localStorage.setItem('rec_cam_on', 'true');
+      localStorage.setItem('rec_mode', JSON.stringify('screen'));
+      window.vorn.windows.openRecorder();
+    });
+    rec = await app.waitForWindow('Vorn Studio · Grabar');
+    await rec.waitForSelector('.rec-source[aria-pressed="true"]', { timeout: 15_000 });
+    await rec.waitForSelector('select[aria-label="Cámara"]', { timeout: 15_000 });
+    // The size chosen in the panel before recording is the size the bubble opens with.
+    await rec.locator('[aria-label="Tamaño de la burbuja"] button ::-p-text(L)').click();
+    await rec.locator('button ::-p-text(Empezar a grabar)').click();
+    await rec.waitForSelector('.rec-bar.is-recording', { timeout: 20_000 });
+    bubble = await app.waitForWindow('bubble.html');
+    await bubble.waitForSelector('.bubble video');
+  });
+  afterAll(() => app?.stop());
+
+  it('opens at the size chosen in the panel, shows the camera and the recorded time', async () => {
+    await waitFor(async () => (await size()) === 320, 'al tamaño grande');
+    expect(await outer()).toMatchObject({ width: 336, height: 384 });
+    await waitFor(() => bubble.$eval('.bubble video', (v) => (v as HTMLVideoElement).videoWidth > 0), 'a la imagen de la cámara');
+    await waitFor(() => bubble.$('.bubble-badge:not(.is-paused)'), 'al tiempo grabado');
+    expect(await bubble.title()).toBe('Vorn Studio Bubble');
+  });
+
+  it('double click at 320 goes back to 150, keeping the bottom-left corner; the dots set a size', async () => {
+    const before = await outer();
+    await bubble.locator('.bubble-circle').click({ count: 2 });
+    await waitFor(async () => (await outer()).height === 214, 'al tamaño pequeño');
+    const after = await outer();
+    expect([after.left, after.bottom, after.width]).toEqual([before.left, before.bottom, 166]);
+    expect(await size()).toBe(150);
+    await bubble.hover('.bubble-circle');
+    await bubble.locator('button[aria-label="220px"]').click();
+    await waitFor(async () => (await outer()).height === 284, 'al tamaño mediano');
+    expect((await outer()).bottom).toBe(before.bottom);
+    // The recorder remembers the size for the next bubble.
+    await waitFor(() => rec.evaluate(() => localStorage.getItem('rec_bubble') === '220'), 'al tamaño guardado');
+  });
+
+  it('the context menu pauses, then offers to resume; the controls mute and stop the recording', async () => {
+    await bubble.locator('.bubble-circle').click({ button: 'right' });
+    await bubble.locator('.bubble-menu button ::-p-text(Pausar)').click();
+    await waitFor(async () => (await phase()) === 'paused', 'a la pausa');
+    await waitFor(() => bubble.$('.bubble-badge.is-paused'), 'al tiempo en pausa');
+    await bubble.locator('.bubble-circle').click({ button: 'right' });
+    await bubble.waitForSelector('.bubble-menu');
+    const entries = await bubble.$$eval('.bubble-menu button', (b) => b.map((x) => x.textContent?.replace('✓', '').trim()));
+    expect(entries).toEqual(['Pequeña', 'Mediana', 'Grande', 'Reanudar', 'Reiniciar', 'Terminar', 'Borrar grabación']);
+    expect(await bubble.$eval('.bubble-menu [aria-checked="true"]', (b) => b.textContent)).toContain('Mediana');
+    await bubble.locator('.bubble-menu button ::-p-text(Reanudar)').click();
+    await waitFor(async () => (await phase()) === 'recording', 'a la reanudación');
+
+    await bubble.hover('.bubble-circle');
+    await bubble.locator('button[aria-label="Silenciar"]').click();
+    await bubble.waitForSelector('button[aria-label="Activar micrófono"][aria-pressed="true"]');
+
+    // Deleting asks first; cancelling keeps recording.
+    await bubble.locator('button[aria-label="Borrar"]').click();
+    await bubble.locator('.bubble-confirm button ::-p-text(Cancelar)').click();
+    expect(await phase()).toBe('recording');
+
+    await bubble.locator('button[aria-label="Terminar"]').click();
+    await app.waitForWindow('editor.html', 30_000);
+    await waitFor(() => bubble.isClosed(), 'al cierre de la burbuja');
+  });
+});
