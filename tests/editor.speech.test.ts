@@ -237,6 +237,22 @@ describe('editing the transcript', () => {
     expect(Math.abs(on - off)).toBeGreaterThan(10_000);
   });
 
+  it('the design tab sets the look, turning captions on, and marks only the sizes it offers', async () => {
+    await page.click('input[aria-label="Subtítulos en el vídeo"]');
+    await settled(p.id, (q) => q.style.captions === false);
+    await clickText(page, '.v-tab', 'Diseño');
+    await clickText(page, '[aria-label="Estilo de los subtítulos"] [role="radio"]', 'Redes');
+    let q = await settled(p.id, (x) => x.style.captionStyle === 'bold');
+    expect(q.style.captions).toBe(true);
+    await clickText(page, '[aria-label="Tamaño de los subtítulos"] [role="radio"]', 'L');
+    await clickText(page, '[aria-label="Posición de los subtítulos"] [role="radio"]', 'Arriba');
+    q = await settled(p.id, (x) => x.style.captionSize === 1.3 && x.style.captionPosition === 'top');
+    const marked = (group: string) => page.$$eval(`[aria-label="${group}"] [aria-checked="true"]`, (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+    expect(await marked('Tamaño de los subtítulos')).toEqual(['L']);
+    expect(await marked('Posición de los subtítulos')).toEqual(['Arriba']);
+    await clickText(page, '.v-tab', 'Texto');
+  });
+
   it('removes the two long pauses and says by how much the video shortened', async () => {
     await clickText(page, '.tp-actions button', 'Silencios');
     const stored = await settled(p.id, (q) => q.trims.length >= 2);

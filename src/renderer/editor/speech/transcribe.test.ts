@@ -5,7 +5,7 @@ import { createTranscriptionJob, NO_VOICE, progressMapper, type ShownProgress } 
 import { DEFAULT_PREFS, loadPrefs, PREFS_KEY } from './prefs';
 import type { FromWorker, ToWorker } from './protocol';
 import { mixDown, raiseLevel, speechAudio } from './speechAudio';
-import { createWorkerHolder, failureText, NO_SOUND, transcribeProject, type WorkerPort } from './transcribe';
+import { createWorkerHolder, failureText, modelCached, NO_SOUND, transcribeProject, warmUp, type WorkerPort } from './transcribe';
 import type { LoadOptions, Recognizer } from './speechRuntime';
 import { makeDouble } from '../../../../tests/fixtures/speech-double';
 
@@ -278,5 +278,30 @@ describe('the job holder', () => {
     job.setPrefs({ quality: 'fast' });
     expect(JSON.parse(localStorage.getItem(PREFS_KEY)!)).toEqual({ language: 'spanish', quality: 'fast' });
     expect(job.getState().quality).toBe('fast');
+  });
+});
+
+describe('warming up', () => {
+  const cacheWith = (urls: string[]) =>
+    ({ open: async () => ({ keys: async () => urls.map((url) => ({ url })) }) }) as unknown as CacheStorage;
+
+  it.each([
+    [['https://huggingface.co/onnx-community/whisper-base_timestamped/resolve/main/onnx/encoder_model_q8.onnx'], true],
+    [['https://huggingface.co/onnx-community/whisper-base_timestamped/resolve/main/config.json'], false],
+    [['https://huggingface.co/onnx-community/whisper-base_timestamped_v2/resolve/main/onnx/encoder_model_q8.onnx'], false],
+    [[], false],
+  ])('a cache holding %j has the fast model: %s', async (urls, expected) => {
+    expect(await modelCached('fast', cacheWith(urls))).toBe(expected);
+  });
+
+  it('loads only a cached model, and never fails', async () => {
+    const sent: ToWorker[] = [];
+    const port: WorkerPort = { postMessage: (m) => void sent.push(m), addEventListener: () => undefined, removeEventListener: () => undefined, terminate: () => undefined };
+    const workers = createWorkerHolder(() => port);
+    await warmUp('high', workers, cacheWith([]));
+    expect(workers.peek()).toBeNull();
+    await warmUp('high', workers, cacheWith([`http://127.0.0.1:1/models/${MODELS.high}/onnx/decoder_model_merged_q8.onnx`]));
+    expect(sent).toEqual([{ type: 'load', quality: 'high' }]);
+    await expect(warmUp('high', workers, { open: () => Promise.reject(new Error('x')) } as unknown as CacheStorage)).resolves.toBeUndefined();
   });
 });
