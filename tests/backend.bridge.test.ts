@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BeginRecord, DisplayInfo } from '../src/bridge/api';
 import type { Handlers } from '../src/bridge/endpoint';
-import { registerPermissionsBridge } from '../src/main/permissions';
+import { createPermissions, registerPermissionsBridge } from '../src/main/permissions';
 import { getProject } from '../src/main/projects';
 import { registerRecorderBridge } from '../src/main/recording/bridge';
 import { createRecorder } from '../src/main/recording/session';
@@ -77,7 +77,7 @@ function wire(opts: { diskFull?: boolean; host?: CaptureHost } = {}) {
     liveShortcuts: (on) => calls.push(`live:${on}`),
     keepAwake: () => calls.push(`awake:${isRecording()}`),
   });
-  registerPermissionsBridge(handlers);
+  registerPermissionsBridge(handlers, createPermissions());
   registerUpdatesBridge(handlers);
   const ctx = { windowId: 'w1' };
   const call = (group: string, member: string, ...args: unknown[]) => groups[group][member](ctx, ...args);

@@ -15,9 +15,9 @@ import { createExportFiles } from './exportFiles';
 import { BROWSER_NOT_FOUND, findBrowser } from './host/browser';
 import { ChromiumHost, bootRoute } from './host/chromium';
 import { takeInstanceLock } from './host/instance';
-import { canCaptureInput, loadSharedHook, setInputHookHost, startInputHook, stopInputHook, x11Preflight } from './inputHook';
+import { createInputHook, sharedHookLoader, x11Preflight } from './inputHook';
 import { createKeepAwake } from './keepAwake';
-import { registerPermissionsBridge } from './permissions';
+import { createPermissions, registerPermissionsBridge } from './permissions';
 import { getProject, loadSettings, readProjectFile, storeSettings } from './projects';
 import { registerRecorderBridge } from './recording/bridge';
 import { createRecorder } from './recording/session';
@@ -109,20 +109,32 @@ async function main(): Promise<void> {
   const services = serviceStack((...a) => console.error('[inicio]', ...a));
   const handlers = handlerRegistry(endpoint);
 
-  registerPermissionsBridge(handlers);
+  const permissions = createPermissions();
+  registerPermissionsBridge(handlers, permissions);
   registerUpdatesBridge(handlers);
   const sources = createCaptureSources({ displays: () => host.displays(), captureSources: (o) => host.captureSources(o) });
+  // One native hook for the process: the recording's input capture and the shortcuts share it.
+  const loadHook = sharedHookLoader();
   // The host reports the pointer in the same screen pixels as the hook.
-  setInputHookHost({ pointerPosition: () => host.pointer() });
+  const hookHost = { pointerPosition: () => host.pointer() };
+  const inputHook = createInputHook({
+    load: loadHook,
+    // Checked before loading: the native module misbehaves even at exit without a display.
+    preflight: process.platform === 'linux' ? () => x11Preflight() : undefined,
+    now: () => performance.now(),
+    platform: process.platform,
+    host: () => hookHost,
+    log: (...a) => console.warn(...a),
+  });
+  services.add('inputHook', { dispose: () => inputHook.stop() });
   const recorder = createRecorder({
     now: () => Date.now(),
     displays: sources.listDisplays,
-    canCaptureInput,
-    startHook: startInputHook,
-    stopHook: stopInputHook,
+    canCaptureInput: permissions.canCaptureInput,
+    startHook: (mapping, receiver) => inputHook.start(mapping, receiver),
+    stopHook: () => inputHook.stop(),
     log: (...a) => console.warn(...a),
   });
-  services.add('inputHook', { dispose: () => stopInputHook() });
 
   windows = new WindowManager({
     host,
@@ -145,7 +157,7 @@ async function main(): Promise<void> {
   const shortcuts = services.add(
     'shortcuts',
     createShortcuts({
-      loadHook: loadSharedHook,
+      loadHook,
       preflight: process.platform === 'linux' ? () => x11Preflight() : undefined,
       toggleRecord: () => wm.toggleRecord(),
       togglePause: () => wm.togglePause(),

@@ -3,7 +3,6 @@
 import type { InputEvent, InputEventType } from '@vorn/core';
 import { createConnection } from 'node:net';
 import type { Bounds, DisplayInfo } from '../bridge/api';
-import { permissionStatus } from './permissions';
 
 export interface Point {
   x: number;
@@ -255,23 +254,28 @@ export function sharedHook(native: NativeHook): NativeHook {
   };
 }
 
-let shared: Promise<NativeHook> | null = null;
-
-/** Loads the system-wide hook once and keeps it; a failed load is retried on the next call. */
-export function loadSharedHook(): Promise<NativeHook> {
-  if (!shared) {
-    const p = (async () => {
-      const mod: any = await import('uiohook-napi');
-      const h = mod.uIOhook ?? mod.default?.uIOhook;
-      if (!h) throw new Error('uiohook-napi no expone uIOhook');
-      return sharedHook(h as NativeHook);
-    })();
-    shared = p;
-    p.catch(() => {
-      if (shared === p) shared = null;
-    });
-  }
-  return shared;
+/**
+ * The loader of the process's one system-wide hook, shared by its users (the recording's input
+ * capture and the shortcuts): it loads the native module once and keeps it; a failed load is
+ * tried again on the next call. Make one per process.
+ */
+export function sharedHookLoader(): () => Promise<NativeHook> {
+  let shared: Promise<NativeHook> | null = null;
+  return () => {
+    if (!shared) {
+      const p = (async () => {
+        const mod: any = await import('uiohook-napi');
+        const h = mod.uIOhook ?? mod.default?.uIOhook;
+        if (!h) throw new Error('uiohook-napi no expone uIOhook');
+        return sharedHook(h as NativeHook);
+      })();
+      shared = p;
+      p.catch(() => {
+        if (shared === p) shared = null;
+      });
+    }
+    return shared;
+  };
 }
 
 function connects(opts: { path: string } | { host: string; port: number }): Promise<boolean> {
@@ -303,33 +307,4 @@ export async function x11Preflight(env: NodeJS.ProcessEnv = process.env): Promis
       ? await connects({ host, port: 6000 + n })
       : (await connects({ path: `/tmp/.X11-unix/X${n}` })) || (await connects({ path: `\0/tmp/.X11-unix/X${n}` }));
   return ok ? null : `no responde el servidor X11 de ${display}`;
-}
-
-let hookHost: InputHookHost | null = null;
-
-/** The host tells the hook where the pointer is (and, on Windows, how to convert positions). */
-export function setInputHookHost(h: InputHookHost | null): void {
-  hookHost = h;
-}
-
-const defaultHook = createInputHook({
-  load: loadSharedHook,
-  preflight: process.platform === 'linux' ? () => x11Preflight() : undefined,
-  now: () => performance.now(),
-  platform: process.platform,
-  host: () => hookHost,
-  log: (...a) => console.warn(...a),
-});
-
-export function startInputHook(mapping: Mapping, receiver: InputReceiver): Promise<boolean> {
-  return defaultHook.start(mapping, receiver);
-}
-
-export function stopInputHook(): void {
-  defaultHook.stop();
-}
-
-/** The accessibility permission, which the hook needs, is granted (always so outside macOS). */
-export async function canCaptureInput(): Promise<boolean> {
-  return (await permissionStatus()).accessibility === 'granted';
 }

@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  openPermissionSettings,
-  permissionSettingsUrl,
-  permissionStatus,
-  requestPermission,
-  setPermissionSystem,
-  type PermissionSystem,
-} from './permissions';
+import { describe, expect, it } from 'vitest';
+import { createPermissions, permissionSettingsUrl, type PermissionSystem, type Permissions } from './permissions';
+
+/** The permissions over the fake system of the test in progress. */
+let perms: Permissions;
 
 interface Fake {
   runs: Array<[string, string[]]>;
@@ -25,12 +21,10 @@ function fakeSystem(platform: NodeJS.Platform, answer: (file: string, args: stri
       fake.opened.push(url);
     },
   };
-  setPermissionSystem(sys);
+  perms = createPermissions(sys);
   return fake;
 }
 
-const real = { platform: process.platform };
-afterEach(() => setPermissionSystem(real));
 
 describe('permissions on Linux', () => {
   it('reads every permission as granted and asks the system nothing', async () => {
@@ -38,10 +32,10 @@ describe('permissions on Linux', () => {
       throw new Error('nothing may run');
     });
     const all = { screen: 'granted', microphone: 'granted', camera: 'granted', accessibility: 'granted' };
-    expect(await permissionStatus()).toEqual(all);
+    expect(await perms.status()).toEqual(all);
     for (const kind of ['screen', 'microphone', 'camera', 'accessibility']) {
-      expect(await requestPermission(kind)).toEqual(all);
-      await openPermissionSettings(kind);
+      expect(await perms.request(kind)).toEqual(all);
+      await perms.openSettings(kind);
     }
     expect(fake.runs).toEqual([]);
     expect(fake.opened).toEqual([]);
@@ -57,7 +51,7 @@ describe('permissions on Windows', () => {
 
   it('reads camera and microphone from the consent store', async () => {
     fakeSystem('win32', reg({ webcam: 'Deny', microphone: 'Allow' }));
-    expect(await permissionStatus()).toEqual({
+    expect(await perms.status()).toEqual({
       screen: 'granted',
       microphone: 'granted',
       camera: 'denied',
@@ -67,7 +61,7 @@ describe('permissions on Windows', () => {
 
   it('reads a missing key or an odd value as unknown', async () => {
     fakeSystem('win32', reg({ webcam: 'Sometimes' }));
-    const s = await permissionStatus();
+    const s = await perms.status();
     expect([s.camera, s.microphone]).toEqual(['unknown', 'unknown']);
   });
 
@@ -78,7 +72,7 @@ describe('permissions on Windows', () => {
     ['accessibility', 'ms-settings:privacy-microphone'],
   ])('opens the settings page of %s at %s', async (kind, url) => {
     const fake = fakeSystem('win32', () => '');
-    await openPermissionSettings(kind);
+    await perms.openSettings(kind);
     expect(fake.opened).toEqual([url]);
   });
 });
@@ -88,7 +82,7 @@ describe('permissions on macOS', () => {
     fakeSystem('darwin', () =>
       JSON.stringify({ screen: 'granted', microphone: 'not-determined', camera: 'sideways', accessibility: 'granted' }),
     );
-    expect(await permissionStatus()).toEqual({
+    expect(await perms.status()).toEqual({
       screen: 'granted',
       microphone: 'not-determined',
       camera: 'unknown',
@@ -100,14 +94,14 @@ describe('permissions on macOS', () => {
     fakeSystem('darwin', () => {
       throw new Error('osascript missing');
     });
-    expect(Object.values(await permissionStatus())).toEqual(['unknown', 'unknown', 'unknown', 'unknown']);
+    expect(Object.values(await perms.status())).toEqual(['unknown', 'unknown', 'unknown', 'unknown']);
   });
 
   it('opens the screen-recording pane when asked for screen access, then reads afresh', async () => {
     const fake = fakeSystem('darwin', () =>
       JSON.stringify({ screen: 'denied', microphone: 'granted', camera: 'granted', accessibility: 'denied' }),
     );
-    const s = await requestPermission('screen');
+    const s = await perms.request('screen');
     expect(fake.opened).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']);
     expect(s.screen).toBe('denied');
   });

@@ -41,10 +41,9 @@ async function openUrl(url: string): Promise<void> {
   await open(url);
 }
 
-let system: PermissionSystem = { platform: process.platform, run: runFile, openExternal: openUrl };
-
-export function setPermissionSystem(s: Partial<PermissionSystem>): void {
-  system = { ...system, ...s };
+/** This machine's answers. */
+export function defaultPermissionSystem(): PermissionSystem {
+  return { platform: process.platform, run: runFile, openExternal: openUrl };
 }
 
 function asState(v: unknown): PermissionState {
@@ -82,13 +81,13 @@ var opts = $.NSDictionary.dictionaryWithObjectForKey($.kCFBooleanTrue, $('AXTrus
 $.AXIsProcessTrustedWithOptions(opts) ? 'granted' : 'denied';
 `;
 
-function jxa(script: string, timeoutMs: number): Promise<string> {
+function jxa(system: PermissionSystem, script: string, timeoutMs: number): Promise<string> {
   return system.run('osascript', ['-l', 'JavaScript', '-e', script], timeoutMs);
 }
 
 const WIN_STORE = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\';
 
-async function windowsConsent(cap: 'microphone' | 'webcam'): Promise<PermissionState> {
+async function windowsConsent(system: PermissionSystem, cap: 'microphone' | 'webcam'): Promise<PermissionState> {
   try {
     const out = await system.run('reg', ['query', WIN_STORE + cap, '/v', 'Value'], 5000);
     const m = /Value\s+REG_SZ\s+(\w+)/i.exec(out);
@@ -108,10 +107,10 @@ function allOf(state: PermissionState): PermissionRecord {
 }
 
 /** Never fails: anything the system does not answer clearly reads as "unknown". */
-export async function permissionStatus(): Promise<PermissionRecord> {
+async function permissionStatus(system: PermissionSystem): Promise<PermissionRecord> {
   if (system.platform === 'darwin') {
     try {
-      const parsed = JSON.parse((await jxa(JXA_STATUS, 5000)).trim()) as Record<string, unknown>;
+      const parsed = JSON.parse((await jxa(system, JXA_STATUS, 5000)).trim()) as Record<string, unknown>;
       return {
         screen: asState(parsed.screen),
         microphone: asState(parsed.microphone),
@@ -123,7 +122,7 @@ export async function permissionStatus(): Promise<PermissionRecord> {
     }
   }
   if (system.platform === 'win32') {
-    const [microphone, camera] = await Promise.all([windowsConsent('microphone'), windowsConsent('webcam')]);
+    const [microphone, camera] = await Promise.all([windowsConsent(system, 'microphone'), windowsConsent(system, 'webcam')]);
     return { screen: 'granted', microphone, camera, accessibility: 'granted' };
   }
   return allOf('granted');
@@ -133,28 +132,28 @@ function isKind(v: unknown): v is PermissionKind {
   return typeof v === 'string' && (PERMISSION_KINDS as readonly string[]).includes(v);
 }
 
-export async function requestPermission(kind: unknown): Promise<PermissionRecord> {
+async function requestPermission(system: PermissionSystem, kind: unknown): Promise<PermissionRecord> {
   if (system.platform === 'darwin') {
     try {
-      if (kind === 'microphone' || kind === 'camera') await jxa(jxaRequestMedia(kind), 65_000);
-      else if (kind === 'accessibility') await jxa(JXA_PROMPT_ACCESSIBILITY, 10_000);
+      if (kind === 'microphone' || kind === 'camera') await jxa(system, jxaRequestMedia(kind), 65_000);
+      else if (kind === 'accessibility') await jxa(system, JXA_PROMPT_ACCESSIBILITY, 10_000);
       else await system.openExternal(MAC_SETTINGS + MAC_PANES.screen);
     } catch (err) {
       console.warn('[permisos] no se pudo pedir el permiso:', (err as Error).message);
     }
   }
-  return permissionStatus();
+  return permissionStatus(system);
 }
 
 /** The settings page for `kind` on this system, or null where there is none to open. */
-export function permissionSettingsUrl(kind: unknown, platform: NodeJS.Platform = system.platform): string | null {
+export function permissionSettingsUrl(kind: unknown, platform: NodeJS.Platform = process.platform): string | null {
   if (platform === 'darwin') return isKind(kind) ? MAC_SETTINGS + MAC_PANES[kind] : null;
   if (platform === 'win32') return kind === 'camera' ? 'ms-settings:privacy-webcam' : 'ms-settings:privacy-microphone';
   return null;
 }
 
-export async function openPermissionSettings(kind: unknown): Promise<void> {
-  const url = permissionSettingsUrl(kind);
+async function openPermissionSettings(system: PermissionSystem, kind: unknown): Promise<void> {
+  const url = permissionSettingsUrl(kind, system.platform);
   if (!url) return;
   try {
     await system.openExternal(url);
@@ -163,11 +162,30 @@ export async function openPermissionSettings(kind: unknown): Promise<void> {
   }
 }
 
+export interface Permissions {
+  /** Never fails: anything the system does not answer clearly reads as "unknown". */
+  status(): Promise<PermissionRecord>;
+  request(kind: unknown): Promise<PermissionRecord>;
+  openSettings(kind: unknown): Promise<void>;
+  /** The accessibility permission, which the input hook needs, is granted (always so outside macOS). */
+  canCaptureInput(): Promise<boolean>;
+}
+
+/** The permissions as `system` answers them. */
+export function createPermissions(system: PermissionSystem = defaultPermissionSystem()): Permissions {
+  return {
+    status: () => permissionStatus(system),
+    request: (kind) => requestPermission(system, kind),
+    openSettings: (kind) => openPermissionSettings(system, kind),
+    canCaptureInput: async () => (await permissionStatus(system)).accessibility === 'granted',
+  };
+}
+
 /** Registers the permissions group of the bridge. */
-export function registerPermissionsBridge(handlers: HandlerRegistry): void {
+export function registerPermissionsBridge(handlers: HandlerRegistry, permissions: Permissions): void {
   handlers.register('permissions', {
-    status: () => permissionStatus(),
-    request: (_ctx, kind) => requestPermission(kind),
-    openSettings: (_ctx, kind) => openPermissionSettings(kind),
+    status: () => permissions.status(),
+    request: (_ctx, kind) => permissions.request(kind),
+    openSettings: (_ctx, kind) => permissions.openSettings(kind),
   });
 }

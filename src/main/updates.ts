@@ -77,19 +77,15 @@ export function createUpdateChecker(opts: UpdateCheckerOptions): { check(): Prom
   };
 }
 
-let defaultChecker: { check(): Promise<VersionInfo> } | null = null;
-
 /** The service address: the build's `LANDING_URL`, unless automation points it elsewhere. */
 export function landingUrl(): string {
   return process.env.VORN_LANDING_URL || LANDING_URL;
 }
 
-export function checkUpdate(): Promise<VersionInfo> {
-  defaultChecker ??= createUpdateChecker({ baseUrl: landingUrl(), current: APP_VERSION });
-  return defaultChecker.check();
-}
-
-/** Registers the updates group of the bridge. */
-export function registerUpdatesBridge(handlers: HandlerRegistry): void {
-  handlers.register('updates', { check: () => checkUpdate() });
+/** Registers the updates group of the bridge; one checker answers for the life of the application. */
+export function registerUpdatesBridge(
+  handlers: HandlerRegistry,
+  checker: { check(): Promise<VersionInfo> } = createUpdateChecker({ baseUrl: landingUrl(), current: APP_VERSION }),
+): void {
+  handlers.register('updates', { check: () => checker.check() });
 }
