@@ -56,7 +56,7 @@ describe('editor window', () => {
       durationMs: 6000,
       video: { width: 1280, height: 720, fps: 30, mime: 'video/mp4;codecs=avc1.640028', file: 'screen.mp4' },
     });
-    await screenVideo({ path: join(app.dataDir, 'projects', p.id, 'screen.mp4'), durationS: 6, tone: true });
+    await screenVideo({ path: join(app.dataDir, 'projects', p.id, 'screen.mp4'), durationS: 6, tone: true, quiet: [[3.5, 5]] });
     const library = await app.waitForWindow('Vorn Studio');
     await library.evaluate((id) => window.vorn.windows.openEditor(id), p.id);
     const editor = await app.waitForWindow('Órdenes · Vorn Studio', 30_000);
@@ -64,12 +64,12 @@ describe('editor window', () => {
     await editor.locator('button[title="Asistente"]').click();
     await editor.waitForSelector('::-p-text(Dime qué quieres cambiar.)');
 
-    const say = async (text: string, answer: string) => {
+    const say = async (text: string, answer: unknown) => {
       const before = await editor.$$eval('.v-assistant-bubble', (els) => els.length);
       await editor.type('textarea[aria-label="Mensaje para el asistente"]', text);
       await editor.keyboard.press('Enter');
       await editor.waitForFunction((n) => document.querySelectorAll('.v-assistant-bubble').length === n + 2 && !document.querySelector('.v-assistant-bubble.is-busy'), {}, before);
-      expect(await editor.$$eval('.v-assistant-bubble', (els) => els[els.length - 1].textContent)).toBe(answer);
+      expect(await editor.$$eval('.v-assistant-bubble', (els) => els[els.length - 1].textContent)).toEqual(answer);
       // Orders typed further apart than the history's grouping window are steps of their own.
       await new Promise((r) => setTimeout(r, 700));
     };
@@ -79,6 +79,10 @@ describe('editor window', () => {
         return check(s) ? s : undefined;
       }, what);
 
+    await say('quita los silencios', expect.stringMatching(/^1 silencio quitado: el vídeo dura 1\.\d s menos\.$/));
+    const cut = await stored((s) => s.trims.length === 1, 'el silencio quitado');
+    expect(cut.trims[0].start).toBeGreaterThan(3400);
+    expect(cut.trims[0].end).toBeLessThan(5100);
     await say('hazlo vertical', 'Formato 9:16.');
     await stored((s) => s.style.aspect === '9:16', 'el formato guardado');
     await say('zoom en el segundo 2', 'Zoom 1.8× en el segundo 2.');
@@ -95,6 +99,8 @@ describe('editor window', () => {
     await say('deshaz', 'Último cambio deshecho.');
     await stored((s) => s.zooms.length === 0 && s.style.aspect === '9:16', 'el zoom deshecho');
     await say('deshaz', 'Último cambio deshecho.');
-    await stored((s) => s.style.aspect === 'auto', 'el formato deshecho');
+    await stored((s) => s.style.aspect === 'auto' && s.trims.length === 1, 'el formato deshecho');
+    await say('deshaz', 'Último cambio deshecho.');
+    await stored((s) => s.trims.length === 0, 'el silencio deshecho');
   });
 });

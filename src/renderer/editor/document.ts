@@ -118,15 +118,6 @@ export interface PlaybackLink {
   pause(): void;
 }
 
-/** The assistant's effects that need more than the document; the document's own silence
- * removal and transcription unless others are connected. */
-export interface AssistantEffects {
-  /** The silence removal's own message. */
-  removeSilences(): Promise<string>;
-  /** Transcribes without asking for captions; the transcript, or null when it failed. */
-  transcribe(): Promise<unknown | null>;
-}
-
 export interface DocState {
   project: Project | null;
   /** The project could not be opened; the page shows only this. */
@@ -188,7 +179,6 @@ export class EditorDocument {
   private saveSeq = 0;
   private stage: { width: number; height: number } | null = null;
   private playback: PlaybackLink | null = null;
-  private effects: AssistantEffects | null = null;
   private openSeq = 0;
   private autoCaptionsDone = false;
   private disposed = false;
@@ -251,10 +241,6 @@ export class EditorDocument {
 
   connect(link: PlaybackLink | null): void {
     this.playback = link;
-  }
-
-  connectEffects(effects: AssistantEffects | null): void {
-    this.effects = effects;
   }
 
   private set(patch: Partial<DocState>): void {
@@ -631,9 +617,9 @@ export class EditorDocument {
       update: this.update,
       undo: this.undo,
       openExport: () => this.setExporting(true),
-      removeSilences: () => (this.effects ? this.effects.removeSilences() : this.removeSilences()),
+      removeSilences: this.removeSilences,
       // The assistant turns captions on with an action of its own.
-      transcribe: () => (this.effects ? this.effects.transcribe() : this.transcription.start(false)),
+      transcribe: () => this.transcription.start(false),
     };
   }
 

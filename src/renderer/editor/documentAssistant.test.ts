@@ -38,28 +38,25 @@ describe('assistant orders in the editor', () => {
     expect(d.project.title).toBe('Nuevo');
   });
 
-  it('runs silences and transcription through the document, or through connected effects', async () => {
-    const d = await openDriver();
-    // No sound can be read here (no media server), and no speech worker can start.
-    expect(await d.doc.assistantCommand('quita los silencios')).toBe(NO_SOUND_FOR_SILENCES);
-    expect(await d.doc.assistantCommand('pon subtítulos')).toBe('No se pudo transcribir: abre el panel Subtítulos para ver el motivo.');
-    expect(d.project.style.captions).toBeUndefined();
-    const calls: string[] = [];
-    d.doc.connectEffects({
-      removeSilences: async () => {
-        calls.push('silences');
-        return '1 silencio quitado: el vídeo dura 2.0 s menos.';
-      },
-      transcribe: async () => {
-        calls.push('transcribe');
-        return { segments: [{ start: 0, end: 1000, text: 'Hola' }] };
-      },
+  it('removes silences through the document, and stops after a transcription that cannot run', async () => {
+    const rate = 16_000;
+    // A tone with two long pauses (2-4 s and 6-8 s) in 10 s.
+    const samples = Float32Array.from({ length: 10 * rate }, (_, i) => {
+      const t = i / rate;
+      return (t >= 2 && t < 4) || (t >= 6 && t < 8) ? 0 : 0.3 * Math.sin(2 * Math.PI * 220 * t);
     });
-    expect(await d.doc.assistantCommand('quita los silencios y hazlo vertical')).toBe('1 silencio quitado: el vídeo dura 2.0 s menos.\nFormato 9:16.');
-    expect(await d.doc.assistantCommand('pon subtítulos grandes')).toBe(
-      'Transcripción lista.\nSubtítulos activados en el vídeo.\nDiseño de los subtítulos cambiado.',
-    );
-    expect(calls).toEqual(['silences', 'transcribe']);
-    expect(d.project.style).toMatchObject({ captions: true, captionSize: 1.3 });
+    const workers = { get: () => { throw new Error('sin worker'); }, peek: () => null, drop: () => undefined };
+    const d = await openDriver(fixtureProject(), { speech: { workers, speechAudio: async () => samples } });
+    const answer = await d.doc.assistantCommand('quita los silencios');
+    expect(answer).toMatch(/^2 silencios quitados: el vídeo dura \d+\.\d s menos\.$/);
+    expect(d.project.trims).toHaveLength(2);
+    expect(d.doc.stacks.undo).toHaveLength(1);
+
+    const silent = await openDriver(fixtureProject(), { speech: { workers, speechAudio: async () => null } });
+    // No sound can be read: nothing to cut, nothing to transcribe, and the captions stay off.
+    expect(await silent.doc.assistantCommand('quita los silencios')).toBe(NO_SOUND_FOR_SILENCES);
+    expect(await silent.doc.assistantCommand('pon subtítulos')).toBe('No se pudo transcribir: abre el panel Subtítulos para ver el motivo.');
+    expect(silent.project.style.captions).toBeUndefined();
+    expect(silent.doc.stacks.undo).toHaveLength(0);
   });
 });

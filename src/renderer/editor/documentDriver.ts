@@ -2,7 +2,7 @@
 // and a bridge that stores saves in memory (and fails them on request), driven through the same
 // operations the interface calls. No browser, no timers of the real world.
 import { styleFor, type Project } from '@vorn/core';
-import { EditorDocument, type Clock, type DocumentBridge } from './document';
+import { EditorDocument, type Clock, type DocumentBridge, type DocumentDeps } from './document';
 
 export class FakeClock implements Clock {
   private t: number;
@@ -119,13 +119,17 @@ export interface Driver {
 }
 
 /** Opens `project` in a fresh document, as the page does on load. */
-export async function openDriver(project: Project = fixtureProject(), opts: { errorText?: (e: unknown) => string } = {}): Promise<Driver> {
+export async function openDriver(
+  project: Project = fixtureProject(),
+  opts: { errorText?: (e: unknown) => string; speech?: DocumentDeps['speech'] } = {},
+): Promise<Driver> {
   const clock = new FakeClock();
   const bridge = new FakeBridge(clock, [project]);
   const doc = new EditorDocument({
     bridge,
     clock,
     errorText: opts.errorText ?? ((e) => (e instanceof Error ? e.message : String(e))),
+    speech: opts.speech,
   });
   const driver: Driver = {
     doc,
