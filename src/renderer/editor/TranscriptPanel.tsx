@@ -83,7 +83,9 @@ function Options({ job }: { job: TranscriptionJob }) {
   const s = useSyncExternalStore(job.subscribe, job.getState);
   const kind = s.gpu ?? 'gpu';
   const offered = QUALITIES.filter((q) => !(q.id === 'max' && s.gpu === 'cpu'));
-  const chosen = QUALITIES.find((q) => q.id === s.quality);
+  // Without a GPU the large model is never run: "max" transcribes with "high", so that is shown.
+  const shown = s.gpu === 'cpu' && s.quality === 'max' ? 'high' : s.quality;
+  const chosen = QUALITIES.find((q) => q.id === shown);
   return (
     <div className="tp-options">
       <label className="v-field">
@@ -98,7 +100,7 @@ function Options({ job }: { job: TranscriptionJob }) {
       </label>
       <label className="v-field">
         <span>Precisión</span>
-        <select className="v-select" value={s.quality} onChange={(e) => job.setPrefs({ quality: e.target.value as typeof s.quality })}>
+        <select className="v-select" value={shown} onChange={(e) => job.setPrefs({ quality: e.target.value as typeof s.quality })}>
           {offered.map((q) => (
             <option key={q.id} value={q.id}>
               {q.label} · {q.size[kind]}
