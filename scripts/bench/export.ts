@@ -48,6 +48,7 @@ function project(): Project {
 /** Peak resident memory of the browser and all its child processes, sampled every 200 ms. */
 function memorySampler(rootPid: number) {
   let peak = 0;
+  let series: Array<{ t: number; bytes: number }> = [];
   const sample = () => {
     try {
       const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,rss='], { encoding: 'utf8' })
@@ -62,6 +63,7 @@ function memorySampler(rootPid: number) {
       }
       const kb = rows.filter(([pid]) => tree.has(pid)).reduce((s, [, , rss]) => s + rss, 0);
       peak = Math.max(peak, kb * 1024);
+      series.push({ t: performance.now(), bytes: kb * 1024 });
     } catch {
       // ps missing: no memory figure.
     }
@@ -69,7 +71,17 @@ function memorySampler(rootPid: number) {
   const timer = setInterval(sample, 200);
   return {
     sample,
-    reset: () => (peak = 0),
+    reset: () => {
+      peak = 0;
+      series = [];
+    },
+    /** The highest level within the first `share` of the time since the last reset: where a steady run settles. */
+    early: (share: number) => {
+      if (series.length === 0) return 0;
+      const t0 = series[0].t;
+      const until = t0 + (series[series.length - 1].t - t0) * share;
+      return Math.max(...series.filter((s) => s.t <= until).map((s) => s.bytes));
+    },
     peak: () => peak,
     stop: () => clearInterval(timer),
   };
@@ -264,10 +276,17 @@ try {
     const long = await run({ project: longProject, screen: bench.url('long.mp4'), webcam: null, kind: 'video', height: 720, fps: 30, format: 'mp4', audio: false, direct: true, stream: true, upload: 'long-out.mp4', workers: longWorkers || undefined });
     memory?.sample();
     const longPeak = memory?.peak() ?? 0;
+    const longSettled = memory?.early(0.1) ?? 0;
     if (long.error) throw new Error(long.error.message);
 
     const gifProject = { ...p, trims: [{ start: 5000, end: SECONDS * 1000 }] };
-    const gif = await run({ ...base, project: gifProject, kind: 'gif', height: 720, fps: 15, direct: true });
+    const gifHere = await run({ ...base, project: gifProject, kind: 'gif', height: 720, fps: 15, direct: true });
+    if (gifHere.error) throw new Error(gifHere.error.message);
+    const gifWorkers = await bench.page.evaluate(
+      (v) => (window as unknown as Record<string, { machineWorkers(w: number, h: number, s: number): number }>)[v].machineWorkers(1280, 720, 8),
+      V,
+    );
+    const gif = await run({ ...base, project: gifProject, kind: 'gif', height: 720, fps: 15, direct: true, workers: gifWorkers || undefined });
     if (gif.error) throw new Error(gif.error.message);
     const gifFrames = Math.round(outputDuration(buildTimeMap(gifProject)) / 70);
 
@@ -286,9 +305,12 @@ try {
     if (memory) console.log(`[bench export] memoria máxima del navegador durante la exportación en hilos: ${mb(exportPeak)} (${mb(idle)} antes de empezar)`);
     const longFrames = LONG_SECONDS * 30;
     console.log(
-      `[bench export] 10 min 720p30 a disco (${long.encoder}, ${mb(long.sizeBytes ?? 0)}, ${(longFrames / (long.elapsedMs! / 1000)).toFixed(1)} fps): memoria del navegador ${mb(longStart)} al empezar, máximo ${mb(longPeak)}: +${mb(Math.max(0, longPeak - longStart))} (objetivo ≤ 150 MB)`,
+      `[bench export] 10 min 720p30 a disco (${long.encoder}, ${mb(long.sizeBytes ?? 0)}, ${(longFrames / (long.elapsedMs! / 1000)).toFixed(1)} fps): memoria del navegador ${mb(longStart)} al empezar, ${mb(longSettled)} en el primer 10 % (hilos ya en marcha), máximo ${mb(longPeak)}: +${mb(Math.max(0, longPeak - longStart))} sobre el inicio, +${mb(Math.max(0, longPeak - longSettled))} sobre el primer 10 % (objetivo ≤ 150 MB)`,
     );
-    console.log(`[bench export] GIF 720p a 15 fps: ${(gifFrames / (gif.elapsedMs! / 1000)).toFixed(1)} fotogramas por segundo (${gifFrames} fotogramas)`);
+    const gifRate = (r: RunAnswer) => gifFrames / (r.elapsedMs! / 1000);
+    console.log(
+      `[bench export] GIF 720p a 15 fps (${gifFrames} fotogramas): ${gifRate(gif).toFixed(1)} fotogramas por segundo con ${gifWorkers} hilos, ${gifRate(gifHere).toFixed(1)} solo en la página: ratio ${(gifRate(gif) / gifRate(gifHere)).toFixed(2)} (objetivo ≥ 2)`,
+    );
   } finally {
     memory?.stop();
     await bench.close();

@@ -3,6 +3,9 @@
 import { ALL_FORMATS, BlobSource, BufferSource, Input, UrlSource, VideoSampleSink, type VideoSample } from 'mediabunny';
 import { errorMessage, type MediaInput } from '../exporter/options';
 
+/** Bytes of a media address one reader keeps in memory. */
+export const READ_CACHE_BYTES = 16 << 20;
+
 export interface FrameReader {
   /** The frame shown at the next requested instant; the previous one again when none exists yet. */
   next(): Promise<VideoFrame | null>;
@@ -10,7 +13,9 @@ export interface FrameReader {
 }
 
 function sourceOf(media: MediaInput) {
-  if (typeof media === 'string') return new UrlSource(media);
+  // Frames are read in order, so a small cache does; with several readers side by side (one per
+  // export worker) the default 64 MiB each would add up to most of the export's memory.
+  if (typeof media === 'string') return new UrlSource(media, { maxCacheSize: READ_CACHE_BYTES });
   if (typeof Blob !== 'undefined' && media instanceof Blob) return new BlobSource(media);
   return new BufferSource(media as ArrayBuffer | ArrayBufferView);
 }
