@@ -1,0 +1,83 @@
+// The teleprompter window end to end: opened by a recording with a script, its text moving while
+// recording, its controls changing the shared capture options, and its close button.
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sleep, startApp, waitFor, type App } from './support/app';
+
+const CAPTURE_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--auto-select-desktop-capture-source=Entire screen'];
+const SCRIPT = Array.from({ length: 40 }, (_, i) => `Frase número ${i + 1} del guion que se lee en voz alta.`).join('\n');
+
+describe('teleprompter window', () => {
+  let app: App;
+  let rec: Page;
+  let prompter: Page;
+
+  const position = () =>
+    prompter.$eval('.prompter-moving', (e) => {
+      const m = /translate3d\(0px, (-?[\d.]+)px/.exec((e as HTMLElement).style.transform);
+      return m ? -Number(m[1]) : 0;
+    });
+  const stored = () => rec.evaluate(() => JSON.parse(localStorage.getItem('vorn_capture')!));
+  const press = (label: string) => prompter.locator(`button[aria-label="${label}"]`).click();
+
+  beforeAll(async () => {
+    app = await startApp({ browserArgs: CAPTURE_ARGS });
+    const library = await app.waitForWindow('Vorn Studio');
+    await library.evaluate((notes) => {
+      localStorage.setItem('vorn_capture', JSON.stringify({ countdown: 0, fps: 30, quality: '1080', teleprompter: true, notes, wpm: 250, size: 46 }));
+      localStorage.setItem('rec_cam_on', 'false');
+      localStorage.setItem('rec_mode', JSON.stringify('screen'));
+      window.vorn.windows.openRecorder();
+    }, SCRIPT);
+    rec = await app.waitForWindow('Vorn Studio · Grabar');
+    await rec.waitForSelector('.rec-source[aria-pressed="true"]', { timeout: 15_000 });
+    await rec.locator('button ::-p-text(Empezar a grabar)').click();
+    prompter = await app.waitForWindow('#prompter');
+    await rec.waitForSelector('.rec-bar.is-recording', { timeout: 20_000 });
+  });
+  afterAll(() => app?.stop());
+
+  it('moves the text while recording, under the reading mark, and stops and goes back on request', async () => {
+    await prompter.waitForSelector('::-p-text(Grabando)');
+    expect(await prompter.$eval('[aria-label="Guion"]', (e) => e.textContent)).toContain('Frase número 40');
+    await waitFor(async () => (await position()) > 5, 'al avance del texto');
+    await press('Parar el texto');
+    await prompter.waitForSelector('button[aria-label="Reanudar el texto"][aria-pressed="true"]');
+    const stopped = await position();
+    await sleep(400);
+    expect(await position()).toBe(stopped);
+    await prompter.hover('[aria-label="Guion"]');
+    await prompter.mouse.wheel({ deltaY: 120 });
+    await waitFor(async () => (await position()) > stopped + 100, 'al giro de la rueda');
+    await press('Volver al principio');
+    await prompter.waitForSelector('button[aria-label="Parar el texto"][aria-pressed="false"]');
+    expect(await position()).toBeLessThan(5);
+  });
+
+  it('keeps speed and size within their limits and stores them with the mirror for the panel', async () => {
+    await press('Más rápido');
+    await prompter.waitForSelector('::-p-text(260 ppm)');
+    await press('Más rápido');
+    await sleep(100);
+    expect(await prompter.$eval('[title="Palabras por minuto"]', (e) => e.textContent)).toBe('260 ppm');
+    await press('Más despacio');
+    await prompter.waitForSelector('::-p-text(250 ppm)');
+    await press('Letra más grande');
+    await press('Letra más grande');
+    await waitFor(async () => (await stored()).size === 48, 'al tamaño guardado');
+    await sleep(100);
+    expect((await stored()).size).toBe(48);
+    expect(await prompter.$eval('.prompter-lines', (e) => (e as HTMLElement).style.fontSize)).toBe('48px');
+    await press('Texto en espejo (para teleprompter físico)');
+    await prompter.waitForSelector('.prompter-lines.is-mirrored');
+    expect(await stored()).toMatchObject({ wpm: 250, size: 48, mirror: true });
+  });
+
+  it('the close button closes the window and the recorder hears of it', async () => {
+    await press('Cerrar el teleprompter');
+    await waitFor(() => prompter.isClosed(), 'al cierre del teleprompter');
+    await rec.waitForSelector('button[aria-label^="Teleprompter"][aria-pressed="false"]');
+    await rec.locator('button ::-p-text(Terminar)').click();
+    await app.waitForWindow('editor.html', 30_000);
+  });
+});
