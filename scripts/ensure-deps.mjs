@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
+const forPackage = process.argv.includes('--package');
 
 function mtime(path) {
   try {
@@ -39,7 +40,7 @@ if (npmInstallNeeded()) {
 // The rest reads TypeScript (the decisions and the host's own browser search), which tsx, installed
 // above, can load.
 const { tsImport } = await import('tsx/esm/api');
-const { planStartDeps, planTestDeps } = await tsImport('./systemDeps.ts', import.meta.url);
+const { planPackageDeps, planStartDeps, planTestDeps } = await tsImport('./systemDeps.ts', import.meta.url);
 const { findBrowser } = await tsImport('../src/main/host/browser.ts', import.meta.url);
 
 function onPath(cmd) {
@@ -72,7 +73,7 @@ const facts = {
   hasLibrary: process.platform === 'linux' ? hasLibrary : undefined,
 };
 
-const plan = forTests ? planTestDeps(facts) : planStartDeps(facts);
+const plan = forPackage ? planPackageDeps(facts) : forTests ? planTestDeps(facts) : planStartDeps(facts);
 if (plan.kind === 'install') {
   console.log(`[deps] instalando con apt: ${plan.packages.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

@@ -63,6 +63,17 @@ function present(facts: SystemFacts, n: Need): boolean {
   return n.lib ? (facts.hasLibrary?.(n.cmd) ?? true) : facts.onPath(n.cmd);
 }
 
+// Building the Debian package (npm run package), and checking it in the tests on Debian.
+const PACKAGE_NEEDS: Need[] = [
+  { cmd: 'dpkg-deb', debian: 'dpkg', fedora: 'dpkg', arch: 'dpkg' },
+  { cmd: 'dpkg-shlibdeps', debian: 'dpkg-dev', fedora: 'dpkg', arch: 'dpkg' },
+  { cmd: 'strip', debian: 'binutils', fedora: 'binutils', arch: 'binutils' },
+];
+const PACKAGE_CHECK_NEEDS: Need[] = [
+  { cmd: 'lintian', debian: 'lintian', fedora: 'lintian', arch: 'lintian' },
+  { cmd: 'desktop-file-validate', debian: 'desktop-file-utils', fedora: 'desktop-file-utils', arch: 'desktop-file-utils' },
+];
+
 const TEST_NEEDS: Need[] = [
   CHROMIUM,
   XVFB,
@@ -102,7 +113,7 @@ function browserSettingLine(platform: NodeJS.Platform): string {
     : 'O indica la ruta de un Chrome o Chromium ya instalado: VORN_BROWSER=/ruta/al/navegador npm start';
 }
 
-function browserInstallLine(family: SystemFamily): string {
+export function browserInstallLine(family: SystemFamily): string {
   switch (family) {
     case 'macos':
       return 'Instálalo con: brew install --cask chromium   (o descarga Google Chrome desde google.com/chrome)';
@@ -166,11 +177,32 @@ export function planStartDeps(facts: SystemFacts): DepsPlan {
   return { kind: 'missing', lines: [...lines, ...notes] };
 }
 
+/** What `npm run package` must have: Debian's packaging tools. */
+export function planPackageDeps(facts: SystemFacts): DepsPlan {
+  if (facts.platform !== 'linux') {
+    return { kind: 'missing', lines: ['El paquete Debian se construye en Linux; docs/packaging.md explica macOS y Windows.'] };
+  }
+  const family = systemFamily(facts);
+  const missing = PACKAGE_NEEDS.filter((n) => !facts.onPath(n.cmd));
+  if (missing.length === 0) return { kind: 'ready', notes: [] };
+  const packages = packagesOf(family, missing);
+  if (family === 'debian' && facts.isRoot) {
+    return { kind: 'install', command: ['apt-get', 'install', '-y', '--no-install-recommends', ...packages], packages, notes: [] };
+  }
+  const cmd = installCommand(family, packages, facts.isRoot);
+  return {
+    kind: 'missing',
+    lines: [`Faltan herramientas para construir el paquete: ${missing.map((n) => n.cmd).join(', ')}.`, cmd ? `Instálalas con: ${cmd}` : 'Instálalas con el gestor de paquetes del sistema.'],
+  };
+}
+
 /** What `npm test` and `npm run bench` must have: the browser, a virtual display and the probes. */
 export function planTestDeps(facts: SystemFacts): DepsPlan {
   if (facts.platform !== 'linux') return { kind: 'ready', notes: [] };
   const family = systemFamily(facts);
-  const missing = TEST_NEEDS.filter((n) => !(n === CHROMIUM ? facts.browser || facts.onPath(n.cmd) : present(facts, n)));
+  // The package tests build, check and install a .deb: only on Debian.
+  const needs = family === 'debian' ? [...TEST_NEEDS, ...PACKAGE_NEEDS, ...PACKAGE_CHECK_NEEDS] : TEST_NEEDS;
+  const missing = needs.filter((n) => !(n === CHROMIUM ? facts.browser || facts.onPath(n.cmd) : present(facts, n)));
   if (missing.length === 0) return { kind: 'ready', notes: [] };
   const packages = packagesOf(family, missing);
   if (family === 'debian' && facts.isRoot) {

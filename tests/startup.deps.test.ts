@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planStartDeps, planTestDeps, systemFamily, type SystemFacts } from '../scripts/systemDeps';
+import { planPackageDeps, planStartDeps, planTestDeps, systemFamily, type SystemFacts } from '../scripts/systemDeps';
 
 const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 13 (trixie)"\nID=debian\n';
 const UBUNTU = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n';
@@ -91,7 +91,8 @@ describe('npm start', () => {
 
 describe('npm test', () => {
   it('installs every missing probe with apt on Debian as root, otherwise names them and stops', () => {
-    const root = planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: ['Xvfb', 'xdotool', 'xprop', 'zenity', 'dbus-launch', 'gnome-keyring-daemon', 'espeak-ng'] }));
+    const packaging = ['dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
+    const root = planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: ['Xvfb', 'xdotool', 'xprop', 'zenity', 'dbus-launch', 'gnome-keyring-daemon', 'espeak-ng', ...packaging] }));
     expect(root).toMatchObject({ kind: 'install', packages: ['ffmpeg'] });
     const fedora = planTestDeps(facts({ osRelease: FEDORA, have: [] }));
     expect(fedora.kind).toBe('missing');
@@ -108,5 +109,24 @@ describe('npm test', () => {
     expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: all }))).toMatchObject({ kind: 'ready' });
     const start = planStartDeps(facts({ browser: '/usr/bin/chromium', ...noTray }));
     expect(start.kind === 'ready' && start.notes.join('\n')).toContain('libayatana-appindicator3-1');
+  });
+});
+
+describe('package tools', () => {
+  const probes = ['chromium', 'Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'gnome-keyring-daemon', 'espeak-ng'];
+
+  it('makes the tests check the .deb with lintian and desktop-file-validate on Debian only', () => {
+    const debian = planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: [...probes, 'dpkg-deb', 'strip'] }));
+    expect(debian).toMatchObject({ kind: 'install', packages: ['dpkg-dev', 'lintian', 'desktop-file-utils'] });
+    const fedora = planTestDeps(facts({ osRelease: FEDORA, browser: '/usr/bin/chromium', have: probes }));
+    expect(fedora.kind === 'missing' ? fedora.lines.join('\n') : '').not.toMatch(/lintian|dpkg/);
+  });
+
+  it('installs the packaging tools as root on Debian, names them otherwise, and refuses other systems', () => {
+    expect(planPackageDeps(facts({ isRoot: true, have: ['dpkg-deb'] }))).toMatchObject({ kind: 'install', packages: ['dpkg-dev', 'binutils'] });
+    expect(planPackageDeps(facts({ have: ['dpkg-deb', 'dpkg-shlibdeps', 'strip'] }))).toEqual({ kind: 'ready', notes: [] });
+    const user = planPackageDeps(facts({ have: ['dpkg-deb'] }));
+    expect(user.kind === 'missing' && user.lines.join('\n')).toContain('sudo apt-get install -y dpkg-dev binutils');
+    expect(planPackageDeps(facts({ platform: 'darwin' })).kind).toBe('missing');
   });
 });

@@ -4,12 +4,15 @@
 // and is disposed of in the reverse order), tray and global shortcuts, the library window, and
 // recovery in the background. Closing every window does not end the process; quitting (tray, or
 // a termination signal) does.
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { browserInstallLine, systemFamily } from '../../scripts/systemDeps';
 import { BridgeEndpoint } from '../bridge/endpoint';
 import { bridgeScript } from '../bridge/script';
 import { assistantHandlers, createAssistantService } from './assistant';
 import { createShellHandlers } from './bridge';
 import { createBubble } from './bubble';
+import { appVersion, cliAnswer } from './cli';
 import { dataDir } from './dataDir';
 import { createExportFiles } from './exportFiles';
 import { BROWSER_NOT_FOUND, findBrowser } from './host/browser';
@@ -52,7 +55,22 @@ function devServer(): string | undefined {
   }
 }
 
+function readOsRelease(): string | null {
+  try {
+    return readFileSync('/etc/os-release', 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 async function main(): Promise<void> {
+  const answer = cliAnswer(process.argv.slice(2), appVersion);
+  if (answer) {
+    // Exit once the text is out: a pipe takes it asynchronously and exit() would cut it short.
+    const out = answer.exitCode === 0 ? process.stdout : process.stderr;
+    out.write(`${answer.text}\n`, () => process.exit(answer.exitCode));
+    return;
+  }
   const dir = dataDir();
 
   // Taken before anything else starts, so of two starts at the same moment only one goes on; the
@@ -74,6 +92,8 @@ async function main(): Promise<void> {
   const executablePath = findBrowser();
   if (!executablePath) {
     console.error(BROWSER_NOT_FOUND);
+    const family = systemFamily({ platform: process.platform, osRelease: readOsRelease(), debianVersion: existsSync('/etc/debian_version') });
+    console.error(browserInstallLine(family));
     process.exit(1);
   }
 
