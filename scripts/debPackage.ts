@@ -258,7 +258,8 @@ export async function buildPackage(outDir: string): Promise<string> {
         `Maintainer: ${MAINTAINER}`,
         `Installed-Size: ${dirSizeKiB(stage)}`,
         `Depends: ${depends}`,
-        'Recommends: xdotool, x11-utils, ffmpeg',
+        // The tray helper loads the indicator library itself, so dpkg-shlibdeps cannot see it.
+        'Recommends: libayatana-appindicator3-1, xdotool, x11-utils, ffmpeg',
         'Section: video',
         'Priority: optional',
         'Homepage: https://vorn.studio',

@@ -116,7 +116,7 @@ describe.skipIf(!isDebianRoot)('Debian package', () => {
     }
   });
 
-  it('installs a vorn-studio command that records into the user\'s folder, and uninstalls leaving the data', async () => {
+  it('installs a vorn-studio command that runs one instance with its tray, records into the user\'s folder, and uninstalls leaving the data', async () => {
     const release = await takeMachineLock();
     let weInstalled = false;
     let app: ChildProcess | undefined;
@@ -175,6 +175,17 @@ describe.skipIf(!isDebianRoot)('Debian package', () => {
         'a la ventana de la biblioteca',
         30_000,
       );
+      // The tray's helper program runs beside it, in its process group.
+      await waitFor(
+        () => execFileSync('ps', ['-o', 'args=', '-g', String(app!.pid)], { encoding: 'utf8' }).includes('tray_linux_release'),
+        'al icono de la bandeja',
+        15_000,
+      );
+      // A second start only brings the running one's library forward.
+      const second = spawnSync(PKG, [], { env: { ...env, DISPLAY: screen.display }, encoding: 'utf8', timeout: 30_000 });
+      expect(second.status, `${second.stdout}${second.stderr}`).toBe(0);
+      expect(second.stdout).toMatch(/ya está abierto/);
+
       const projectId = await library.evaluate(async () => {
         const v = window.vorn;
         const canvas = document.createElement('canvas');

@@ -101,7 +101,7 @@ describe('npm test', () => {
 
   it('counts the tray library as a need of both, by its file name', () => {
     const noTray = { hasLibrary: (name: string) => name !== 'libappindicator3.so.1' };
-    const all = ['Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'gnome-keyring-daemon', 'espeak-ng'];
+    const all = ['Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'gnome-keyring-daemon', 'espeak-ng', 'dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
     expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: all, ...noTray }))).toMatchObject({
       kind: 'install',
       packages: ['libayatana-appindicator3-1'],

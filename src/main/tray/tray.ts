@@ -191,7 +191,11 @@ function helperItems(model: TrayModel, previous?: HelperItem[]): HelperItem[] {
 export function systrayHelper(dataDir: string): StartTrayHelper {
   return async (model, icon, events) => {
     const { dir } = await helperDir(dataDir, process.platform);
-    const { default: SysTray } = (await import('systray2')) as unknown as { default: new (conf: unknown) => SysTrayLike };
+    // A CommonJS module that sets exports.default: tsx hands that over as `default`, plain Node's
+    // ES module loader (the compiled application) as `default.default`.
+    type Ctor = new (conf: unknown) => SysTrayLike;
+    const mod = (await import('systray2')) as unknown as { default: Ctor | { default: Ctor } };
+    const SysTray = typeof mod.default === 'function' ? mod.default : mod.default.default;
     // The same item records are kept for the helper's whole life: it knows them by their ids.
     const items = helperItems(model);
     const menu = { icon: icon.base64, isTemplateIcon: icon.template, title: model.title, tooltip: model.tooltip, items };
