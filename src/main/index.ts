@@ -28,6 +28,7 @@ import { createCaptureSources } from './recording/sources';
 import { createQuit } from './quit';
 import { startRecovery } from './recovery';
 import { modelsDirFrom, modelsRoute } from './models';
+import { keepPagePort, readPagePort } from './pagePort';
 import { startServer } from './server';
 import { handlerRegistry, serviceStack } from './services';
 import { createShareClient, normalizeServerUrl } from './share/client';
@@ -101,11 +102,13 @@ async function main(): Promise<void> {
   const modelsDir = modelsDirFrom();
   if (modelsDir) console.log(`[inicio] modelos de voz de ${modelsDir}`);
   const server = await startServer({
+    preferredPort: await readPagePort(dir),
     routes: [bootRoute, lock.route, modelsRoute(modelsDir)],
     allowedOrigins: dev ? [dev] : [],
     // Read at every page load: the address may change while the application runs.
     shareOrigin: async () => normalizeServerUrl((await loadSettings()).serverUrl),
   });
+  await keepPagePort(dir, server.port);
   const bases = dev ? [dev, server.origin] : [server.origin];
   const pageBase = dev ?? server.origin;
   const appUrl = (url: string) => isAppUrl(url, bases);

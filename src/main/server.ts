@@ -27,6 +27,9 @@ export interface ServerOptions {
   /** Further page origins whose requests are served and may read media through CORS (the
    * development server); our own origin is always allowed. */
   allowedOrigins?: readonly string[];
+  /** The port to take when it is free (the last launch's, so the pages' origin stays the same);
+   * another free port otherwise. */
+  preferredPort?: number;
 }
 
 export interface LoopbackServer {
@@ -346,13 +349,21 @@ export async function startServer(options: ServerOptions = {}): Promise<Loopback
     socket.once('close', () => sockets.delete(socket));
   });
 
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', fail);
-      done();
+  const listen = (wanted: number) =>
+    new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(wanted, '127.0.0.1', () => {
+        server.off('error', fail);
+        done();
+      });
     });
-  });
+  try {
+    await listen(options.preferredPort ?? 0);
+  } catch (err) {
+    if (!options.preferredPort) throw err;
+    console.log(`[servidor] el puerto ${options.preferredPort} está ocupado; se usa otro (las páginas empiezan con sus ajustes por defecto).`);
+    await listen(0);
+  }
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('no se pudo abrir el servidor local');
   port = address.port;
