@@ -273,23 +273,43 @@ describe('recorder window', () => {
   it('mutes the microphone in both sound files for the muted stretch only', async () => {
     const before = await projectDirs(app);
     const rec = await openRecorder();
+    // Under load the files' first instant and each toggle are only known to lie between the
+    // moment the click was sent and the moment the bar showed its effect, so every bound below
+    // is taken from those instants rather than from the sleeps.
+    const startSent = Date.now();
     await startRecording(rec);
+    const startShown = Date.now();
     await sleep(2000);
+    const muteSent = Date.now();
     await byLabel(rec, 'Silenciar (Alt+Shift+M)');
     await rec.waitForSelector('button[aria-label="Activar micrófono (Alt+Shift+M)"]');
+    const muteShown = Date.now();
     await sleep(3000);
+    const unmuteSent = Date.now();
     await byLabel(rec, 'Activar micrófono (Alt+Shift+M)');
+    await rec.waitForSelector('button[aria-label="Silenciar (Alt+Shift+M)"]');
+    const unmuteShown = Date.now();
     await sleep(2000);
     await click(rec, 'Terminar');
     const editor = await app.waitForWindow('editor.html', 30_000);
     const id = await newProject(before);
     const dir = join(app.dataDir, 'projects', id);
     const project = JSON.parse(await readFile(join(dir, 'project.json'), 'utf8')) as Project;
+    const slackS = 0.3;
+    // The fake microphone beeps every half second with silence between, so a silent stretch
+    // reaches back to the last beep before the mute and on to the first beep after it.
+    const beepGapS = 0.5;
     for (const file of [project.audio!.file, project.video.file]) {
-      // Well inside each stretch, away from the moments of the clicks.
-      expect(await peakDb(join(dir, file), 0.3, 1.5)).toBeGreaterThan(-40);
-      expect(await peakDb(join(dir, file), 2.6, 4.4)).toBeLessThan(-70);
-      expect(await peakDb(join(dir, file), 5.6, 6.8)).toBeGreaterThan(-40);
+      const quiet = await silences(join(dir, file), -70, 1);
+      expect(quiet, file).toHaveLength(1);
+      const [fromS, toS] = quiet[0]!;
+      expect(fromS, file).toBeGreaterThanOrEqual((muteSent - startShown) / 1000 - beepGapS - slackS);
+      expect(fromS, file).toBeLessThanOrEqual((muteShown - startSent) / 1000 + slackS);
+      expect(toS - fromS, file).toBeGreaterThanOrEqual((unmuteSent - muteShown) / 1000 - slackS);
+      expect(toS - fromS, file).toBeLessThanOrEqual((unmuteShown - muteSent) / 1000 + 2 * beepGapS + slackS);
+      // Sound on both sides, away from the moments of the clicks.
+      expect(await peakDb(join(dir, file), 0.3, fromS - slackS), file).toBeGreaterThan(-40);
+      expect(await peakDb(join(dir, file), toS + 0.5, toS + 1.5), file).toBeGreaterThan(-40);
     }
     await editor.close();
   });
@@ -301,4 +321,13 @@ async function peakDb(path: string, fromS: number, toS: number): Promise<number>
   const m = /max_volume:\s*(-?[\d.]+|-inf) dB/.exec(stderr);
   if (!m) throw new Error(`sin medida de volumen en ${path}`);
   return m[1] === '-inf' ? -Infinity : Number(m[1]);
+}
+
+/** The stretches, in seconds, at least `minS` long where the sound stays below `noiseDb`. */
+async function silences(path: string, noiseDb: number, minS: number): Promise<[number, number][]> {
+  const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostats', '-i', path, '-vn', '-af', `silencedetect=noise=${noiseDb}dB:d=${minS}`, '-f', 'null', '-']);
+  const starts = [...stderr.matchAll(/silence_start: (-?[\d.]+)/g)].map((m) => Number(m[1]));
+  const ends = [...stderr.matchAll(/silence_end: (-?[\d.]+)/g)].map((m) => Number(m[1]));
+  // A silence still running at the end of the file has no end line.
+  return starts.map((s, i) => [s, ends[i] ?? Infinity]);
 }
