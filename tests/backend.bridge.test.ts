@@ -46,7 +46,7 @@ const DISPLAYS: DisplayInfo[] = [
   { id: '1', label: 'DELL U2720Q', bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 720 }, scaleFactor: 2, primary: false },
 ];
 
-function wire(opts: { diskFull?: boolean; host?: CaptureHost } = {}) {
+function wire(opts: { diskFull?: boolean; host?: CaptureHost; quitting?: boolean } = {}) {
   const sources = createCaptureSources(opts.host ?? { displays: async () => DISPLAYS });
   const recorder = createRecorder({
     now: () => Date.now(),
@@ -76,6 +76,7 @@ function wire(opts: { diskFull?: boolean; host?: CaptureHost } = {}) {
     closeOverlays: () => void calls.push('overlays'),
     liveShortcuts: (on) => calls.push(`live:${on}`),
     keepAwake: () => calls.push(`awake:${isRecording()}`),
+    quitting: () => opts.quitting === true,
   });
   registerPermissionsBridge(handlers, createPermissions());
   registerUpdatesBridge(handlers);
@@ -97,6 +98,13 @@ const BEGIN: BeginRecord = {
 };
 
 describe('the recorder group', () => {
+  it('begins nothing once the application is quitting', async () => {
+    const { call, calls, isRecording } = wire({ quitting: true });
+    await expect(call('recorder', 'begin', BEGIN)).rejects.toThrow('Vorn Studio se está cerrando');
+    expect(calls).toEqual([]);
+    expect(isRecording()).toBe(false);
+  });
+
   it('checks the disk before anything is created', async () => {
     const { call, calls, isRecording } = wire({ diskFull: true });
     await expect(call('recorder', 'begin', BEGIN)).rejects.toThrow('Queda menos de 1,5 GB libre en el disco.');

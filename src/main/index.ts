@@ -203,6 +203,7 @@ async function main(): Promise<void> {
     },
     liveShortcuts: (on) => void shortcuts.setLive(on),
     keepAwake: () => keepAwake.evaluate(),
+    quitting: () => wm.quitting,
   });
   services.add('shell', createShellHandlers({ host, windows: wm, handlers }));
   const bubble = services.add(

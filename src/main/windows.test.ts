@@ -317,6 +317,47 @@ describe('window manager', () => {
     expect(calls).toEqual(['tray recording 1200', 'recorder closed', 'tray idle 0']);
   });
 
+  it('before quitting asks each exporting editor, and the first "Seguir exportando" keeps the application', async () => {
+    const { host, wm } = setup();
+    const [a, b, c] = ['20250101-120000-aaaaaaaa', '20250101-120000-bbbbbbbb', '20250101-120000-cccccccc'];
+    for (const id of [a, b, c]) await wm.openEditor(id);
+    expect(await wm.confirmQuit()).toBe(true);
+    expect(host.boxes).toHaveLength(0);
+    wm.setStatus(a, 'exporting');
+    wm.setStatus(b, 'transcribing');
+    wm.setStatus(c, 'exporting');
+    host.boxAnswer = 0;
+    expect(await wm.confirmQuit()).toBe(false);
+    expect(host.boxes).toHaveLength(1);
+    host.boxAnswer = 1;
+    expect(await wm.confirmQuit()).toBe(true);
+    expect(host.boxes.map((x) => x.parent?.id)).toEqual([host.of('editor')[0].id, host.of('editor')[0].id, host.of('editor')[2].id]);
+    expect(host.boxes[0]).toMatchObject({ message: 'La exportación está en marcha', buttons: ['Seguir exportando', 'Cerrar y cancelar'] });
+  });
+
+  it('asks every editor to save when quitting and waits for each answer, or its close, or the time limit', async () => {
+    const { host, wm, notes } = setup();
+    const ids = ['20250101-120000-aaaaaaaa', '20250101-120000-bbbbbbbb', '20250101-120000-cccccccc'];
+    for (const id of ids) await wm.openEditor(id);
+    const [ea, eb] = host.of('editor');
+    let done = false;
+    const saving = wm.saveEditors(200).then(() => (done = true));
+    expect(notes.filter((n) => n.name === 'editor.save').map((n) => n.windowId)).toEqual(host.of('editor').map((w) => w.id));
+    wm.editorSaved(ea.id);
+    await eb.destroy();
+    await flush();
+    expect(done).toBe(false);
+    // The third never answers: the limit lets the quit go on.
+    await saving;
+    expect(done).toBe(true);
+    // While quitting no window opens any more, whoever asks.
+    wm.quitting = true;
+    expect(await wm.openLibrary()).toBeUndefined();
+    expect(await wm.openRecorder()).toBeUndefined();
+    expect(await wm.openEditor('20250101-120000-dddddddd')).toBeUndefined();
+    expect(host.of('library')).toHaveLength(0);
+  });
+
   it('asks before closing the editor of an exporting project, and not while quitting', async () => {
     const { host, wm, notes } = setup();
     const id = '20250101-120000-abcdef12';

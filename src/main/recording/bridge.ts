@@ -21,7 +21,11 @@ export interface RecorderBridgeDeps {
   liveShortcuts?(on: boolean): void;
   /** Re-evaluates whether the display must stay awake (`isRecording` counts). */
   keepAwake?(): void;
+  /** The application has begun to quit: a recording begun now would outlive it half-made. */
+  quitting?(): boolean;
 }
+
+export const QUITTING = 'Vorn Studio se está cerrando; la grabación no ha empezado.';
 
 function quietly(tag: string, fn: () => unknown): void {
   try {
@@ -74,6 +78,7 @@ export function registerRecorderBridge(deps: RecorderBridgeDeps): RecorderBridge
     begin: (_ctx, begin) =>
       track(
         (async () => {
+          if (deps.quitting?.()) throw new Error(QUITTING);
           await deps.ensureDiskSpace();
           const answer = await recorder.beginRecording(begin as BeginRecord);
           keepAwake();
