@@ -242,6 +242,28 @@ export interface ExportFilesApi {
   abort(handle: string): Promise<void>;
 }
 
+/** Where an export run from the command line stands, as its page reports it. */
+export interface CommandExportReport {
+  phase: 'preparing' | 'encoding' | 'saving' | 'thumbnail' | 'done' | 'failed' | 'cancelled';
+  label: string;
+  progress: number;
+  /** The dialog's time-left text, once it can be told. */
+  eta: string;
+  error: string | null;
+  /** The stored file once stored. */
+  result: { file: string; label: string; detail: string; sizeBytes: number } | null;
+  /** Output frames and duration of the export, for the frame rate shown. */
+  frames: number;
+  durationMs: number;
+}
+
+/** The page of an export run from the command line talks to the command through this group. */
+export interface CommandApi {
+  report(state: CommandExportReport): void;
+  /** Ctrl+C in the terminal: the export is to stop as a cancel from the dialog would. */
+  onCancel(cb: () => void): Unsubscribe;
+}
+
 export interface PresetsApi {
   list(): Promise<StylePreset[]>;
   /** Only the first 50 entries are kept. */
@@ -346,6 +368,7 @@ export interface VornBridge {
   platform: Platform;
   projects: ProjectsApi;
   exportFiles: ExportFilesApi;
+  command: CommandApi;
   presets: PresetsApi;
   assistant: AssistantApi;
   permissions: PermissionsApi;

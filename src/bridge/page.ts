@@ -223,6 +223,10 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       finish: request('exportFiles', 'finish'),
       abort: request('exportFiles', 'abort'),
     },
+    command: {
+      report: message('command', 'report'),
+      onCancel: subscribe<null>('command.cancel') as (cb: () => void) => () => void,
+    },
     presets: { list: request('presets', 'list'), save: request('presets', 'save') },
     assistant: { ask: request('assistant', 'ask') },
     permissions: {

@@ -68,6 +68,7 @@ export interface NotificationValues {
   'prompter.state': RecorderState;
   'prompter.command': PrompterCommand;
   'editor.save': null;
+  'command.cancel': null;
 }
 
 export type NotificationName = keyof NotificationValues;

@@ -71,6 +71,11 @@ export interface ChromiumHostOptions {
   /** Origins the pages are served from (the loopback origin, and the development server). */
   pageOrigins?: string[];
   env?: NodeJS.ProcessEnv;
+  /**
+   * No visible windows at all (exports from the command line, machines without a desktop): pages
+   * run in a headless browser, and everything that places or shows windows is left out.
+   */
+  headless?: boolean;
 }
 
 interface PendingWindow {
@@ -405,6 +410,11 @@ export class ChromiumHost implements Host {
   }
 
   private openInRunningBrowser(boot: string): void {
+    if (this.opts.headless && this.browser) {
+      // A headless browser takes no second process: the page is made over the debugging pipe.
+      this.browser.conn.send('Target.createTarget', { url: boot }).catch((err: Error) => console.error('[host]', err.message));
+      return;
+    }
     // A second process on the same profile hands the address to the running browser and exits.
     const child = spawn(this.opts.executablePath, [...browserArgs(this.opts.profileDir, this.env()), `--app=${boot}`], {
       stdio: 'ignore',
@@ -423,7 +433,8 @@ export class ChromiumHost implements Host {
       const old = this.browser;
       if (old) await Promise.race([old.exited, new Promise((r) => setTimeout(r, 5000))]);
       mkdirSync(this.opts.profileDir, { recursive: true });
-      const args = [...browserArgs(this.opts.profileDir, this.env()), '--keep-alive-for-test', '--remote-debugging-pipe', `--app=${firstUrl}`];
+      const first = this.opts.headless ? ['--headless=new', firstUrl] : [`--app=${firstUrl}`];
+      const args = [...browserArgs(this.opts.profileDir, this.env()), '--keep-alive-for-test', '--remote-debugging-pipe', ...first];
       const proc = spawn(this.opts.executablePath, args, {
         stdio: ['ignore', 'ignore', process.env.VORN_DEBUG ? 'inherit' : 'ignore', 'pipe', 'pipe'],
         env: this.env(),
@@ -566,6 +577,11 @@ export class ChromiumHost implements Host {
       await win.send('Page.addScriptToEvaluateOnNewDocument', { source: options.script(win.id) });
       await win.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
       await win.send('Runtime.runIfWaitingForDebugger');
+      if (this.opts.headless) {
+        await win.send('Page.navigate', { url: options.url });
+        pending.resolve(win);
+        return;
+      }
       const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
       win.windowId = windowId;
       await win.setBounds(await this.initialBounds(options));

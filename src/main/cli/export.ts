@@ -1,0 +1,262 @@
+// `npm run export`: exports projects without a window. The same host starts headless with its own
+// browser profile and its own loopback server (so it runs beside an open desktop application),
+// the editor page runs the very export job of the dialog, and the result is stored exactly as the
+// dialog stores it; `--out` also copies the file elsewhere.
+import { existsSync, statSync } from 'node:fs';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
+import type { CommandExportReport } from '../../bridge/api';
+import { BridgeEndpoint } from '../../bridge/endpoint';
+import { bridgeScript } from '../../bridge/script';
+import { projectsDir } from '../dataDir';
+import { createExportFiles } from '../exportFiles';
+import { BROWSER_NOT_FOUND, findBrowser } from '../host/browser';
+import { ChromiumHost, bootRoute } from '../host/chromium';
+import type { HostWindow } from '../host/types';
+import { asProjectBytes } from '../bridge';
+import { INVALID_DATA, getProject, isValidId, listPresets, listProjects, projectPath, saveProject, writeProjectFile } from '../projects';
+import { startServer } from '../server';
+import { handlerRegistry } from '../services';
+import { appPages, isAppUrl, pageUrl } from '../windows';
+import { ArgsError, HELP, parseExportArgs, type ExportArgs } from './exportArgs';
+import { barLine, plainLine, summaryTable, type SummaryRow } from './exportProgress';
+import type { Project } from '@vorn/core';
+
+/** A failure the command reports in Spanish on standard error, ending with status 1. */
+class CommandError extends Error {}
+
+const CANCELLED = 'Exportación cancelada';
+/** Without a terminal, one progress line this often. */
+const PLAIN_EVERY_MS = 5000;
+/** A page that does not start its export within this is taken as broken. */
+const PAGE_START_MS = 60_000;
+
+/** The project id named by an argument: an id, or a project folder inside the data folder. */
+async function resolveTarget(target: string): Promise<string> {
+  if (isValidId(target) && !existsSync(target)) return target;
+  const path = resolve(target);
+  if (existsSync(path) && statSync(path).isDirectory()) {
+    const id = basename(path);
+    if (!isValidId(id) || resolve(projectsDir(), id) !== path) {
+      throw new CommandError(`La carpeta ${path} no es un proyecto de la carpeta de datos (${projectsDir()}).`);
+    }
+    return id;
+  }
+  if (isValidId(target)) return target;
+  throw new CommandError(`No existe el proyecto «${target}».`);
+}
+
+/** The project's record, or a Spanish reason why it cannot be exported. */
+async function readRecord(id: string): Promise<Project> {
+  const file = join(projectPath(id), 'project.json');
+  if (!existsSync(file)) throw new CommandError(`No existe el proyecto «${id}».`);
+  const p = await getProject(id);
+  if (!p || typeof p.video?.file !== 'string') throw new CommandError(`No se puede leer el proyecto «${id}»: su project.json está dañado.`);
+  return p;
+}
+
+function inside(parent: string, child: string): boolean {
+  const r = relative(parent, child);
+  return r === '' || (!r.startsWith('..') && !isAbsolute(r));
+}
+
+/** Where `--out` puts one project's file; refuses anywhere inside the projects' folders. */
+function outPath(args: ExportArgs, id: string, file: string): string | null {
+  if (!args.out) return null;
+  const out = resolve(args.out);
+  const dir = args.all || (existsSync(out) && statSync(out).isDirectory());
+  const target = dir ? join(out, `${id}${file.slice(file.lastIndexOf('.'))}`) : out;
+  if (inside(projectsDir(), target)) throw new CommandError(`--out no puede apuntar dentro de la carpeta de un proyecto (${target}).`);
+  if (!existsSync(dirname(target))) throw new CommandError(`La carpeta de --out no existe: ${dirname(target)}.`);
+  return target;
+}
+
+interface Session {
+  open(id: string, args: ExportArgs, onReport: (r: CommandExportReport) => void): Promise<{ win: HostWindow; done: Promise<CommandExportReport> }>;
+  cancel(): void;
+  close(): Promise<void>;
+}
+
+/** The headless host, its own server and bridge, answering what the export page asks. */
+async function startSession(): Promise<Session> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new CommandError(BROWSER_NOT_FOUND);
+  // Its own profile, away from the data folder: a desktop application already running keeps its
+  // browser to itself, and a full data disk still lets the browser start and say so.
+  const profileDir = await mkdtemp(join(tmpdir(), 'vorn-export-profile-'));
+  const server = await startServer({ routes: [bootRoute] });
+  const bases = [server.origin];
+  const appUrl = (url: string) => isAppUrl(url, bases);
+  const host = new ChromiumHost({ executablePath, profileDir, origin: server.origin, isAppUrl: appUrl, pageOrigins: bases, headless: true });
+  const endpoint = new BridgeEndpoint({
+    origin: server.origin,
+    pageOrigins: bases,
+    windowUrl: (id) => host.windows().find((w) => w.id === id)?.url(),
+    isAppUrl: appUrl,
+  });
+  endpoint.attach(server.server);
+  const handlers = handlerRegistry(endpoint);
+  const files = createExportFiles();
+  handlers.register('exportFiles', files.handlers);
+  handlers.register('projects', {
+    get: async (_c, id) => (await getProject(id as string)) ?? null,
+    save: async (_c, project) => saveProject(project as Project),
+    writeFile: async (_c, id, name, data) => {
+      const bytes = asProjectBytes(data);
+      if (!bytes) throw new Error(INVALID_DATA);
+      await writeProjectFile(id as string, name as string, bytes);
+    },
+    setStatus: () => undefined,
+  });
+  handlers.register('presets', { list: () => listPresets() });
+
+  const reports = new Map<string, (r: CommandExportReport) => void>();
+  handlers.register('command', {
+    report: (c, r) => reports.get(c.windowId)?.(r as CommandExportReport),
+  });
+  let current: HostWindow | null = null;
+
+  return {
+    async open(id, args, onReport) {
+      const q = new URLSearchParams({ id, format: args.format });
+      if (args.quality) q.set('quality', args.quality);
+      if (args.fps) q.set('fps', String(args.fps));
+      if (args.style) q.set('style', args.style);
+      let settle!: (r: CommandExportReport) => void;
+      const done = new Promise<CommandExportReport>((r) => (settle = r));
+      const win = await host.openWindow({
+        kind: 'export',
+        url: pageUrl(server.origin, 'editor', `export?${q}`),
+        bounds: { width: 1280, height: 800 },
+        script: (windowId) => {
+          reports.set(windowId, (r) => {
+            onReport(r);
+            if (r.phase === 'done' || r.phase === 'failed' || r.phase === 'cancelled') settle(r);
+          });
+          return bridgeScript({ token: endpoint.issueToken(windowId), origin: server.origin, pages: appPages(server.origin), mediaPrefix: server.mediaPrefix, platform: process.platform });
+        },
+      });
+      current = win;
+      win.onClosed(() => settle({ phase: 'failed', label: '', progress: 0, eta: '', error: 'el navegador se cerró durante la exportación', result: null, frames: 0, durationMs: 0 }));
+      return { win, done };
+    },
+    cancel() {
+      if (current) endpoint.notify(current.id, 'command.cancel', null);
+    },
+    async close() {
+      await files.dispose();
+      await host.close().catch(() => undefined);
+      endpoint.close();
+      await server.close();
+      await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+    },
+  };
+}
+
+async function main(argv: string[]): Promise<number> {
+  let args: ExportArgs;
+  try {
+    args = parseExportArgs(argv);
+  } catch (e) {
+    if (e instanceof ArgsError) {
+      process.stderr.write(`${e.message}\n`);
+      return 1;
+    }
+    throw e;
+  }
+  if (args.help) {
+    process.stdout.write(`${HELP}\n`);
+    return 0;
+  }
+
+  const ids = args.all ? (await listProjects()).map((p) => p.id) : await Promise.all(args.targets.map(resolveTarget));
+  if (ids.length === 0) throw new CommandError(`No hay proyectos en ${projectsDir()}.`);
+  const records = new Map<string, Project>();
+  for (const id of ids) records.set(id, await readRecord(id));
+  if (args.style && !(await listPresets()).some((p) => p.name === args.style)) throw new CommandError(`No hay ningún estilo guardado llamado «${args.style}».`);
+  // Checked before anything is exported, so a wrong --out does not cost an export.
+  for (const id of ids) outPath(args, id, `export.${args.format}`);
+
+  const tty = Boolean(process.stdout.isTTY);
+  const session = await startSession();
+  let cancelled = false;
+  let running = false;
+  const onSigint = () => {
+    if (cancelled) return;
+    cancelled = true;
+    if (running) session.cancel();
+  };
+  process.on('SIGINT', onSigint);
+  process.on('SIGTERM', onSigint);
+
+  const rows: SummaryRow[] = [];
+  const failures: Array<{ title: string; why: string }> = [];
+  try {
+    for (const id of ids) {
+      if (cancelled) break;
+      const p = records.get(id)!;
+      const title = p.title || id;
+      const started = Date.now();
+      let lastPlain = 0;
+      let seen = false;
+      const show = (r: CommandExportReport) => {
+        seen = true;
+        const seconds = (Date.now() - started) / 1000;
+        const fps = r.frames > 0 && r.phase === 'encoding' && seconds > 1 ? (r.progress * r.frames) / seconds : null;
+        const view = { title, progress: r.progress, fps, eta: r.eta, label: r.label };
+        if (tty) process.stdout.write(`\r\x1b[2K${barLine(view, process.stdout.columns ?? 100)}`);
+        else if (Date.now() - lastPlain >= PLAIN_EVERY_MS) {
+          lastPlain = Date.now();
+          process.stdout.write(`${plainLine(view)}\n`);
+        }
+      };
+      running = true;
+      const { win, done } = await session.open(id, args, show);
+      // A page that never reports (a broken build) must not hold the command forever.
+      const silent = new Promise<CommandExportReport>((r) => {
+        const timer = setTimeout(() => {
+          if (!seen) r({ phase: 'failed', label: '', progress: 0, eta: '', error: 'la página de exportación no respondió', result: null, frames: 0, durationMs: 0 });
+        }, PAGE_START_MS);
+        void done.then(() => clearTimeout(timer));
+      });
+      const end = await Promise.race([done, silent]);
+      running = false;
+      await win.destroy().catch(() => undefined);
+      const seconds = (Date.now() - started) / 1000;
+      if (tty) process.stdout.write('\r\x1b[2K');
+      if (end.phase === 'cancelled' || cancelled) {
+        cancelled = true;
+        break;
+      }
+      if (end.phase !== 'done' || !end.result) {
+        const why = end.error ?? 'la exportación no terminó';
+        failures.push({ title, why });
+        rows.push({ project: title, format: args.format, sizeBytes: null, durationMs: null, seconds, error: why });
+        process.stdout.write(`${title}: ${why}\n`);
+        continue;
+      }
+      const out = outPath(args, id, end.result.file);
+      if (out) await copyFile(projectPath(id, end.result.file), out);
+      rows.push({ project: title, format: end.result.file.slice(end.result.file.lastIndexOf('.') + 1), sizeBytes: end.result.sizeBytes, durationMs: end.durationMs, seconds });
+      process.stdout.write(`${title}: ${end.result.label} · ${end.result.detail} → ${out ?? projectPath(id, end.result.file)}\n`);
+    }
+  } finally {
+    process.off('SIGINT', onSigint);
+    process.off('SIGTERM', onSigint);
+    await session.close();
+  }
+  if (rows.length) process.stdout.write(`\n${summaryTable(rows)}\n`);
+  if (cancelled) throw new CommandError(CANCELLED);
+  if (failures.length === 1 && ids.length === 1) throw new CommandError(`La exportación falló: ${failures[0].why}`);
+  if (failures.length) throw new CommandError(`Fallaron ${failures.length} de ${ids.length} exportaciones:\n${failures.map((f) => `${f.title}: ${f.why}`).join('\n')}`);
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e) => {
+    process.stderr.write(`${e instanceof CommandError ? e.message : `Error inesperado: ${e instanceof Error ? e.message : String(e)}`}\n`);
+    process.exit(1);
+  },
+);

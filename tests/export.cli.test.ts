@@ -1,0 +1,179 @@
+// `npm run export` as a user runs it: the real command, the headless host with its own profile
+// and server, the editor page's export job, the real project store; files checked with ffprobe.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Project } from '@vorn/core';
+import { makeFixtureProject, storedProject } from './editor.helpers';
+import { clickText, startDialogHarness, waitTitle, type DialogHarness } from './export.page';
+import { probe, streamSeconds, videoPackets } from './export.probe';
+import { ROOT } from './library.browser';
+
+let h: DialogHarness;
+let scratch: string;
+beforeAll(async () => {
+  // The dialog harness points VORN_DATA_DIR at a fresh data folder; the command uses the same one.
+  h = await startDialogHarness();
+  scratch = await mkdtemp(join(tmpdir(), 'vorn-cli-'));
+});
+afterAll(async () => {
+  await h?.close();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Starts the command in its own process group (as a terminal's foreground job), temporary files in `tmp`. */
+function command(args: string[], tmp: string): { child: ChildProcess; done: Promise<Run>; stdout: () => string } {
+  let stdout = '';
+  let stderr = '';
+  const child = spawn(process.execPath, ['scripts/export.mjs', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, TMPDIR: tmp },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  child.stdout!.on('data', (d) => (stdout += d));
+  child.stderr!.on('data', (d) => (stderr += d));
+  const done = new Promise<Run>((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+  return { child, done, stdout: () => stdout };
+}
+
+async function run(args: string[]): Promise<Run> {
+  const tmp = await mkdtemp(join(scratch, 'tmp-'));
+  return command(args, tmp).done;
+}
+
+const fixture = (durationS: number, title: string, over: Partial<Project> = {}) =>
+  makeFixtureProject({ over: { title, ...over }, screen: { durationS, width: 640, height: 360 } });
+
+const parts = (id: string) => readdirSync(h.projectDir(id)).filter((n) => n.endsWith('.part'));
+
+/** Processes whose command line names `dir`: a browser or display left behind would. */
+function processesUsing(dir: string): string[] {
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.includes(dir) && !l.includes('ps -eo'));
+}
+
+describe('command-line export', () => {
+  it('gives the frames, timestamps, duration and recorded export the dialog gives', async () => {
+    const p = await fixture(6, 'Comparada');
+    const { page } = await h.open(p.id);
+    await page.click('.ed-export-btn');
+    await page.waitForSelector('.xd');
+    await clickText(page, '[aria-labelledby="xd-format"] [role="radio"]', 'MP4');
+    await clickText(page, '[aria-labelledby="xd-quality"] [role="radio"]', 'Máxima');
+    await clickText(page, '.xd-go', 'Exportar');
+    await waitTitle(page, 'Listo para descargar');
+    await page.close();
+    const fromDialog = join(scratch, 'dialog.mp4');
+    await copyFile(join(h.projectDir(p.id), 'export.mp4'), fromDialog);
+    const dialogExported = (await storedProject(p.id)).exported!;
+
+    const r = await run([p.id, '--format', 'mp4', '--quality', 'max']);
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+    const path = join(h.projectDir(p.id), 'export.mp4');
+    expect(await videoPackets(path)).toEqual(await videoPackets(fromDialog));
+    expect(await streamSeconds(path, 'v:0')).toBeCloseTo(await streamSeconds(fromDialog, 'v:0'), 3);
+    expect(await streamSeconds(path, 'a:0')).toBeCloseTo(await streamSeconds(fromDialog, 'a:0'), 2);
+    const { sizeBytes, ...rest } = (await storedProject(p.id)).exported!;
+    const { sizeBytes: dialogSize, ...dialogRest } = dialogExported;
+    expect(rest).toEqual(dialogRest);
+    expect(sizeBytes).toBeGreaterThan(dialogSize * 0.8);
+    expect(existsSync(join(h.projectDir(p.id), 'thumb.jpg'))).toBe(true);
+    expect(r.stdout).toContain('Comparada: MP4 · ');
+  });
+
+  it('--all exports every project, one line each, and prints the table; --out copies beside', async () => {
+    const ps = [await fixture(2, 'Uno'), await fixture(2, 'Dos'), await fixture(2, 'Tres')];
+    const store = await import('../src/main/projects');
+    // Only these three in the data folder: the earlier tests' projects are removed.
+    for (const o of await store.listProjects()) if (!ps.some((q) => q.id === o.id)) await store.removeProject(o.id);
+    const out = await mkdtemp(join(scratch, 'out-'));
+    const r = await run(['--all', '--format', 'webm', '--quality', 'light', '--out', out]);
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+    for (const p of ps) {
+      expect((await probe(join(h.projectDir(p.id), 'export.webm'))).streams[0].codec_name).toBe('vp9');
+      expect(existsSync(join(out, `${p.id}.webm`))).toBe(true);
+      expect((await storedProject(p.id)).exported?.file).toBe('export.webm');
+    }
+    const lines = r.stdout.split('\n');
+    expect(lines.filter((l) => /^(Uno|Dos|Tres): WebM · /.test(l))).toHaveLength(3);
+    const table = lines.slice(lines.findIndex((l) => l.startsWith('Proyecto')));
+    expect(table[0]).toMatch(/^Proyecto\s+Formato\s+Tamaño\s+Duración\s+Segundos$/);
+    expect(table.filter((l) => /^(Uno|Dos|Tres)\s+webm\s+\d/.test(l))).toHaveLength(3);
+  });
+
+  it('Ctrl+C cancels: status 1, no half-written file, the earlier export intact, no browser left', async () => {
+    const p = await fixture(30, 'Larga');
+    await writeFile(join(h.projectDir(p.id), 'export.mp4'), 'la exportación anterior');
+    const tmp = await mkdtemp(join(scratch, 'tmp-'));
+    const c = command([p.id], tmp);
+    const started = Date.now();
+    while (!c.stdout().includes('Creando el vídeo') && Date.now() - started < 60_000) await new Promise((res) => setTimeout(res, 100));
+    expect(c.stdout()).toContain('Creando el vídeo');
+    expect(parts(p.id)).toHaveLength(1);
+    process.kill(-c.child.pid!, 'SIGINT');
+    const r = await c.done;
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim()).toBe('Exportación cancelada');
+    expect(parts(p.id)).toEqual([]);
+    expect(await readFile(join(h.projectDir(p.id), 'export.mp4'), 'utf8')).toBe('la exportación anterior');
+    expect((await storedProject(p.id)).exported).toBeUndefined();
+    expect(processesUsing(tmp)).toEqual([]);
+    expect(readdirSync(tmp).filter((n) => n.startsWith('vorn-export-profile-'))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an unknown project', setup: async () => ['20250101-000000-00000000'], message: 'No existe el proyecto «20250101-000000-00000000».' },
+    {
+      name: 'an unreadable record',
+      setup: async () => {
+        const p = await fixture(1, 'Rota');
+        await writeFile(join(h.projectDir(p.id), 'project.json'), '{"id": ');
+        return [p.id];
+      },
+      message: /^No se puede leer el proyecto «[^»]+»: su project\.json está dañado\.$/,
+    },
+    {
+      name: 'a quality the format does not have',
+      setup: async () => [(await fixture(1, 'Calidad')).id, '--quality', 'ultra'],
+      message: /^La exportación falló: Calidad desconocida para mp4: ultra\. Puede ser: max, high/,
+    },
+    {
+      name: '--out inside a project folder',
+      setup: async () => {
+        const p = await fixture(1, 'Fuera');
+        return [p.id, '--out', join(h.projectDir(p.id), 'copia.mp4')];
+      },
+      message: /^--out no puede apuntar dentro de la carpeta de un proyecto/,
+    },
+    {
+      name: 'a folder that is not a project of the data folder',
+      setup: async () => [scratch],
+      message: /^La carpeta .* no es un proyecto de la carpeta de datos/,
+    },
+  ])('$name: status 1 and a Spanish message', async ({ setup, message }) => {
+    const r = await run(await setup());
+    expect(r.code).toBe(1);
+    if (typeof message === 'string') expect(r.stderr.trim()).toBe(message);
+    else expect(r.stderr.trim()).toMatch(message);
+  });
+
+  it('--help lists every option with an example and exits 0', async () => {
+    const r = await run(['--help']);
+    expect(r.code).toBe(0);
+    for (const o of ['--all', '--format', '--quality', '--fps', '--out', '--style']) expect(r.stdout).toContain(o);
+    expect(r.stdout).toContain('Ejemplos:');
+  });
+});
