@@ -350,8 +350,12 @@ describe('discarding and saving failures', () => {
     try {
       await writeFile(join(elsewhere, 'projects'), 'a file where the folder should be');
       const h = harness();
-      await expect(h.rec.beginRecording(beginRecord())).rejects.toThrow(/^No se pudieron crear los archivos de la grabación/);
+      await expect(h.rec.beginRecording(beginRecord())).rejects.toThrow(
+        /^No se pudieron crear los archivos de la grabación: hay un archivo donde debería haber una carpeta$/,
+      );
       expect(h.rec.isRecording()).toBe(false);
+      // The system's own words and the path stay in the log.
+      expect(h.logs).toEqual([expect.stringMatching(new RegExp(`^\\[grabación\\] no se pudieron crear los archivos: E[A-Z]+: .*${elsewhere}`))]);
     } finally {
       process.env.VORN_DATA_DIR = dataDir;
       await rm(elsewhere, { recursive: true, force: true });
@@ -384,8 +388,9 @@ describe('discarding and saving failures', () => {
     // A directory where the record should go makes the save fail.
     await mkdir(join(folder(id), 'project.json', 'blocker'), { recursive: true });
     await expect(h.rec.finishRecording({ durationMs: 1600, title: 't', mode: 'studio', captions: false })).rejects.toThrow(
-      /no se pudo guardar el proyecto/,
+      /^no se pudo guardar el proyecto \(hay una carpeta donde debería haber un archivo\); la grabación sigue en el disco/,
     );
+    expect(h.logs).toContainEqual(expect.stringMatching(/^\[grabación\] no se pudo guardar el proyecto: .* ← EISDIR: .*project\.json/));
     expect((await stat(join(folder(id), 'screen.webm'))).size).toBe(9000);
     expect((await journalOf(id)).durationMs).toBe(1600);
     const lines = (await readFile(join(folder(id), 'events.jsonl'), 'utf8')).trim().split('\n');

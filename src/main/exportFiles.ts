@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import type { CallContext } from '../bridge/endpoint';
 import type { GroupHandlers, Service } from './services';
-import { INVALID_DATA, INVALID_ID, INVALID_NAME, fileFailure, isValidId, placeProjectFile, projectTempPath, removeStaleParts } from './projects';
+import { fileFailure } from './fileFailure';
+import { INVALID_DATA, INVALID_ID, INVALID_NAME, isValidId, placeProjectFile, projectTempPath, removeStaleParts } from './projects';
 
 /** The project files that can be written this way: the exports, nothing the recording made. */
 const STREAMED_NAMES: ReadonlySet<string> = new Set(['export.mp4', 'export.mov', 'export.webm', 'export.gif', 'export.m4a']);

@@ -1,4 +1,5 @@
-// The store on a disk that fills up: a data folder on a 1 MiB tmpfs, mounted for this file only.
+// The store and a recording on a disk that fills up: a data folder on a 1 MiB tmpfs, mounted for
+// this file only.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -6,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectPath, saveProject, savePresets, storeSettings, writeProjectFile } from './projects';
+import { createRecorder } from './recording/session';
 import type { Project, StylePreset } from '@vorn/core';
 
 const ID = '20250101-120000-abcdef12';
@@ -97,6 +99,40 @@ describe.skipIf(!canMount)('store on a full disk (a small tmpfs)', () => {
     const small = randomBytes(100 * 1024);
     await writeProjectFile(ID, 'webcam.webm', small);
     expect(Buffer.compare(await readFile(projectPath(ID, 'webcam.webm')), small)).toBe(0);
+  });
+
+  it('a recording that outgrows the disk fails each step in Spanish and logs the system text', async () => {
+    const logs: string[] = [];
+    const now = Date.now();
+    const rec = createRecorder({
+      now: () => now,
+      displays: async () => [],
+      canCaptureInput: async () => false,
+      startHook: async () => false,
+      stopHook: () => undefined,
+      log: (...a) => logs.push(a.join(' ')),
+    });
+    const video = { width: 640, height: 360, fps: 30, mime: 'video/webm' };
+    const { projectId } = await rec.beginRecording({ kind: 'screen', sourceId: 'screen:0', displayId: '0', region: null, video } as never);
+    try {
+      await rec.markStarted(now);
+      const steps = [
+        { step: () => rec.writeChunk('screen', randomBytes(TOO_BIG)), user: `No se pudo escribir el fragmento de la pantalla: ${FULL}`, log: '[grabación] no se pudo escribir el fragmento de screen:' },
+        {
+          step: () => rec.finishRecording({ durationMs: 1000, title: 't', mode: 'studio', captions: false }),
+          user: `no se pudo guardar el proyecto (${FULL}); la grabación sigue en el disco y se recuperará al volver a abrir Vorn Studio`,
+          log: '[grabación] no se pudo guardar el proyecto:',
+        },
+      ];
+      for (const { step, user, log } of steps) {
+        await expect(step()).rejects.toThrow(new Error(user));
+        const line = logs.find((l) => l.startsWith(log));
+        expect(line).toMatch(/ENOSPC: no space left on device/);
+      }
+    } finally {
+      await rec.discardRecording();
+      await rm(projectPath(projectId), { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import type { InputEvent, Project, StylePreset } from '@vorn/core';
 import { DEFAULT_STYLE } from '@vorn/core';
 import { dataDir, projectsDir } from './dataDir';
+import { fileFailure } from './fileFailure';
 import type { ShowSaveDialog } from './host/types';
 
 export { dataDir, projectsDir } from './dataDir';
@@ -68,23 +69,6 @@ export function projectPath(id: string, name?: string): string {
   if (name === undefined) return join(projectsDir(), id);
   if (!isValidFileName(name)) throw new Error(INVALID_NAME);
   return join(projectsDir(), id, name);
-}
-
-const REASONS: Readonly<Record<string, string>> = {
-  ENOSPC: 'no queda espacio en el disco',
-  EDQUOT: 'no queda espacio en el disco',
-  EACCES: 'no hay permiso para escribir ahí',
-  EPERM: 'no hay permiso para escribir ahí',
-  EROFS: 'el disco es de solo lectura',
-  ENOENT: 'la carpeta no existe',
-  ENOTDIR: 'hay un archivo donde debería haber una carpeta',
-  EEXIST: 'hay un archivo donde debería haber una carpeta',
-};
-
-function failure(message: string, cause: unknown): Error {
-  const code = (cause as NodeJS.ErrnoException | undefined)?.code;
-  const reason = code ? (REASONS[code] ?? code) : undefined;
-  return new Error(reason ? `${message}: ${reason}` : message, { cause });
 }
 
 // Writes that target one file run one after another in call order, so the record on disk is the
@@ -192,7 +176,7 @@ export async function listProjects(): Promise<Project[]> {
     await mkdir(dir, { recursive: true });
     names = (await readdir(dir)).filter(isValidId).sort();
   } catch (err) {
-    throw failure('no se pudieron leer los proyectos', err);
+    throw fileFailure('no se pudieron leer los proyectos', err);
   }
   const found: Project[] = [];
   for (const name of names) {
@@ -218,7 +202,7 @@ async function storeProject(p: Project): Promise<Project> {
     try {
       await writeFileAtomic(file, text);
     } catch (err) {
-      throw failure('no se pudo guardar el proyecto', err);
+      throw fileFailure('no se pudo guardar el proyecto', err);
     }
   });
   return record;
@@ -244,7 +228,7 @@ export async function removeProject(id: string): Promise<void> {
     } catch (err) {
       // Still on disk and still listed: it must stay editable.
       removedFolders.delete(dir);
-      throw failure('no se pudo borrar el proyecto', err);
+      throw fileFailure('no se pudo borrar el proyecto', err);
     }
   });
 }
@@ -262,7 +246,7 @@ export async function duplicateProject(id: string): Promise<Project | undefined>
       await mkdir(projectPath(candidate));
       newId = candidate;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 4) throw failure('no se pudo duplicar el proyecto', err);
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 4) throw fileFailure('no se pudo duplicar el proyecto', err);
     }
   }
   try {
@@ -272,7 +256,7 @@ export async function duplicateProject(id: string): Promise<Project | undefined>
   } catch (err) {
     // A half-made copy would be an invisible folder full of media; take it away.
     await rm(projectPath(newId), { recursive: true, force: true }).catch(() => undefined);
-    throw failure('no se pudo duplicar el proyecto', err);
+    throw fileFailure('no se pudo duplicar el proyecto', err);
   }
   const title = typeof p.title === 'string' && p.title ? p.title : 'Grabación';
   const copy: Project = { ...p, id: newId, createdAt: new Date().toISOString(), title: `${title} (copia)` };
@@ -303,7 +287,7 @@ export async function writeProjectFile(id: string, name: string, data: Uint8Arra
       // Never in place: a write cut short by a full disk would destroy the recording it replaces.
       await writeFileAtomic(path, data);
     } catch (err) {
-      throw failure('no se pudo guardar el archivo', err);
+      throw fileFailure('no se pudo guardar el archivo', err);
     }
   });
 }
@@ -338,14 +322,9 @@ export async function placeProjectFile(id: string, name: string, tmp: string): P
     try {
       await rename(tmp, path);
     } catch (err) {
-      throw failure('no se pudo guardar el archivo', err);
+      throw fileFailure('no se pudo guardar el archivo', err);
     }
   });
-}
-
-/** A file-system failure as the Spanish message a page shows. */
-export function fileFailure(message: string, cause: unknown): Error {
-  return failure(message, cause);
 }
 
 export type { ShowSaveDialog };
@@ -394,8 +373,8 @@ export async function saveExportAs(id: string, name: unknown, showSaveDialog: Sh
     await copyFile(source, target);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' && !(await exists(source))) throw failure('el archivo exportado no existe', err);
-    throw failure('no se pudo guardar la copia', err);
+    if (code === 'ENOENT' && !(await exists(source))) throw fileFailure('el archivo exportado no existe', err);
+    throw fileFailure('no se pudo guardar la copia', err);
   }
   return target;
 }
@@ -442,7 +421,7 @@ export async function savePresets(list: StylePreset[]): Promise<void> {
     try {
       await writeFileAtomic(path, JSON.stringify(entries));
     } catch (err) {
-      throw failure('no se pudieron guardar los estilos', err);
+      throw fileFailure('no se pudieron guardar los estilos', err);
     }
   });
 }
@@ -472,7 +451,7 @@ export async function storeSettings(s: Settings): Promise<void> {
     try {
       await writeFileAtomic(path, text, 0o600);
     } catch (err) {
-      throw failure('no se pudieron guardar los ajustes', err);
+      throw fileFailure('no se pudieron guardar los ajustes', err);
     }
   });
 }

@@ -4,6 +4,7 @@ import { mkdir, open, rename, rm, appendFile, writeFile, type FileHandle } from 
 import { join } from 'node:path';
 import type { InputEvent, Project } from '@vorn/core';
 import type { BeginRecord, DisplayInfo, FinishRecord, StreamKind } from '../../bridge/api';
+import { failureReason, fileFailure, rawFailure } from '../fileFailure';
 import { mappingFor, type InputReceiver, type Mapping } from '../inputHook';
 import { newProjectId, projectPath, removeProject, saveProject } from '../projects';
 import {
@@ -21,6 +22,8 @@ import {
 } from './project';
 
 const RECORDING_KINDS: readonly string[] = ['screen', 'window', 'region', 'camera', 'screen-camera'];
+
+const STREAM_NAMES: Readonly<Record<StreamKind, string>> = { screen: 'de la pantalla', webcam: 'de la cámara', audio: 'del audio' };
 
 interface Writer {
   handle: FileHandle;
@@ -187,7 +190,8 @@ export function createRecorder(deps: RecorderDeps) {
     } catch (err) {
       for (const w of Object.values(streams)) await w?.handle.close().catch(() => {});
       await rm(dir, { recursive: true, force: true }).catch(() => {});
-      throw new Error(`No se pudieron crear los archivos de la grabación: ${(err as Error).message}`);
+      deps.log('[grabación] no se pudieron crear los archivos:', rawFailure(err));
+      throw fileFailure('No se pudieron crear los archivos de la grabación', err);
     }
     active = {
       id,
@@ -221,7 +225,8 @@ export function createRecorder(deps: RecorderDeps) {
     try {
       await done;
     } catch (err) {
-      throw new Error(`No se pudo escribir el fragmento de ${kind}: ${(err as Error).message}`);
+      deps.log(`[grabación] no se pudo escribir el fragmento de ${kind}:`, rawFailure(err));
+      throw fileFailure(`No se pudo escribir el fragmento ${STREAM_NAMES[kind as StreamKind]}`, err);
     }
     if (kind === 'screen' && active === rec) void writeJournal(rec);
   }
@@ -289,8 +294,11 @@ export function createRecorder(deps: RecorderDeps) {
     } catch (err) {
       // Leave everything recovery needs: the rest of the events and a journal for the whole length.
       await writeJournal(rec, { durationMs: project.durationMs });
+      deps.log('[grabación] no se pudo guardar el proyecto:', rawFailure(err));
+      const reason = failureReason(err);
       throw new Error(
-        `no se pudo guardar el proyecto (${(err as Error)?.message ?? err}); la grabación sigue en el disco y se recuperará al volver a abrir Vorn Studio`,
+        `no se pudo guardar el proyecto${reason ? ` (${reason})` : ''}; la grabación sigue en el disco y se recuperará al volver a abrir Vorn Studio`,
+        { cause: err },
       );
     }
     // The project is saved: a journal left behind is cleared by recovery at the next start, so
