@@ -2,7 +2,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { UNEXPECTED, pageMessage } from '../../bridge/endpoint';
 import { BOOT_PATH, ChromiumHost, ChromiumWindow, bootRoute, toDisplays } from './chromium';
 import type { CdpConnection } from './cdp';
 import type { WindowOptions } from './types';
@@ -111,6 +112,28 @@ describe('window size rules', () => {
     for (let i = 0; i < 6; i++) await w.keepSize();
     expect(sent.filter((b) => (b as { width?: number }).width === 480)).toHaveLength(3);
     expect(w.size).toEqual({ width: 500, height: 700 });
+  });
+});
+
+describe('scripts run in a page', () => {
+  const windowAnswering = (answer: object) => {
+    const conn = { send: async () => answer } as unknown as CdpConnection;
+    return new ChromiumWindow('x', 't', 's', conn, { kind: 'x', url: '', bounds: { width: 480, height: 700 }, script: () => '' });
+  };
+
+  it.each([
+    ['an exception with its stack', { exception: { description: "TypeError: Cannot read properties of null (reading 'x')\n    at <anonymous>:1:5" } }, 'TypeError: Cannot read'],
+    ['a thrown value without a description', { text: 'Uncaught' }, 'Uncaught'],
+    ['an exception the browser did not describe', {}, 'error en la página'],
+  ])('%s reaches a page as the neutral answer, and the log keeps its text', async (_what, exceptionDetails, logged) => {
+    const err = await windowAnswering({ exceptionDetails }).evaluate('x.y').catch((e: unknown) => e);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(pageMessage(err, 'ventana.titulo')).toBe(UNEXPECTED);
+      expect(String(log.mock.calls[0]?.join(' '))).toContain(logged);
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 

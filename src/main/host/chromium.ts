@@ -21,6 +21,12 @@ import type { CloseGuard, Host, HostWindow, MessageBoxOptions, WindowOptions } f
 import { findWindowByTitle, focusWindow, mapWindow, pointerPosition, raiseWindow, screenSize, setWindowStates, unmapWindow, x11Available, type WindowState } from './x11';
 
 export const BOOT_PATH = '/__vorn/boot/';
+
+/** A script run in a page threw: its text is the page's own (the runtime's English, a stack), so it
+ * is of a class of its own and never passes for a message meant for the user. */
+export class PageScriptError extends Error {
+  override name = 'PageScriptError';
+}
 const OPEN_TIMEOUT_MS = 20_000;
 const SHOW_ANYWAY_MS = 8000;
 const SIZE_CHECK_MS = 500;
@@ -211,7 +217,7 @@ export class ChromiumWindow implements HostWindow {
 
   async evaluate<T = unknown>(expression: string): Promise<T> {
     const r = await this.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'error en la página');
+    if (r.exceptionDetails) throw new PageScriptError(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'error en la página');
     return r.result?.value as T;
   }
 
