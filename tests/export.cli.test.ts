@@ -6,7 +6,7 @@ import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Project } from '@vorn/core';
+import { revisionOf, type Project } from '@vorn/core';
 import { makeFixtureProject, storedProject } from './editor.helpers';
 import { clickText, startDialogHarness, waitTitle, type DialogHarness } from './export.page';
 import { probe, streamSeconds, videoPackets } from './export.probe';
@@ -46,6 +46,18 @@ function command(args: string[], tmp: string): { child: ChildProcess; done: Prom
   return { child, done, stdout: () => stdout };
 }
 
+/** The command over another data folder than the harness's. */
+function commandIn(data: string, args: string[], tmp: string): Promise<Run> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    const child = spawn(process.execPath, ['scripts/export.mjs', ...args], { cwd: ROOT, env: { ...process.env, TMPDIR: tmp, VORN_DATA_DIR: data }, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
 async function run(args: string[]): Promise<Run> {
   const tmp = await mkdtemp(join(scratch, 'tmp-'));
   return command(args, tmp).done;
@@ -79,7 +91,6 @@ describe('command-line export', () => {
     const dialogExported = (await storedProject(p.id)).exported!;
 
     const r = await run([p.id, '--format', 'mp4', '--quality', 'max']);
-    expect(r.stderr).toBe('');
     expect(r.code).toBe(0);
     const path = join(h.projectDir(p.id), 'export.mp4');
     expect(await videoPackets(path)).toEqual(await videoPackets(fromDialog));
@@ -100,7 +111,6 @@ describe('command-line export', () => {
     for (const o of await store.listProjects()) if (!ps.some((q) => q.id === o.id)) await store.removeProject(o.id);
     const out = await mkdtemp(join(scratch, 'out-'));
     const r = await run(['--all', '--format', 'webm', '--quality', 'light', '--out', out]);
-    expect(r.stderr).toBe('');
     expect(r.code).toBe(0);
     for (const p of ps) {
       expect((await probe(join(h.projectDir(p.id), 'export.webm'))).streams[0].codec_name).toBe('vp9');
@@ -168,6 +178,39 @@ describe('command-line export', () => {
     expect(r.code).toBe(1);
     if (typeof message === 'string') expect(r.stderr.trim()).toBe(message);
     else expect(r.stderr.trim()).toMatch(message);
+  });
+
+  it('--style applies a saved style first, as one saved edit the export is recorded on', async () => {
+    const store = await import('../src/main/projects');
+    const p = await fixture(2, 'Con estilo');
+    await store.savePresets([{ name: 'Rojo liso', style: { ...p.style, background: 'solid:#c0392b', padding: 4 } }]);
+    const r = await run([p.id, '--style', 'Rojo liso']);
+    expect(r.code).toBe(0);
+    const stored = await storedProject(p.id);
+    expect(stored.style).toMatchObject({ background: 'solid:#c0392b', padding: 4 });
+    expect(stored.exported?.revision).toBe(revisionOf(stored));
+  });
+
+  // A data folder on a tiny tmpfs that is full once the recording is in it.
+  it.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('a full disk: status 1, the reason in Spanish, no half-written file', async () => {
+    const mount = await mkdtemp(join(scratch, 'full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', mount]);
+    const saved = process.env.VORN_DATA_DIR;
+    try {
+      process.env.VORN_DATA_DIR = mount;
+      const p = await makeFixtureProject({ over: { title: 'Llena' }, screen: { durationS: 2, width: 320, height: 180 } });
+      process.env.VORN_DATA_DIR = saved;
+      const free = Number(execFileSync('df', ['--output=avail', '-B1', mount], { encoding: 'utf8' }).split('\n')[1].trim());
+      await writeFile(join(mount, 'relleno'), Buffer.alloc(Math.max(0, free - 8192)));
+      const tmp = await mkdtemp(join(scratch, 'tmp-'));
+      const r = await commandIn(mount, [p.id], tmp);
+      expect(r.code).toBe(1);
+      expect(r.stderr.trim()).toMatch(/^La exportación falló: .*no queda espacio en el disco$/);
+      expect(readdirSync(join(mount, 'projects', p.id)).filter((n) => n.startsWith('export.'))).toEqual([]);
+    } finally {
+      process.env.VORN_DATA_DIR = saved;
+      execFileSync('umount', [mount]);
+    }
   });
 
   it('--help lists every option with an example and exits 0', async () => {

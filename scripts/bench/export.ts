@@ -7,8 +7,8 @@
 // export streamed to disk with the browser's memory against its level at the start, and GIF
 // frames per second at 720p.
 //   npx tsx scripts/bench/export.ts
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildTimeMap, outputDuration, outputToSource, styleFor, type Project } from '@vorn/core';
@@ -250,6 +250,22 @@ try {
 
     const steps = await loopSteps(bench.page, p, bench.url('screen.mp4'), bench.url('webcam.mp4'));
 
+    // The same project through `npm run export`: its own headless browser, the editor page's job,
+    // the file stored in a project folder; the time includes starting the browser and the page.
+    const cliData = join(dir, 'cli-data');
+    const cliProject = join(cliData, 'projects', p.id);
+    await mkdir(cliProject, { recursive: true });
+    await Promise.all([copyFile(join(dir, 'screen.mp4'), join(cliProject, 'screen.mp4')), copyFile(join(dir, 'webcam.mp4'), join(cliProject, 'webcam.mp4'))]);
+    await writeFile(join(cliProject, 'project.json'), JSON.stringify(p));
+    const cliStart = performance.now();
+    const cli = spawnSync(process.execPath, ['scripts/export.mjs', p.id, '--format', 'mp4', '--quality', 'max', '--fps', '60'], {
+      cwd: join(import.meta.dirname, '..', '..'),
+      env: { ...process.env, VORN_DATA_DIR: cliData },
+      encoding: 'utf8',
+    });
+    const cliSeconds = (performance.now() - cliStart) / 1000;
+    if (cli.status !== 0) throw new Error(`npm run export falló: ${cli.stderr}`);
+
     // Ten minutes of 720p30 streamed to disk: the browser must not grow with the file.
     console.log('[bench export] preparando el vídeo de 720p30 de 10 min…');
     await screenVideo({ path: join(dir, 'long.mp4'), width: 1280, height: 720, fps: 30, durationS: LONG_SECONDS });
@@ -301,6 +317,9 @@ try {
     const ms = (v: number) => `${v.toFixed(2)} ms`;
     console.log(
       `[bench export] bucle por fotograma (${steps.fps.toFixed(1)} fps sin sonido ni contenedor): lectura ${ms(steps.step)}, copia de la pantalla ${ms(steps.picture)}, composición ${ms(steps.render)}, al codificador ${ms(steps.frame)}, cola ${ms(steps.queue)}, respiro ${ms(steps.breathe)}`,
+    );
+    console.log(
+      `[bench export] npm run export del mismo proyecto: ${(frames / cliSeconds).toFixed(1)} fps contando el arranque del navegador y la miniatura (${cliSeconds.toFixed(1)} s); la exportación en hilos de arriba: ${exportFps.toFixed(1)} fps (solo el exportador)`,
     );
     if (memory) console.log(`[bench export] memoria máxima del navegador durante la exportación en hilos: ${mb(exportPeak)} (${mb(idle)} antes de empezar)`);
     const longFrames = LONG_SECONDS * 30;
