@@ -71,6 +71,7 @@ const facts = {
   browserSetting: process.env.VORN_BROWSER?.trim() ?? '',
   onPath: process.platform === 'win32' ? () => false : onPath,
   hasLibrary: process.platform === 'linux' ? hasLibrary : undefined,
+  hasFile: (path) => existsSync(path),
 };
 
 const plan = forPackage ? planPackageDeps(facts) : forTests ? planTestDeps(facts) : planStartDeps(facts);

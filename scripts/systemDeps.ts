@@ -19,6 +19,8 @@ export interface SystemFacts {
   onPath(cmd: string): boolean;
   /** Whether a shared library can be loaded by name; left out, libraries count as present. */
   hasLibrary?(name: string): boolean;
+  /** Whether a file exists; left out, files count as present. */
+  hasFile?(path: string): boolean;
 }
 
 export type DepsPlan =
@@ -44,6 +46,8 @@ interface Need {
   cmd: string;
   /** A shared library (not a command) is what proves it is there. */
   lib?: boolean;
+  /** A file at this absolute path (not a command) is what proves it is there. */
+  file?: boolean;
   debian: string;
   fedora: string;
   arch: string;
@@ -60,7 +64,9 @@ const FFMPEG: Need = { cmd: 'ffprobe', debian: 'ffmpeg', fedora: 'ffmpeg', arch:
 const APPINDICATOR: Need = { cmd: 'libappindicator3.so.1', lib: true, debian: 'libayatana-appindicator3-1', fedora: 'libappindicator-gtk3', arch: 'libappindicator-gtk3' };
 
 function present(facts: SystemFacts, n: Need): boolean {
-  return n.lib ? (facts.hasLibrary?.(n.cmd) ?? true) : facts.onPath(n.cmd);
+  if (n.lib) return facts.hasLibrary?.(n.cmd) ?? true;
+  if (n.file) return facts.hasFile?.(n.cmd) ?? true;
+  return facts.onPath(n.cmd);
 }
 
 // Building the Debian package (npm run package), and checking it in the tests on Debian.
@@ -83,6 +89,11 @@ const TEST_NEEDS: Need[] = [
   { cmd: 'dbus-launch', debian: 'dbus-x11', fedora: 'dbus-x11', arch: 'dbus' },
   XPROP,
   APPINDICATOR,
+  // A session bus with a status-notifier area stand-in (Python with GObject), and gdbus to read and
+  // click the tray's menu there as a panel would.
+  { cmd: 'dbus-daemon', debian: 'dbus', fedora: 'dbus-daemon', arch: 'dbus' },
+  { cmd: 'gdbus', debian: 'libglib2.0-bin', fedora: 'glib2', arch: 'glib2' },
+  { cmd: '/usr/lib/python3/dist-packages/gi/__init__.py', file: true, debian: 'python3-gi', fedora: 'python3-gobject', arch: 'python-gobject' },
   { cmd: 'gnome-keyring-daemon', debian: 'gnome-keyring', fedora: 'gnome-keyring', arch: 'gnome-keyring' },
   // Speaks the phrases of the speech fixtures.
   { cmd: 'espeak-ng', debian: 'espeak-ng', fedora: 'espeak-ng', arch: 'espeak-ng' },

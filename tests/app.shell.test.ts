@@ -1,7 +1,8 @@
 // The application driven from outside its windows, end to end: the keep-awake request seen on the
 // process list (a stand-in `systemd-inhibit` first on PATH, since these machines have no system
-// bus), the global and live shortcuts typed with xdotool on the application's own display, and
-// quitting while a recording runs and an editor holds an unsaved edit.
+// bus), the global and live shortcuts typed with xdotool on the application's own display, the tray
+// menu as a desktop panel reads it over D-Bus, and quitting from it while a recording runs and an
+// editor holds an unsaved edit.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -15,6 +16,7 @@ import type { BeginRecord } from '../src/bridge/api';
 import { probe, streamSeconds } from './export.probe';
 import { screenVideo } from './fixtures/media';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
+import { startTrayBus, type TrayBus } from './support/tray';
 import { sleep, startApp, waitFor, writeProject, type App } from './support/app';
 
 const run = promisify(execFile);
@@ -35,6 +37,7 @@ const matching = async (part: string) => [...(await processes()).values()].filte
 
 describe('tray, shortcuts, keep-awake and quitting', () => {
   let screen: PrivateDisplay;
+  let tray: TrayBus;
   let standIn: string;
   let app: App;
   let library: Page;
@@ -42,12 +45,16 @@ describe('tray, shortcuts, keep-awake and quitting', () => {
 
   beforeAll(async () => {
     screen = await startPrivateDisplay();
+    tray = await startTrayBus();
     // Stands in for systemd-inhibit: lives until it is ended, as the real one holds its lock.
     standIn = await mkdtemp(join(tmpdir(), 'vorn-inhibit-'));
     const script = join(standIn, 'systemd-inhibit');
     await writeFile(script, `#!${process.execPath}\nprocess.on('SIGTERM', () => process.exit(0));\nsetInterval(() => {}, 1 << 30);\n`);
     await chmod(script, 0o755);
-    app = await startApp({ browserArgs: CAPTURE_ARGS, env: { DISPLAY: screen.display, PATH: `${standIn}:${process.env.PATH}` } });
+    app = await startApp({
+      browserArgs: CAPTURE_ARGS,
+      env: { DISPLAY: screen.display, PATH: `${standIn}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: tray.address },
+    });
     library = await app.waitForWindow('Vorn Studio');
     await library.evaluate(() => {
       localStorage.setItem('vorn_capture', JSON.stringify({ countdown: 0, fps: 30, quality: '720' }));
@@ -58,9 +65,18 @@ describe('tray, shortcuts, keep-awake and quitting', () => {
   });
   afterAll(async () => {
     await app?.stop();
+    tray?.stop();
     screen?.stop();
     if (standIn) await rm(standIn, { recursive: true, force: true });
   });
+
+  /** The tray's entries as "label" or "label [off]", separators as "—". */
+  const trayMenu = async () => (await tray.menu()).map((e) => (e.separator ? '—' : `${e.label}${e.enabled ? '' : ' [off]'}`));
+  const trayShows = (first: string, second: string) =>
+    waitFor(async () => {
+      const m = await trayMenu();
+      return m[0] === first && m[1] === second;
+    }, `a la bandeja con «${first}»`, 5000);
 
   const inhibitors = () => matching(join(standIn, 'systemd-inhibit'));
   const expectInhibitors = (n: number, what: string) => waitFor(async () => (await inhibitors()).length === n, what, 5000);
@@ -117,6 +133,8 @@ describe('tray, shortcuts, keep-awake and quitting', () => {
     await panel.close();
     await waitFor(async () => !(await app.pages()).some((p) => p.url().includes('recorder.html')), 'al cierre de la grabadora');
 
+    expect(await trayMenu()).toEqual(['Nueva grabación (Alt+Shift+L)', 'Pausar (Alt+Shift+P) [off]', '—', 'Abrir biblioteca', '—', 'Salir de Vorn Studio']);
+
     // Only the library is open: Alt+Shift+L opens the recorder and starts recording.
     const before = existsSync(join(app.dataDir, 'projects')) ? await readdir(join(app.dataDir, 'projects')) : [];
     await key('alt+shift+l');
@@ -126,9 +144,12 @@ describe('tray, shortcuts, keep-awake and quitting', () => {
     await sleep(700);
     await key('alt+shift+m');
     await rec.waitForSelector('button[aria-label^="Activar micrófono"], button[aria-label="Sin micrófono"]', { timeout: 5000 });
+    await trayShows('Terminar grabación (Alt+Shift+L)', 'Pausar (Alt+Shift+P)');
     await key('alt+shift+p');
     await rec.waitForSelector('.rec-bar.is-paused', { timeout: 5000 });
-    await key('alt+shift+p');
+    await trayShows('Terminar grabación (Alt+Shift+L)', 'Reanudar (Alt+Shift+P)');
+    // The tray's own entry resumes, as the shortcut would.
+    await tray.click('Reanudar (Alt+Shift+P)');
     await rec.waitForSelector('.rec-bar.is-recording', { timeout: 5000 });
     await sleep(1200);
     await key('alt+shift+l');
@@ -137,10 +158,11 @@ describe('tray, shortcuts, keep-awake and quitting', () => {
     expect(editor.url()).toContain(`#${id}`);
     await waitFor(() => existsSync(join(app.dataDir, 'projects', id, 'project.json')), 'al registro del proyecto');
     await expectInhibitors(0, 'al fin del bloqueo al terminar');
+    await trayShows('Nueva grabación (Alt+Shift+L)', 'Pausar (Alt+Shift+P) [off]');
     await editor.close();
   });
 
-  it('quits leaving the recording as a complete project, the last edit saved and no process behind', async () => {
+  it('quits from the tray leaving the recording as a complete project, the last edit saved and no process behind', async () => {
     const edited = await writeProject(app.dataDir, { title: 'Para editar', durationMs: 3000, video: { width: 640, height: 360, fps: 30, mime: 'video/mp4', file: 'screen.mp4' } });
     await screenVideo({ path: join(app.dataDir, 'projects', edited.id, 'screen.mp4'), durationS: 3 });
     await library.evaluate((id) => window.vorn.windows.openEditor(id), edited.id);
@@ -155,7 +177,7 @@ describe('tray, shortcuts, keep-awake and quitting', () => {
     // An edit that is still waiting for its delayed save when the quit comes.
     await editor.bringToFront();
     await editor.keyboard.press('z');
-    app.proc.kill('SIGTERM');
+    await tray.click('Salir de Vorn Studio');
     expect(await Promise.race([app.exited, sleep(30_000).then(() => 'sigue en marcha')])).toBe(0);
 
     const id = (await readdir(join(app.dataDir, 'projects'))).find((d) => !before.includes(d));

@@ -92,28 +92,33 @@ describe('npm start', () => {
 describe('npm test', () => {
   it('installs every missing probe with apt on Debian as root, otherwise names them and stops', () => {
     const packaging = ['dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
-    const root = planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: ['Xvfb', 'xdotool', 'xprop', 'zenity', 'dbus-launch', 'gnome-keyring-daemon', 'espeak-ng', ...packaging] }));
+    const root = planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: ['Xvfb', 'xdotool', 'xprop', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', ...packaging] }));
     expect(root).toMatchObject({ kind: 'install', packages: ['ffmpeg'] });
     const fedora = planTestDeps(facts({ osRelease: FEDORA, have: [] }));
     expect(fedora.kind).toBe('missing');
     expect(fedora.kind === 'missing' && fedora.lines.join('\n')).toContain('sudo dnf install -y chromium xorg-x11-server-Xvfb');
   });
 
-  it('counts the tray library as a need of both, by its file name', () => {
+  it('counts the tray library as a need of both, by its file name, and the tray tests\' panel stand-in', () => {
     const noTray = { hasLibrary: (name: string) => name !== 'libappindicator3.so.1' };
-    const all = ['Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'gnome-keyring-daemon', 'espeak-ng', 'dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
+    const all = ['Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', 'dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
     expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: all, ...noTray }))).toMatchObject({
       kind: 'install',
       packages: ['libayatana-appindicator3-1'],
     });
     expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: all }))).toMatchObject({ kind: 'ready' });
+    // The panel stand-in of the tray tests is Python with GObject, proved by its module's file.
+    expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: all, hasFile: () => false }))).toMatchObject({
+      kind: 'install',
+      packages: ['python3-gi'],
+    });
     const start = planStartDeps(facts({ browser: '/usr/bin/chromium', ...noTray }));
     expect(start.kind === 'ready' && start.notes.join('\n')).toContain('libayatana-appindicator3-1');
   });
 });
 
 describe('package tools', () => {
-  const probes = ['chromium', 'Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'gnome-keyring-daemon', 'espeak-ng'];
+  const probes = ['chromium', 'Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng'];
 
   it('makes the tests check the .deb with lintian and desktop-file-validate on Debian only', () => {
     const debian = planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: [...probes, 'dpkg-deb', 'strip'] }));
