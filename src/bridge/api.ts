@@ -289,6 +289,11 @@ export interface RecorderApi {
   pickRegion(displayId: string | null): Promise<PickedRegion | null>;
   /** The region page's answer. */
   regionDone(region: PickedRegion | null): void;
+  /**
+   * For the drawing layer and the region picker: the PNG of their display taken as they opened
+   * (they are opaque, so they show it under the strokes or the drag); null when there is none.
+   */
+  overlayStill(): Promise<Uint8Array | null>;
   begin(begin: BeginRecord): Promise<BeginResult>;
   /** Answers once the bytes are written. */
   chunk(kind: StreamKind, bytes: BridgeBytes): Promise<void>;

@@ -240,6 +240,7 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       selectSource: request('recorder', 'selectSource'),
       pickRegion: request('recorder', 'pickRegion'),
       regionDone: message('recorder', 'regionDone'),
+      overlayStill: request('recorder', 'overlayStill'),
       begin: request('recorder', 'begin'),
       chunk: (kind, bytes) => request('recorder', 'chunk', 1)(kind, bytes),
       started: message('recorder', 'started'),

@@ -119,7 +119,9 @@ export function createShellHandlers(deps: ShellDeps): Service {
 
   handlers.register('recorder', {
     pickRegion: (_c, displayId) => windows.pickRegion(displayId === null || displayId === undefined ? null : String(displayId)),
-    regionDone: (_c, region) => windows.regionDone(region),
+    // Only the picker reports its own rectangle.
+    regionDone: (c, region) => (windows.regionWin?.win?.id === c.windowId ? windows.regionDone(region) : undefined),
+    overlayStill: (c) => windows.overlayStill(c.windowId),
     setMode: (_c, mode) => windows.setRecorderMode(mode),
     setDraw: (_c, id) => windows.setDraw(typeof id === 'string' ? id : null),
     setPrompter: async (c: CallContext, id) => {

@@ -151,6 +151,8 @@ export interface Slot {
   closeWanted: boolean;
   /** Pending answer of a region request (region picker only). */
   resolve?: (region: PickedRegion | null) => void;
+  /** What the covered display showed before an overlay opened over it (PNG), for the overlay's page. */
+  still?: Uint8Array | null;
 }
 
 /** A slot with no window yet: what `open` fills, or a placeholder held while displays are looked up. */
@@ -461,6 +463,9 @@ export class WindowManager {
     const placeholder = emptySlot('draw');
     this.drawWin = placeholder;
     const display = displayFor(await this.displays(), id);
+    // Taken before the layer covers the display: app windows are opaque, so the layer shows the
+    // frozen screen with the strokes over it.
+    const still = display ? await this.still(display.id) : null;
     if (this.drawWin !== placeholder) return;
     // Asked to close (or the recording ended) while the display was being looked up.
     if (placeholder.closeWanted || !this.o.isRecording()) {
@@ -473,6 +478,7 @@ export class WindowManager {
       this.drawWin = undefined;
       this.sendRecorderCommand('draw-off');
     });
+    slot.still = still;
     this.drawWin = slot;
     titleWhenPainted(slot, DRAW_TITLE);
     void slot.ready.then(async (win) => {
@@ -500,6 +506,9 @@ export class WindowManager {
     const displays = await this.displays();
     if (this.regionWin !== placeholder) return answer;
     const display = displayFor(displays, id);
+    // The picker is opaque: it shows the display as it was when asked, so the user sees what they select.
+    const still = display ? await this.still(display.id) : null;
+    if (this.regionWin !== placeholder) return answer;
     const bounds = display ? { ...display.bounds } : { width: 1280, height: 720 };
     const slot = this.open(
       'region',
@@ -513,8 +522,24 @@ export class WindowManager {
       },
     );
     slot.resolve = placeholder.resolve;
+    slot.still = still;
     this.regionWin = slot;
     return answer;
+  }
+
+  private async still(displayId: string): Promise<Uint8Array | null> {
+    try {
+      return (await this.o.host.displayStill?.(displayId)) ?? null;
+    } catch (err) {
+      console.error('[ventanas] imagen de la pantalla:', (err as Error).message);
+      return null;
+    }
+  }
+
+  /** The still picture taken for the overlay window `windowId` (drawing layer or region picker). */
+  overlayStill(windowId: string): Uint8Array | null {
+    for (const slot of [this.drawWin, this.regionWin]) if (slot?.win && !slot.closed && slot.win.id === windowId) return slot.still ?? null;
+    return null;
   }
 
   async regionDone(raw: unknown): Promise<void> {

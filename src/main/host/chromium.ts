@@ -15,7 +15,7 @@ import { browserArgs } from './browser';
 import { CdpConnection } from './cdp';
 import { createCredentials, type Credentials } from './credentials';
 import { blockSleep, type ReleaseSleepBlock } from './power';
-import { listCaptureSources, type RawCaptureSource } from './sources';
+import { grabDisplayStill, listCaptureSources, type RawCaptureSource } from './sources';
 import { createMessageBox, createSaveDialog } from './dialogs';
 import type { CloseGuard, Host, HostWindow, MessageBoxOptions, WindowOptions } from './types';
 import { findWindowByTitle, focusWindow, mapWindow, pointerPosition, raiseWindow, screenSize, setWindowStates, unmapWindow, x11Available, type WindowState } from './x11';
@@ -667,6 +667,11 @@ export class ChromiumHost implements Host {
 
   async captureSources(options: { thumbnailWidth: number; thumbnailHeight: number }): Promise<RawCaptureSource[]> {
     return listCaptureSources(await this.displays(), options);
+  }
+
+  async displayStill(displayId: string): Promise<Uint8Array | null> {
+    const display = (await this.displays()).find((d) => d.id === displayId);
+    return display ? grabDisplayStill(display) : null;
   }
 
   pointer(): Promise<{ x: number; y: number } | null> {

@@ -19,7 +19,7 @@ const TIMEOUT_MS = 4000;
 
 function run(cmd: string, args: string[], binary = false): Promise<Buffer | null> {
   return new Promise((resolve) => {
-    execFile(cmd, args, { timeout: TIMEOUT_MS, encoding: 'buffer', maxBuffer: 8 << 20 }, (err, stdout) => {
+    execFile(cmd, args, { timeout: TIMEOUT_MS, encoding: 'buffer', maxBuffer: 64 << 20 }, (err, stdout) => {
       resolve(err ? null : binary ? stdout : Buffer.from(stdout));
     });
   });
@@ -55,6 +55,35 @@ export async function grabThumbnail(area: Area, width: number, height: number): 
     true,
   );
   return png && png.length ? `data:image/png;base64,${png.toString('base64')}` : '';
+}
+
+/**
+ * One frame of a whole display as PNG bytes at the display's own pixel size; null where the
+ * screen cannot be read from outside the browser (anything but X11) or the grab fails.
+ */
+export async function grabDisplayStill(display: DisplayInfo): Promise<Uint8Array | null> {
+  const display11 = process.env.DISPLAY;
+  if (!display11 || !x11Available()) return null;
+  const scale = display.scaleFactor > 0 ? display.scaleFactor : 1;
+  const w = Math.max(2, Math.floor((display.bounds.width * scale) / 2) * 2);
+  const h = Math.max(2, Math.floor((display.bounds.height * scale) / 2) * 2);
+  const png = await run(
+    'ffmpeg',
+    [
+      '-loglevel', 'error',
+      '-f', 'x11grab',
+      '-draw_mouse', '0',
+      '-video_size', `${w}x${h}`,
+      '-i', `${display11}+${Math.max(0, Math.round(display.bounds.x * scale))},${Math.max(0, Math.round(display.bounds.y * scale))}`,
+      '-frames:v', '1',
+      '-f', 'image2pipe',
+      '-c:v', 'png',
+      '-compression_level', '1',
+      '-',
+    ],
+    true,
+  );
+  return png && png.length ? new Uint8Array(png.buffer, png.byteOffset, png.length) : null;
 }
 
 export function parseGeometry(text: string): Area | null {

@@ -103,6 +103,11 @@ export interface Host {
   displays(): Promise<DisplayInfo[]>;
   /** Screens ("screen:<display id>") and windows that can be recorded, with PNG pictures. */
   captureSources(options: { thumbnailWidth: number; thumbnailHeight: number }): Promise<RawCaptureSource[]>;
+  /**
+   * A still picture (PNG) of what a display shows now, for the overlays that cover it; null
+   * where the system does not let the host read the screen.
+   */
+  displayStill?(displayId: string): Promise<Uint8Array | null>;
   /** Pointer position in screen pixels, or null when the system does not tell. */
   pointer(): Promise<{ x: number; y: number } | null>;
   showSaveDialog: ShowSaveDialog;

@@ -96,7 +96,7 @@ export function RecordingBar(p: BarProps) {
             <button
               type="button"
               className={p.drawing ? 'rec-tool is-active' : 'rec-tool'}
-              title={p.drawing ? 'Dejar de dibujar (Esc)' : `Dibujar en pantalla (${p.keys}D)`}
+              title={p.drawing ? 'Dejar de dibujar (Esc)' : `Dibujar en pantalla (${p.keys}D) · la pantalla se queda congelada mientras dibujas`}
               aria-label={p.drawing ? 'Dejar de dibujar (Esc)' : `Dibujar en pantalla (${p.keys}D)`}
               aria-pressed={p.drawing}
               onClick={p.onDraw}
