@@ -280,7 +280,7 @@ export function sharedHookLoader(): () => Promise<NativeHook> {
 
 function connects(opts: { path: string } | { host: string; port: number }): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = createConnection(opts as never);
+    const socket = 'path' in opts ? createConnection({ path: opts.path }) : createConnection({ host: opts.host, port: opts.port });
     const done = (ok: boolean) => {
       socket.destroy();
       resolve(ok);
