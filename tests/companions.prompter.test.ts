@@ -1,13 +1,20 @@
 // The teleprompter window end to end: opened by a recording with a script, its text moving while
-// recording, its controls changing the shared capture options, and its close button.
+// recording, its controls changing the shared capture options, the recording-time shortcuts typed
+// with xdotool on the application's own display, and its close button.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sleep, startApp, waitFor, type App } from './support/app';
+import { startPrivateDisplay, type PrivateDisplay } from './support/display';
+
+const run = promisify(execFile);
 
 const CAPTURE_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--auto-select-desktop-capture-source=Entire screen'];
 const SCRIPT = Array.from({ length: 40 }, (_, i) => `Frase número ${i + 1} del guion que se lee en voz alta.`).join('\n');
 
 describe('teleprompter window', () => {
+  let screen: PrivateDisplay;
   let app: App;
   let rec: Page;
   let prompter: Page;
@@ -19,9 +26,11 @@ describe('teleprompter window', () => {
     });
   const stored = () => rec.evaluate(() => JSON.parse(localStorage.getItem('vorn_capture')!));
   const press = (label: string) => prompter.locator(`button[aria-label="${label}"]`).click();
+  const key = (combo: string) => run('xdotool', ['key', '--clearmodifiers', combo], { env: { ...process.env, DISPLAY: screen.display } });
 
   beforeAll(async () => {
-    app = await startApp({ browserArgs: CAPTURE_ARGS });
+    screen = await startPrivateDisplay();
+    app = await startApp({ browserArgs: CAPTURE_ARGS, env: { DISPLAY: screen.display } });
     const library = await app.waitForWindow('Vorn Studio');
     await library.evaluate((notes) => {
       localStorage.setItem('vorn_capture', JSON.stringify({ countdown: 0, fps: 30, quality: '1080', teleprompter: true, notes, wpm: 250, size: 46 }));
@@ -35,7 +44,10 @@ describe('teleprompter window', () => {
     prompter = await app.waitForWindow('#prompter');
     await rec.waitForSelector('.rec-bar.is-recording', { timeout: 20_000 });
   });
-  afterAll(() => app?.stop());
+  afterAll(async () => {
+    await app?.stop();
+    screen?.stop();
+  });
 
   it('moves the text while recording, under the reading mark, and stops and goes back on request', async () => {
     await prompter.waitForSelector('::-p-text(Grabando)');
@@ -73,10 +85,26 @@ describe('teleprompter window', () => {
     expect(await stored()).toMatchObject({ wpm: 250, size: 48, mirror: true });
   });
 
-  it('the close button closes the window and the recorder hears of it', async () => {
+  it('follows the recording-time shortcuts: faster, slower, stop and go on', async () => {
+    await key('alt+shift+Up');
+    await prompter.waitForSelector('::-p-text(260 ppm)');
+    await key('alt+shift+Down');
+    await key('alt+shift+Down');
+    await prompter.waitForSelector('::-p-text(240 ppm)');
+    await waitFor(async () => (await stored()).wpm === 240, 'a la velocidad guardada');
+    await key('alt+shift+s');
+    await prompter.waitForSelector('button[aria-label="Reanudar el texto"]');
+    await key('alt+shift+s');
+    await prompter.waitForSelector('button[aria-label="Parar el texto"]');
+  });
+
+  it('the close button closes the window and the recorder hears of it; the shortcuts then change nothing', async () => {
     await press('Cerrar el teleprompter');
     await waitFor(() => prompter.isClosed(), 'al cierre del teleprompter');
     await rec.waitForSelector('button[aria-label^="Teleprompter"][aria-pressed="false"]');
+    await key('alt+shift+Up');
+    await sleep(500);
+    expect((await stored()).wpm).toBe(240);
     await rec.locator('button ::-p-text(Terminar)').click();
     await app.waitForWindow('editor.html', 30_000);
   });
