@@ -294,6 +294,32 @@ describe('window manager', () => {
     expect(wm.barShown).toBe(false);
   });
 
+  it.each([
+    ['panel', 'bar', { width: 460, height: 56 }, 'top true', true, false],
+    ['bar', 'panel', { width: 480, height: 700 }, 'top false', false, true],
+  ] as const)('a %s asked for just before a %s ends in the later shape, even when the first waits longer on the host', async (first, second, size, top, barShown, libraryVisible) => {
+    const { host, wm } = setup();
+    await wm.openLibrary();
+    await wm.openRecorder();
+    const [rec] = host.of('recorder');
+    const [lib] = host.of('library');
+    if (first === 'panel') await wm.setRecorderMode('bar');
+    // The first request's display query answers late, as on a busy machine.
+    const displays = host.displays.bind(host);
+    let slow = true;
+    host.displays = async () => {
+      if (slow) {
+        slow = false;
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      return displays();
+    };
+    await Promise.all([wm.setRecorderMode(first), wm.setRecorderMode(second)]);
+    expect(rec.bounds).toMatchObject(size);
+    expect(rec.calls.filter((c) => c.startsWith('top')).at(-1)).toBe(top);
+    expect([wm.barShown, lib.visible]).toEqual([barShown, libraryVisible]);
+  });
+
   it('puts the bar at the bottom for "bar-bottom"', async () => {
     const { host, wm } = setup();
     host.pointerAt = { x: 5, y: 5 };

@@ -369,8 +369,20 @@ export class WindowManager {
     );
   }
 
-  /** `mode` comes from a page: anything but the three shapes does nothing. */
-  async setRecorderMode(mode: unknown): Promise<void> {
+  /**
+   * `mode` comes from a page: anything but the three shapes does nothing. Each change starts once
+   * the one before has ended: both await several browser calls, and interleaved, an earlier shape
+   * could land last (a restart asks for the panel and the bar within moments).
+   */
+  setRecorderMode(mode: unknown): Promise<void> {
+    const run = this.recorderModeQueue.then(() => this.applyRecorderMode(mode));
+    this.recorderModeQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private recorderModeQueue: Promise<void> = Promise.resolve();
+
+  private async applyRecorderMode(mode: unknown): Promise<void> {
     const slot = this.recorder;
     if (!slot || slot.closed) return;
     if (mode === 'bar' || mode === 'bar-bottom') {
