@@ -1,7 +1,8 @@
 // Cost of one 1080p output frame in headless Chromium (GPU disabled), with a zoom in motion, a
 // moving pointer, the webcam and captions, as ratios against one full-frame drawImage of the same
 // screen source measured in the same run: the preview while playing (`fast`) and the export
-// (camera motion blur at its maximum of 8 samples).
+// (camera motion blur at its maximum of 8 samples), and the export with the system pointer painted
+// out of the screen frames.
 //   npx tsx scripts/bench/render.ts
 import { launchChromium, renderPage } from '../../tests/render.browser';
 
@@ -48,13 +49,20 @@ try {
       }
       return (performance.now() - start) / frames;
     };
-    const result = { base: 0, fast: 0, full: 0, instants: fastest.length, from: fastest[0], to: fastest[fastest.length - 1] };
+    // The same export frame with the system pointer painted out of the screen first: the clean
+    // plate's copy of the frame and the box it keeps are the added cost.
+    const erasing = { ...project, framePointer: { sizePx: 32 } };
+    const eraser = V.pointerEraserFor(erasing);
+    if (!eraser) throw new Error('sin borrador del puntero');
+    const result = { base: 0, fast: 0, full: 0, erased: 0, instants: fastest.length, from: fastest[0], to: fastest[fastest.length - 1] };
     // Interleaved rounds so that drift of the machine touches all three alike.
     for (let round = 0; round < 3; round++) {
       result.base += run(() => g.drawImage(screen, 0, 0, width, height)) / 3;
       result.fast += run((t) => V.renderFrame(g, project, sources, tracks, t, { fast: true, fps: 60 })) / 3;
       result.full += run((t) => V.renderFrame(g, project, sources, tracks, t, { fps: 60 })) / 3;
+      result.erased += run((t) => V.renderFrame(g, erasing, V.erasePointer(eraser, sources, t), tracks, t, { fps: 60 })) / 3;
     }
+    eraser.close();
     return { ...result, width, height };
   }, FRAMES);
 
@@ -62,6 +70,7 @@ try {
   console.log(`  drawImage of the screen frame : ${r.base.toFixed(3)} ms  (1.00×)`);
   console.log(`  renderFrame fast (preview)    : ${r.fast.toFixed(3)} ms  (${(r.fast / r.base).toFixed(2)}×)  ${r.fast < 16.7 ? 'inside' : 'OUTSIDE'} a 60 Hz frame`);
   console.log(`  renderFrame export (blur ×8)  : ${r.full.toFixed(3)} ms  (${(r.full / r.base).toFixed(2)}×)`);
+  console.log(`  the same, pointer painted out : ${r.erased.toFixed(3)} ms  (${(r.erased / r.base).toFixed(2)}×)  +${(r.erased - r.full).toFixed(3)} ms per frame for the clean plate`);
 } finally {
   await browser.close();
 }

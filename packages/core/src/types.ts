@@ -64,6 +64,37 @@ export interface Blur {
   y: number;
   w: number;
   h: number;
+  /**
+   * A hidden area: covered with an opaque fill instead of blurred, so nothing of what is under it
+   * shows. The areas made over the application's own windows are of this kind.
+   */
+  fill?: true;
+  /** The own-window record (`OwnWindowArea.id`) the area was made for. */
+  ownWindow?: string;
+}
+
+/**
+ * Where and when one of the application's own windows stood over the recorded surface: a
+ * rectangle in raw video pixels, in source milliseconds. Kept because the host cannot keep those
+ * windows out of the capture.
+ */
+export interface OwnWindowArea {
+  /** Stable within the project: the window's name and a counter. */
+  id: string;
+  /** What the window is ("recorder", "bubble", "sharing-notice" …). */
+  name: string;
+  start: number;
+  end: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The system pointer burnt into the screen video, which the compositor paints out. */
+export interface FramePointer {
+  /** Size of the pointer's box around its hot spot in raw video pixels (the display's scale applied). */
+  sizePx: number;
 }
 
 export interface TranscriptWord {
@@ -180,6 +211,10 @@ export interface Project {
   cursorInVideo?: boolean;
   autoCaptions?: true;
   blurs?: Blur[];
+  /** The application's own windows seen in the recording. */
+  ownWindows?: OwnWindowArea[];
+  /** Present when the frames carry the system pointer and the input log has its positions. */
+  framePointer?: FramePointer;
   transcript?: Transcript;
   exported?: ExportInfo;
   share?: ShareInfo;

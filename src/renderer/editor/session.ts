@@ -1,7 +1,7 @@
 // The editor page's composition: the document and the playback built over the real bridge,
 // clock and media players, the opening of the project and its media, the custom background
 // picture, the canvas the preview draws on, and the saves on leaving the page.
-import { renderFrame, type Project } from '@vorn/core';
+import { erasePointer, pointerEraserFor, renderFrame, type PointerEraser, type Project } from '@vorn/core';
 import type { ProjectsApi } from '../../bridge/api';
 import { errorText } from '../common/bridge';
 import { bust, loadImage, loadPlayers, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
@@ -22,22 +22,53 @@ export interface EditorSession {
   dispose(): void;
 }
 
-function drawOn(canvas: HTMLCanvasElement | null, r: DrawRequest<HTMLVideoElement, HTMLImageElement>, log: (...a: unknown[]) => void): void {
+/**
+ * The clean plate of the screen follows the frames the preview shows; a new event log or pointer
+ * record needs a new one.
+ */
+interface EraserHolder {
+  events: unknown;
+  pointer: unknown;
+  eraser: PointerEraser | null;
+}
+
+function eraserOf(holder: EraserHolder, p: Project): PointerEraser | null {
+  if (holder.events !== p.events || holder.pointer !== (p.framePointer ?? null)) {
+    holder.eraser?.close();
+    holder.eraser = pointerEraserFor(p);
+    holder.events = p.events;
+    holder.pointer = p.framePointer ?? null;
+  }
+  return holder.eraser;
+}
+
+function drawOn(
+  canvas: HTMLCanvasElement | null,
+  r: DrawRequest<HTMLVideoElement, HTMLImageElement>,
+  holder: EraserHolder,
+  log: (...a: unknown[]) => void,
+): void {
   const g = canvas?.getContext('2d');
   if (!g) return;
   const { screen, webcam } = r.media;
   const bg = r.background;
+  const ready = screen.readyState >= 2;
   try {
     renderFrame(
       g,
       r.project,
-      {
-        screen: screen.readyState >= 2 ? screen : null,
-        webcam: webcam && webcam.readyState >= 2 ? webcam : null,
-        webcamSize: webcam ? { w: webcam.videoWidth, h: webcam.videoHeight } : undefined,
-        backgroundImage: bg,
-        backgroundImageSize: bg ? { w: bg.naturalWidth, h: bg.naturalHeight } : undefined,
-      },
+      erasePointer(
+        eraserOf(holder, r.project),
+        {
+          screen: ready ? screen : null,
+          webcam: webcam && webcam.readyState >= 2 ? webcam : null,
+          webcamSize: webcam ? { w: webcam.videoWidth, h: webcam.videoHeight } : undefined,
+          backgroundImage: bg,
+          backgroundImageSize: bg ? { w: bg.naturalWidth, h: bg.naturalHeight } : undefined,
+        },
+        // The plate learns from the frame the player shows, at that frame's own instant.
+        ready ? screen.currentTime * 1000 : r.playheadMs,
+      ),
       r.tracks,
       r.playheadMs,
       { modLabel: modLabel(), fast: r.fast },
@@ -57,12 +88,13 @@ export function createEditorSession(id: string, projects: ProjectsApi = window.v
     log,
   });
   let canvas: HTMLCanvasElement | null = null;
+  const eraser: EraserHolder = { events: null, pointer: null, eraser: null };
   const playback: EditorPlayback = new Playback<HTMLVideoElement, HTMLImageElement>({
     source: doc,
     requestFrame: (cb) => requestAnimationFrame(cb),
     cancelFrame: (h) => cancelAnimationFrame(h),
     seekPlayer: seekVideo,
-    draw: (r) => drawOn(canvas, r, log),
+    draw: (r) => drawOn(canvas, r, eraser, log),
     release: releaseVideo,
   });
   doc.connect({ playheadMs: playback.playheadMs, pause: playback.pause });
@@ -162,6 +194,8 @@ export function createEditorSession(id: string, projects: ProjectsApi = window.v
       unwatchTitle();
       doc.dispose();
       playback.dispose();
+      eraser.eraser?.close();
+      eraser.eraser = null;
     },
   };
 }

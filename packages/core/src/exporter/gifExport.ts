@@ -4,6 +4,7 @@ import * as gifencModule from 'gifenc';
 import type { Palette } from 'gifenc';
 import { buildTimeMap, outputDuration, outputToSource } from '../types';
 import { renderFrame } from '../renderer/frame';
+import { erasePointer, pointerEraserFor } from '../renderer/pointerEraser';
 import type { Surface2D } from '../renderer/surface';
 import { frameStepper, type FrameStepper } from '../frames/stepper';
 import { GIF_MAX_DELAY_MS, changedShare, gifFps, gifSize, gifTiming, paletteLifetime, samePixels } from './gif';
@@ -67,6 +68,7 @@ export async function exportGif(options: GifOptions): Promise<GifResult> {
   const lifetime = paletteLifetime(delay);
   const gif = GIFEncoder();
   let stepper: FrameStepper | null = null;
+  const eraser = pointerEraserFor(project);
   let pending: Pending | null = null;
   let palette: Palette | Promise<Palette> | null = null;
   let paletteFrame = 0;
@@ -96,7 +98,7 @@ export async function exportGif(options: GifOptions): Promise<GifResult> {
     stepper = await frameStepper({ times, sources: options.sources, seek: options.seek, media: options.media });
     for (let i = 0; i < frames; i++) {
       throwIfCancelled(signal);
-      const sources = await stepper.step(i);
+      const sources = erasePointer(eraser, await stepper.step(i), times[i]);
       // No frame rate: the camera blur keeps its 60-frame shutter, as the GIF's delays are coarse.
       renderFrame(surface.ctx, project, sources, options.tracks, times[i], { modLabel: options.modLabel });
       const rgba = surface.read();
@@ -132,6 +134,7 @@ export async function exportGif(options: GifOptions): Promise<GifResult> {
     await written;
   } finally {
     stepper?.close();
+    eraser?.close();
     pool?.close();
   }
   gif.finish();

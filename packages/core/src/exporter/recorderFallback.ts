@@ -2,6 +2,7 @@
 // for machines whose encoder path is missing or fails. It carries no sound.
 import { buildTimeMap, outputDuration, outputToSource } from '../types';
 import { renderFrame } from '../renderer/frame';
+import { erasePointer, pointerEraserFor } from '../renderer/pointerEraser';
 import type { Surface2D } from '../renderer/surface';
 import { cancelledError, frameCount, type ExportOptions, type ExportResult } from './options';
 
@@ -65,6 +66,7 @@ export async function exportWithRecorder(options: ExportOptions): Promise<Export
     if (recorder.state !== 'inactive') recorder.stop();
     await stopped;
   };
+  const eraser = pointerEraserFor(project);
   try {
     recorder.start(1000);
     const start = performance.now();
@@ -76,7 +78,7 @@ export async function exportWithRecorder(options: ExportOptions): Promise<Export
       if (recorderError) throw recorderError;
       const t = outputToSource(map, (i / fps) * 1000);
       await options.seek(t);
-      renderFrame(ctx, project, options.sources, options.tracks, t, { modLabel: options.modLabel });
+      renderFrame(ctx, project, erasePointer(eraser, options.sources, t), options.tracks, t, { modLabel: options.modLabel });
       track.requestFrame();
       // The recorder stamps frames with the wall clock, so frames must be spaced in real time.
       await sleepUntil(start + ((i + 1) * 1000) / fps);
@@ -93,6 +95,7 @@ export async function exportWithRecorder(options: ExportOptions): Promise<Export
       }
     }
     stopTracks();
+    eraser?.close();
   }
   const mime = type.split(';')[0];
   const blob = new Blob(pieces, { type: mime });

@@ -2,6 +2,7 @@
 // project's files, the same compositor and tracks as the page, and its own encoder. It draws and
 // encodes the segments it is handed and posts their packets back, in decode order.
 import { renderFrame } from '../renderer/frame';
+import { erasePointer, pointerEraserFor, POINTER_WARMUP_MS, warmUpTimes, type PointerEraser } from '../renderer/pointerEraser';
 import type { FrameSources } from '../renderer/sources';
 import { openVideoFile, type FrameReader, type VideoFile } from '../frames/reader';
 import { answerGifJob, type GifJob } from './gifWorkers';
@@ -54,6 +55,8 @@ interface Session {
   failure: unknown;
   /** The segment whose packets the encoder is producing now. */
   segment: number;
+  /** Paints the system pointer out; its plate carries over from one segment to the next. */
+  eraser: PointerEraser | null;
 }
 
 /** Answers the page's messages on `port` until it says close. */
@@ -73,6 +76,7 @@ export function serveSegments(port: WorkerPort): void {
       } catch {
         // Closed by its own failure.
       }
+      session.eraser?.close();
       session.screen.close();
       session.webcam?.close();
       session.init.background?.close();
@@ -99,7 +103,7 @@ export function serveSegments(port: WorkerPort): void {
       return;
     }
     await loadFonts(init.fonts);
-    const s: Session = { init, screen, webcam, encoder: null as unknown as VideoEncoder, ctx: opaqueSurface(init.width, init.height), failure: null, segment: -1 };
+    const s: Session = { init, screen, webcam, encoder: null as unknown as VideoEncoder, ctx: opaqueSurface(init.width, init.height), failure: null, segment: -1, eraser: pointerEraserFor(init.project) };
     s.encoder = new VideoEncoder({
       output: (chunk, meta) => {
         const data = new ArrayBuffer(chunk.byteLength);
@@ -137,13 +141,33 @@ export function serveSegments(port: WorkerPort): void {
     s.segment = index;
     let reported = 0;
     try {
+      if (s.eraser && times.length > 0) {
+        // A segment starts in the middle of the recording: the plate first learns what the
+        // screen showed just before, as the page's own pass would have.
+        const warmTimes = warmUpTimes(times[0], POINTER_WARMUP_MS);
+        const warm = s.screen.reader(warmTimes);
+        readers = [...readers, warm];
+        try {
+          for (const t of warmTimes) {
+            if (closing) return;
+            const f = await warm.next();
+            if (f) s.eraser.clean(f, t);
+          }
+        } finally {
+          warm.close();
+          readers = readers.filter((r) => r !== warm);
+        }
+      }
       for (let i = from; i < to; i++) {
         if (closing) return;
         if (s.failure) throw s.failure;
         const [frame, cam] = await Promise.all([screen.next(), webcam ? webcam.next() : Promise.resolve(null)]);
-        let sources: FrameSources = { ...base, screen: frame, webcam: cam };
         const t = init.times[i];
-        sources = await pictured(sources, pictures, (fw, fh) => visibleSourceRect(init.project, init.tracks, init.width, init.height, t, fw, fh));
+        let sources: FrameSources = erasePointer(s.eraser, { ...base, screen: frame, webcam: cam }, t);
+        // A cleaned screen is already a picture of the whole frame.
+        if (!s.eraser || sources.pointerInScreen) {
+          sources = await pictured(sources, pictures, (fw, fh) => visibleSourceRect(init.project, init.tracks, init.width, init.height, t, fw, fh));
+        }
         renderFrame(s.ctx.ctx, init.project, sources, init.tracks, t, { modLabel: init.modLabel, fps: init.fps });
         const video = new VideoFrame(s.ctx.canvas, { timestamp: Math.round(i * frameUs), duration: Math.round(frameUs) });
         try {

@@ -13,6 +13,7 @@ import {
 } from 'mediabunny';
 import { buildTimeMap, outputDuration, outputToSource } from '../types';
 import { renderFrame } from '../renderer/frame';
+import { erasePointer, pointerEraserFor, type PointerEraser } from '../renderer/pointerEraser';
 import { computeLayout, viewTransform } from '../renderer/layout';
 import { blurOpacity } from '../renderer/scene';
 import type { FrameSources } from '../renderer/sources';
@@ -320,6 +321,7 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
   let videoEncoder: VideoEncoder | null = null;
   let audioEncoding: EncodingAudio | null = null;
   let stepper: FrameStepper | null = null;
+  let eraser: PointerEraser | null = null;
   let started = false;
   let workersUsed = 0;
   try {
@@ -367,12 +369,14 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
       const limit = queueLimit(width, height);
       stepper = await frameStepper({ times, sources: options.sources, seek: options.seek, media: options.media });
       const screenPictures = framePictures();
+      eraser = pointerEraserFor(project);
 
       for (let i = 0; i < count; i++) {
         if (signal?.aborted) throw cancelledError();
         if (failure) throw failure;
-        let sources = await stepper.step(i);
-        if (stepper.fast) {
+        let sources = erasePointer(eraser, await stepper.step(i), times[i]);
+        // A cleaned screen is already a picture of the whole frame.
+        if (stepper.fast && (!eraser || sources.pointerInScreen)) {
           const t = times[i];
           sources = await pictured(sources, screenPictures, (fw, fh) => visibleSourceRect(project, options.tracks, width, height, t, fw, fh));
         }
@@ -405,6 +409,7 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
     throw e;
   } finally {
     stepper?.close();
+    eraser?.close();
   }
   const buffer = memory?.buffer ?? null;
   const sizeBytes = streamed ? streamed.sizeBytes() : (buffer?.byteLength ?? 0);

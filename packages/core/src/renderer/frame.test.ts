@@ -16,7 +16,7 @@ import type { RGBA } from '../../../../tests/render.canvas';
 import { motionBlurSamples, renderFrame } from './frame';
 import { keyBadgeOpacity } from './keys';
 import { computeLayout, viewTransform } from './layout';
-import { blurOpacity, drawScene } from './scene';
+import { blurOpacity, drawScene, HIDDEN_FILL } from './scene';
 import { staticLayer, windowPath } from './staticLayer';
 import { setSurfaceFactory } from './surface';
 import type { FrameTracks } from './tracks';
@@ -129,6 +129,14 @@ describe('blurred areas', () => {
     expect(blurOpacity({ start: 1000, end: 1200 }, t)).toBeCloseTo(opacity);
   });
 
+  it('hides what is under a hidden area from its first instant, without a fade', () => {
+    const hidden: Blur = { start: 1000, end: 1200, ...area, fill: true };
+    expect(blurOpacity(hidden, 1000)).toBe(1);
+    expect(blurOpacity(hidden, 1201)).toBe(0);
+    for (const t of [1000, 1100, 1200]) expect(diff(at([hidden], t), hex(HIDDEN_FILL))).toBeLessThan(2);
+    expect(diff(at([hidden], 1300), at([], 1300))).toBe(0);
+  });
+
   it('fades in over 150 ms over the sharp picture', () => {
     const sharp = at([], 1100);
     const full = at([{ start: 0, end: 10_000, ...area }], 5000);
@@ -172,13 +180,14 @@ describe('pointer', () => {
   });
 
   it.each([
-    ['cursorInVideo', {}, { cursorInVideo: true }, 1],
-    ['opacity 0.01 with hideIdle', {}, {}, 0.01],
-    ['an empty track', {}, {}, -1],
-  ])('is hidden with %s, ripples too', (_name, style, extra, alpha) => {
+    ['cursorInVideo', {}, { cursorInVideo: true }, 1, {}],
+    ['opacity 0.01 with hideIdle', {}, {}, 0.01, {}],
+    ['an empty track', {}, {}, -1, {}],
+    ['a screen picture that still shows the system pointer', {}, {}, 1, { pointerInScreen: true }],
+  ])('is hidden with %s, ripples too', (_name, style, extra, alpha, sources) => {
     const t: FrameTracks =
       alpha < 0 ? stillTracks() : tracks(alpha, [1000]);
-    const g = frame(project(style, extra), 1225, t, {});
+    const g = frame(project(style, extra), 1225, t, sources);
     expect(diff(pixel(g, ...inside), hex('#0b0b10'))).toBeLessThan(3);
     expect(diff(pixel(g, ...ring), hex('#0b0b10'))).toBeLessThan(3);
   });

@@ -118,7 +118,8 @@ export function renderFrame(
     }
   }
 
-  drawCursor(g, project, layout, tracks, cam, t, options?.fast);
+  // A frame the system pointer could not be painted out of keeps it as the only pointer.
+  if (!sources?.pointerInScreen) drawCursor(g, project, layout, tracks, cam, t, options?.fast);
   drawWebcam(g, project, sources);
   drawKeys(g, project, tracks, t, options?.modLabel ?? '⌘');
   drawCaptions(g, project, t, Boolean(project.style?.showKeys));

@@ -11,3 +11,4 @@ export * from './webcam';
 export * from './keys';
 export * from './captions';
 export * from './frame';
+export * from './pointerEraser';

@@ -10,10 +10,17 @@ import { clamp, deviceScale, num, roundedRectPath } from './surface';
 
 const BLUR_FADE_MS = 150;
 const BLUR_VEIL = 'rgba(128,128,140,0.18)';
+/** What a hidden area shows instead of the picture under it. */
+export const HIDDEN_FILL = '#26262e';
 
-/** Opacity of a blurred area at t: fades in over its first 150 ms and out over its last; 0 outside it. */
-export function blurOpacity(blur: { start: number; end: number }, t: number): number {
+/**
+ * Opacity of a blurred area at t: fades in over its first 150 ms and out over its last; 0 outside
+ * it. A hidden area does not fade: what it covers (a window standing there from the first frame)
+ * must not show for even a moment.
+ */
+export function blurOpacity(blur: { start: number; end: number; fill?: boolean }, t: number): number {
   if (!(blur.start <= t && t <= blur.end)) return 0;
+  if (blur.fill) return 1;
   return clamp(Math.min(t - blur.start, blur.end - t) / BLUR_FADE_MS, 0, 1);
 }
 
@@ -88,6 +95,13 @@ export function drawScene(
     const short = Math.min(bw, bh);
     g.save();
     g.globalAlpha = alpha * opacity;
+    if (b.fill) {
+      g.fillStyle = HIDDEN_FILL;
+      roundedRectPath(g, rx, ry, bw, bh, Math.min(8, 0.12 * short));
+      g.fill();
+      g.restore();
+      continue;
+    }
     roundedRectPath(g, rx, ry, bw, bh, 0.12 * short);
     g.clip();
     if (screen) {

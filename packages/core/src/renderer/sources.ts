@@ -4,6 +4,8 @@ import type { Drawable, PixelSize } from './surface';
 export interface FrameSources {
   /** The current frame of the screen recording; absent while it is not ready. */
   screen?: Drawable | null;
+  /** The screen picture still shows the system pointer (see `PointerEraser`): no synthetic one. */
+  pointerInScreen?: boolean;
   /** The current webcam frame. */
   webcam?: Drawable | null;
   webcamSize?: PixelSize | null;

@@ -1,0 +1,41 @@
+// The application's own windows seen in a recording become hidden areas of the project, so that an
+// export shows no recorder bar or notice unless the user removes the area.
+import type { Blur, OwnWindowArea, Project } from './types';
+
+/** Added around a window's rectangle: its frame and shadow are drawn just outside it. */
+export const OWN_WINDOW_MARGIN_PX = 4;
+
+/**
+ * Hidden areas (blurs with `fill`) over the own-window rectangles, normalised over the visible
+ * content (the recorded region when there is one). Rectangles entirely outside the content or with
+ * no time inside the recording give nothing.
+ */
+export function hiddenAreasFor(project: Pick<Project, 'video' | 'region' | 'durationMs'>, areas: readonly OwnWindowArea[]): Blur[] {
+  const cx = project.region?.x ?? 0;
+  const cy = project.region?.y ?? 0;
+  const cw = project.region?.w ?? project.video.width;
+  const ch = project.region?.h ?? project.video.height;
+  if (!(cw > 0 && ch > 0)) return [];
+  const out: Blur[] = [];
+  for (const a of areas) {
+    const start = Math.max(0, a.start);
+    const end = Math.min(project.durationMs, a.end);
+    if (!(end > start) || !(a.w > 0 && a.h > 0)) continue;
+    const x0 = Math.max(cx, a.x - OWN_WINDOW_MARGIN_PX);
+    const y0 = Math.max(cy, a.y - OWN_WINDOW_MARGIN_PX);
+    const x1 = Math.min(cx + cw, a.x + a.w + OWN_WINDOW_MARGIN_PX);
+    const y1 = Math.min(cy + ch, a.y + a.h + OWN_WINDOW_MARGIN_PX);
+    if (!(x1 > x0 && y1 > y0)) continue;
+    out.push({
+      start,
+      end,
+      x: (x0 - cx) / cw,
+      y: (y0 - cy) / ch,
+      w: (x1 - x0) / cw,
+      h: (y1 - y0) / ch,
+      fill: true,
+      ownWindow: a.id,
+    });
+  }
+  return out;
+}
