@@ -109,6 +109,21 @@ export interface BeginRecord {
   /** Whether input events are to be logged. */
   captureInput: boolean;
   mode: ProjectMode;
+  /** What the browser really captured, read from the track once it delivered (absent in older journals). */
+  captured?: CapturedSurface;
+}
+
+/** Display id of a capture that covers every display at once (the whole desktop of an X server). */
+export const DESKTOP_DISPLAY_ID = 'desktop';
+
+/** The capture as the browser reports it, which can differ from what the panel asked for. */
+export interface CapturedSurface {
+  /** "monitor", "window" or "browser" (a tab); null when the browser does not say. */
+  surface: 'monitor' | 'window' | 'browser' | null;
+  /** The track's label: the browser's name for the source (a window's title for a window). */
+  label: string;
+  /** Whether the frames carry the system pointer, as the track reports it; null when it does not. */
+  cursor: 'always' | 'motion' | 'never' | null;
 }
 
 /** Answer of `recorder.begin`. */

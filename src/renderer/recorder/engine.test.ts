@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { BeginRecord, StreamKind } from '../../bridge/api';
+import type { BeginRecord, DisplayInfo, StreamKind } from '../../bridge/api';
 import { SCREEN_MIMES, VIDEO_ONLY_MIMES, captureBitrate } from '../common/media';
 import { RecordingEngine, fitCaptureSize, type CaptureConfig, type EngineDeps, type StreamRecorder, type StreamRecorderOptions } from './engine';
+
+function display(id: string, x: number, width: number, height: number, primary = x === 0): DisplayInfo {
+  const bounds = { x, y: 0, width, height };
+  return { id, label: `Pantalla ${id}`, bounds, workArea: bounds, scaleFactor: 1, primary };
+}
 
 // Stand-ins for the browser's tracks, streams and stream recorders, driven by hand.
 class FakeTrack {
@@ -100,7 +105,14 @@ interface Harness {
 }
 
 function harness(
-  opts: { ackMs?: number; supported?: string[]; videoSettings?: MediaTrackSettings; failChunk?: string; native?: MediaTrackCapabilities } = {},
+  opts: {
+    ackMs?: number;
+    supported?: string[];
+    videoSettings?: MediaTrackSettings & { displaySurface?: string; cursor?: string };
+    failChunk?: string;
+    native?: MediaTrackCapabilities;
+    displays?: DisplayInfo[];
+  } = {},
 ): Harness {
   const recorders: FakeRecorder[] = [];
   const begins: BeginRecord[] = [];
@@ -116,6 +128,7 @@ function harness(
   const deps: EngineDeps = {
     bridge: {
       selectSource: async (id, withCursor) => void calls.push(`select:${id}:${withCursor}`),
+      displays: async () => opts.displays ?? [display('1', 0, 1920, 1080)],
       begin: async (b) => {
         begins.push(b);
         calls.push('begin');
@@ -273,6 +286,27 @@ describe('RecordingEngine start', () => {
     await startWith(h, config({ micId: null, cameraId: null }));
     expect(h.begins[0].video).toMatchObject(expected);
     expect(h.recorders[0].options.videoBitsPerSecond).toBe(captureBitrate(expected.width, expected.height, expected.fps));
+  });
+
+  it('describes in the begin record what the browser captured, not what the panel asked for', async () => {
+    const two = [display('0', 0, 1920, 1080), display('1', 1920, 1920, 1080)];
+    const cases: [string, Record<string, unknown>, Partial<CaptureConfig>, Partial<BeginRecord>][] = [
+      ['the whole desktop of two displays', { width: 3840, height: 1080, displaySurface: 'monitor', cursor: 'always' }, { displayId: '1', sourceId: 'screen:1' }, { kind: 'screen', displayId: 'desktop', sourceId: 'screen:desktop', captured: { surface: 'monitor', label: 'screen', cursor: 'always' } }],
+      ['a window where a screen was asked for', { width: 800, height: 600, displaySurface: 'window' }, { displayId: '1', sourceId: 'screen:1' }, { kind: 'window', displayId: null, sourceId: null }],
+      ['the picked display', { width: 1920, height: 1080, displaySurface: 'monitor', cursor: 'motion' }, { displayId: '1', sourceId: 'screen:1' }, { kind: 'screen', displayId: '1', sourceId: 'screen:1' }],
+    ];
+    for (const [name, settings, over, expected] of cases) {
+      const h = harness({ videoSettings: settings as MediaTrackSettings, displays: two });
+      await startWith(h, config({ micId: null, cameraId: null, ...over }));
+      expect(h.begins[0], name).toMatchObject(expected);
+      await h.engine.stop();
+    }
+  });
+
+  it('asks the browser for the kind of surface the panel chose and never for its own tab', async () => {
+    const h = harness();
+    await h.engine.acquire(config({ kind: 'window', sourceId: 'window:12', micId: null, cameraId: null }));
+    expect(h.requests[0]).toMatchObject({ video: { displaySurface: 'window' }, selfBrowserSurface: 'exclude', surfaceSwitching: 'exclude' });
   });
 
   it('without a microphone takes the video-only list and has no sound recorder', async () => {

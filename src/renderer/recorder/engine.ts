@@ -2,7 +2,8 @@
 // encodes each with the browser's stream recorder into 2-s chunks and hands the chunks, strictly
 // one at a time and in production order, to the main process, which appends them to the project
 // files. It also keeps the recorded-time clock (pauses excluded) that becomes `durationMs`.
-import type { BeginRecord, PickedRegion, RecorderApi, StreamKind } from '../../bridge/api';
+import type { BeginRecord, DisplayInfo, PickedRegion, RecorderApi, StreamKind } from '../../bridge/api';
+import { captureTarget, type TrackFacts } from './captured';
 import type { ProjectMode } from '@vorn/core';
 import { AUDIO_MIMES, KEYFRAMES, SCREEN_MIMES, VIDEO_ONLY_MIMES, captureBitrate, captureSize, hintTrack, pickMime } from '../common/media';
 
@@ -62,7 +63,7 @@ export type StreamRecorderOptions = {
 
 /** What the engine needs from the page; the defaults are the browser's own. */
 export interface EngineDeps {
-  bridge: Pick<RecorderApi, 'selectSource' | 'begin' | 'chunk' | 'started' | 'paused' | 'resumed' | 'discard'>;
+  bridge: Pick<RecorderApi, 'selectSource' | 'displays' | 'begin' | 'chunk' | 'started' | 'paused' | 'resumed' | 'discard'>;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
   createStream(tracks: MediaStreamTrack[]): MediaStream;
@@ -189,9 +190,19 @@ export class RecordingEngine {
       const frameRate = { ideal: config.fps, max: config.fps };
       video = hold(
         await d.getDisplayMedia({
-          video: { cursor: withCursor ? 'always' : 'never', frameRate, ...size } as MediaTrackConstraints,
+          video: {
+            cursor: withCursor ? 'always' : 'never',
+            frameRate,
+            ...size,
+            // Where the browser shows its own picker, it opens on the kind the panel chose.
+            displaySurface: config.kind === 'window' ? 'window' : 'monitor',
+          } as MediaTrackConstraints,
           audio: false,
-        }),
+          // The recorder's own tab is never what the user means to record.
+          selfBrowserSurface: 'exclude',
+          surfaceSwitching: 'exclude',
+          monitorTypeSurfaces: 'include',
+        } as DisplayMediaStreamOptions),
       );
       const track = video.getVideoTracks()[0];
       if (track) {
@@ -233,16 +244,18 @@ export class RecordingEngine {
     const screenMime = d.pickMime(streams.mic ? SCREEN_MIMES : VIDEO_ONLY_MIMES);
     const webcamMime = streams.webcam ? d.pickMime(VIDEO_ONLY_MIMES) : '';
     const audioMime = streams.mic ? d.pickMime(AUDIO_MIMES) : '';
+    const target = config.kind === 'camera' ? captureTarget(config, null, []) : captureTarget(config, trackFacts(track), await this.displays());
     const begin: BeginRecord = {
-      kind: config.kind,
-      sourceId: config.sourceId,
-      displayId: config.displayId,
-      region: config.region,
+      kind: target.kind,
+      sourceId: target.sourceId,
+      displayId: target.displayId,
+      region: target.region,
       video: { width, height, fps, mime: screenMime || 'video/webm' },
       webcamMime: streams.webcam ? webcamMime || 'video/webm' : null,
       audioMime: streams.mic ? audioMime || 'audio/webm' : null,
       captureInput: config.captureInput,
       mode: config.mode,
+      ...(target.captured ? { captured: target.captured } : {}),
     };
 
     this.phase = 'starting';
@@ -299,6 +312,16 @@ export class RecordingEngine {
       throw err;
     }
     return { width, height, track };
+  }
+
+  /** The displays as the main process knows them; none when it cannot tell. */
+  private async displays(): Promise<DisplayInfo[]> {
+    try {
+      return await this.deps.bridge.displays();
+    } catch (e) {
+      this.deps.log('[grabación] no se pudieron leer las pantallas', e);
+      return [];
+    }
   }
 
   pause(): void {
@@ -432,6 +455,12 @@ async function waitForFrame(track: MediaStreamTrack): Promise<void> {
     video.pause();
     video.srcObject = null;
   }
+}
+
+/** What the track says it delivers: its surface, size, pointer and the browser's name for it. */
+function trackFacts(track: MediaStreamTrack): TrackFacts {
+  const s = (typeof track.getSettings === 'function' ? track.getSettings() : {}) as MediaTrackSettings & { displaySurface?: string; cursor?: string };
+  return { label: track.label ?? '', displaySurface: s.displaySurface, width: s.width, height: s.height, cursor: s.cursor };
 }
 
 function recorderError(e: Event): Error {
