@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BeginRecord, DisplayInfo } from '../src/bridge/api';
 import { getProject } from '../src/main/projects';
 import { regionInVideo } from '../src/main/recording/project';
+import { createOwnWindowWatch, type OwnWindowSighting, type OwnWindowSource, type OwnWindowWatch } from '../src/main/recording/ownWindows';
 import { createRecorder } from '../src/main/recording/session';
 import { recoverRecordings } from '../src/main/recovery';
 import { useTempDataDir } from './fixtures/projects';
@@ -28,7 +29,7 @@ const DISPLAYS: DisplayInfo[] = [fakeDisplay('7', 960, 540, { scaleFactor: 2 })]
 const beginRecord = (over: Partial<BeginRecord> = {}) => plainBegin({ displayId: '7', ...over });
 
 /** A recorder with a hand-driven clock and a hook whose events the test emits itself. */
-function harness(opts: { hookWorks?: boolean } = {}) {
+function harness(opts: { hookWorks?: boolean; ownWindows?: OwnWindowSource } = {}) {
   const clock = { now: 1_700_000_000_000 };
   // As the real hook, it reports where the pointer starts.
   const hook = fakeHook({ works: opts.hookWorks, first: { t: 0, x: 960, y: 540, type: 'move' } });
@@ -40,8 +41,15 @@ function harness(opts: { hookWorks?: boolean } = {}) {
     startHook: hook.startHook,
     stopHook: hook.stopHook,
     log: (...a) => logs.push(a.join(' ')),
+    watchOwnWindows: opts.ownWindows
+      ? (mapping, clock) => {
+          watches.push(createOwnWindowWatch(opts.ownWindows!, mapping, clock));
+          return watches.at(-1)!;
+        }
+      : undefined,
   });
-  return { rec, clock, emit: hook.emit, hookStarts: hook.starts, logs, stops: hook.stops };
+  const watches: OwnWindowWatch[] = [];
+  return { rec, clock, emit: hook.emit, hookStarts: hook.starts, logs, stops: hook.stops, watches };
 }
 
 async function journalOf(id: string) {
@@ -276,6 +284,60 @@ describe('files, sources and kinds', () => {
     const p = await h.rec.finishRecording({ durationMs: 1000, title: 't', mode: 'studio', captions: false });
     expect(p.cursorInVideo).toBe(true);
     expect(p.events).toEqual([]);
+  });
+});
+
+describe('own windows and the pointer in the frames', () => {
+  it('records where the bar stood over the recording, keeps it in the journal and hides it in the project', async () => {
+    // The display is 960 × 540 logical pixels recorded at 1920 × 1080: twice as many video pixels.
+    let now: OwnWindowSighting[] = [{ key: 'w1', name: 'recorder', bounds: { x: 250, y: 10, width: 460, height: 56 } }];
+    const h = harness({ ownWindows: async () => now });
+    const { projectId: id } = await h.rec.beginRecording(beginRecord({ captured: { surface: 'monitor', label: 'screen:1:0', cursor: 'always' } }));
+    const t0 = h.clock.now;
+    await h.rec.markStarted(t0);
+    const [watch] = h.watches;
+    await watch.sample();
+    h.clock.now = t0 + 1000;
+    now = [{ key: 'w1', name: 'recorder', bounds: { x: 250, y: 470, width: 460, height: 56 } }, { key: 'n1', name: 'sharing-notice', bounds: { x: 2000, y: 0, width: 500, height: 60 } }];
+    await watch.sample();
+    await h.rec.writeChunk('screen', Buffer.from('S1'));
+    await h.rec.journalSettled();
+    // The bar's new place has no length yet at this instant.
+    expect((await journalOf(id)).ownWindows).toEqual([{ id: 'recorder-1', name: 'recorder', start: 0, end: 1000, x: 500, y: 20, w: 920, h: 112 }]);
+    h.clock.now = t0 + 2500;
+    now = [];
+    await watch.sample();
+    h.clock.now = t0 + 3000;
+    const project = await h.rec.finishRecording({ durationMs: 3000, title: 'Con barra', mode: 'studio', captions: false });
+    // The notice off the display is not over the video; the bar's two places are.
+    expect(project.ownWindows).toEqual([
+      { id: 'recorder-1', name: 'recorder', start: 0, end: 1000, x: 500, y: 20, w: 920, h: 112 },
+      { id: 'recorder-2', name: 'recorder', start: 1000, end: 2500, x: 500, y: 940, w: 920, h: 112 },
+    ]);
+    expect(project.blurs?.map((b) => [b.start, b.end, b.fill, b.ownWindow])).toEqual([
+      [0, 1000, true, 'recorder-1'],
+      [1000, 2500, true, 'recorder-2'],
+    ]);
+    // The bar at the bottom: its area reaches the video's lower edge, margin cut off.
+    const low = project.blurs![1];
+    expect(low.y * 1080).toBeCloseTo(936);
+    expect((low.y + low.h) * 1080).toBeCloseTo(1056);
+    // A 32-point pointer at a scale of two video pixels per point.
+    expect(project.framePointer).toEqual({ sizePx: 64 });
+  });
+
+  it.each([
+    ['the track says the frames are without it', { captured: { surface: 'monitor', label: '', cursor: 'never' } } as Partial<BeginRecord>, true],
+    ['the hook does not run', {}, false],
+    ['a window is recorded', { kind: 'window', displayId: null } as Partial<BeginRecord>, true],
+  ])('leaves the pointer in the frames alone when %s', async (_name, over, hookWorks) => {
+    const h = harness({ hookWorks });
+    await h.rec.beginRecording(beginRecord(over));
+    await h.rec.markStarted(h.clock.now);
+    h.clock.now += 2000;
+    const project = await h.rec.finishRecording({ durationMs: 2000, title: 'x', mode: 'studio', captions: false });
+    expect(project.framePointer).toBeUndefined();
+    expect(project.ownWindows).toBeUndefined();
   });
 });
 

@@ -45,6 +45,13 @@ describe('mappingFor', () => {
       videoHeight: 1800,
     });
   });
+
+  it('maps a capture of the whole desktop from the rectangle all displays fit in', () => {
+    const m = mappingFor({ ...begin('screen', 'desktop'), video: { width: 5760, height: 1800 } }, DISPLAYS)!;
+    expect(m).toEqual({ bounds: { x: 0, y: 0, width: 2880, height: 900 }, scaleFactor: 2, videoWidth: 5760, videoHeight: 1800 });
+    // The centre of the second display, in its physical pixels on Linux.
+    expect(toVideo(m, 2 * 2160, 2 * 450, 'linux')).toEqual({ x: 4320, y: 900 });
+  });
 });
 
 describe('toVideo', () => {

@@ -2,7 +2,8 @@
 // positions into the pixels of the recorded video.
 import type { InputEvent, InputEventType } from '@vorn/core';
 import { createConnection } from 'node:net';
-import type { Bounds, DisplayInfo } from '../bridge/api';
+import { DESKTOP_DISPLAY_ID, type Bounds, type DisplayInfo } from '../bridge/api';
+import { desktopBounds } from '../shared/displays';
 
 export interface Point {
   x: number;
@@ -54,10 +55,23 @@ export function findDisplay(displays: readonly DisplayInfo[], displayId: unknown
   );
 }
 
+/**
+ * The display a recording shows: as `findDisplay`, and for a capture of the whole desktop a display
+ * spanning all of them (at the primary display's scale).
+ */
+export function recordedDisplay(displays: readonly DisplayInfo[], displayId: unknown): DisplayInfo | undefined {
+  if (displayId === DESKTOP_DISPLAY_ID) {
+    const bounds = desktopBounds(displays);
+    const primary = displays.find((d) => d.primary) ?? displays[0];
+    if (bounds && primary) return { ...primary, id: DESKTOP_DISPLAY_ID, label: 'Escritorio', bounds, workArea: bounds };
+  }
+  return findDisplay(displays, displayId);
+}
+
 export function mappingFor(begin: MappingBegin, displays: readonly DisplayInfo[]): Mapping | null {
   // A window moves around and has no fixed place on the display; the camera has no pointer.
   if (begin.kind === 'window' || begin.kind === 'camera' || !begin.captureInput) return null;
-  const d = findDisplay(displays, begin.displayId);
+  const d = recordedDisplay(displays, begin.displayId);
   if (!d || !(d.bounds.width > 0) || !(d.bounds.height > 0)) return null;
   return {
     bounds: { ...d.bounds },

@@ -2,7 +2,7 @@
 // next start: the media were streamed to disk as they came and the journal says what they are.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { InputEvent } from '@vorn/core';
+import type { InputEvent, OwnWindowArea } from '@vorn/core';
 import type { BeginRecord, DisplayInfo } from '../bridge/api';
 import { getProject, isValidFileName, isValidId, projectPath, projectsDir, saveProject } from './projects';
 import {
@@ -108,7 +108,7 @@ async function recoverOne(id: string, displays: () => Promise<DisplayInfo[]>): P
     known = [];
   }
   const project = buildProject(
-    { id, begin, files: kept, events, inputActive: journal.inputActive === true },
+    { id, begin, files: kept, events, inputActive: journal.inputActive === true, ownWindows: journal.ownWindows as OwnWindowArea[] | undefined },
     { rawDurationMs: durationMs, mode: begin.mode, title: recoveredTitle(createdAt), createdAt, displays: known },
   );
   await saveProject(project);

@@ -19,3 +19,13 @@ export interface DisplayInfo {
   scaleFactor: number;
   primary: boolean;
 }
+
+/** The rectangle every display fits in: what a capture of the whole desktop shows. */
+export function desktopBounds(displays: readonly DisplayInfo[]): Bounds | null {
+  if (displays.length === 0) return null;
+  const x = Math.min(...displays.map((d) => d.bounds.x));
+  const y = Math.min(...displays.map((d) => d.bounds.y));
+  const r = Math.max(...displays.map((d) => d.bounds.x + d.bounds.width));
+  const b = Math.max(...displays.map((d) => d.bounds.y + d.bounds.height));
+  return { x, y, width: r - x, height: b - y };
+}

@@ -2,9 +2,20 @@
 // finished or recovered recording becomes a project record.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { generateZooms, styleFor, toContentSpace, type InputEvent, type Project, type Region } from '@vorn/core';
+import {
+  POINTER_BOX_PT,
+  generateZooms,
+  hiddenAreasFor,
+  styleFor,
+  toContentSpace,
+  type FramePointer,
+  type InputEvent,
+  type OwnWindowArea,
+  type Project,
+  type Region,
+} from '@vorn/core';
 import type { BeginRecord, DisplayInfo, StreamKind } from '../../bridge/api';
-import { findDisplay } from '../inputHook';
+import { mappingFor, recordedDisplay } from '../inputHook';
 import { projectPath } from '../projects';
 
 export const JOURNAL_FILE = 'recording.json';
@@ -27,6 +38,8 @@ export interface Journal {
   createdAt: string;
   durationMs: number;
   inputActive: boolean;
+  /** The application's own windows seen over the recorded surface so far. */
+  ownWindows?: OwnWindowArea[];
 }
 
 /** What `buildProject` needs: the active recording, or one rebuilt from a journal. */
@@ -36,6 +49,7 @@ export interface RecordingSource {
   files: RecordingFiles;
   events: InputEvent[];
   inputActive: boolean;
+  ownWindows?: OwnWindowArea[];
 }
 
 export function streamFileName(kind: StreamKind, mime: string | null | undefined): string {
@@ -56,7 +70,7 @@ export function regionInVideo(
   video: { width: number; height: number },
   displays: readonly DisplayInfo[],
 ): Region {
-  const d = findDisplay(displays, rect.displayId);
+  const d = recordedDisplay(displays, rect.displayId);
   // Without any display known the video is taken to be the display at its logical size.
   const dw = d && d.bounds.width > 0 ? d.bounds.width : video.width;
   const dh = d && d.bounds.height > 0 ? d.bounds.height : video.height;
@@ -130,7 +144,46 @@ export function buildProject(rec: RecordingSource, o: BuildOptions): Project {
   if (region) ordered.region = region;
   ordered.sourceKind = kind;
   ordered.cursorInVideo = !rec.inputActive && kind !== 'camera';
+  const areas = cleanOwnWindows(rec.ownWindows, durationMs);
+  if (areas.length > 0) {
+    // On from the start: the export shows no recorder bar unless the user removes its area.
+    const hidden = hiddenAreasFor({ video: p.video, region, durationMs }, areas);
+    if (hidden.length > 0) ordered.blurs = hidden;
+    ordered.ownWindows = areas;
+  }
+  const pointer = framePointerOf(rec, o.displays);
+  if (pointer) ordered.framePointer = pointer;
   return ordered as unknown as Project;
+}
+
+/**
+ * The system pointer in the frames, to be painted out: when the input log has its positions and
+ * the track did not say the frames are without it (older journals did not ask). Its box is the
+ * usual pointer size at the display's scale, in video pixels.
+ */
+export function framePointerOf(rec: Pick<RecordingSource, 'begin' | 'inputActive'>, displays: readonly DisplayInfo[]): FramePointer | null {
+  if (!rec.inputActive || rec.begin.captured?.cursor === 'never') return null;
+  const m = mappingFor(rec.begin, displays);
+  if (!m) return null;
+  return { sizePx: Math.max(8, Math.round((POINTER_BOX_PT * m.videoWidth) / m.bounds.width)) };
+}
+
+/** Own-window areas from a journal or the tracker, checked and cut to the recording. */
+function cleanOwnWindows(raw: unknown, durationMs: number): OwnWindowArea[] {
+  if (!Array.isArray(raw)) return [];
+  const out: OwnWindowArea[] = [];
+  for (const a of raw) {
+    if (!a || typeof a !== 'object') continue;
+    const { id, name, start, end, x, y, w, h } = a as Record<string, unknown>;
+    const nums = [start, end, x, y, w, h].map(Number);
+    if (typeof id !== 'string' || typeof name !== 'string' || !nums.every(Number.isFinite)) continue;
+    const [s, e, ax, ay, aw, ah] = nums;
+    const from = Math.max(0, Math.round(s));
+    const to = Math.min(durationMs, Math.round(e));
+    if (!(to > from) || !(aw > 0 && ah > 0)) continue;
+    out.push({ id, name, start: from, end: to, x: Math.round(ax), y: Math.round(ay), w: Math.round(aw), h: Math.round(ah) });
+  }
+  return out;
 }
 
 

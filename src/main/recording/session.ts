@@ -20,6 +20,7 @@ import {
   type Journal,
   type RecordingSource,
 } from './project';
+import type { OwnWindowWatch } from './ownWindows';
 
 const RECORDING_KINDS: readonly string[] = ['screen', 'window', 'region', 'camera', 'screen-camera'];
 
@@ -41,6 +42,8 @@ export interface ActiveRecording extends RecordingSource {
   pausedTotal: number;
   logged: number;
   journal: Promise<void>;
+  /** Follows the application's own windows over the recorded surface. */
+  watch: OwnWindowWatch | null;
 }
 
 export interface RecorderDeps {
@@ -51,6 +54,8 @@ export interface RecorderDeps {
   startHook(mapping: Mapping, receiver: InputReceiver): Promise<boolean>;
   stopHook(): void;
   log(...args: unknown[]): void;
+  /** Starts following the own windows over a surface shown with this mapping; none where it cannot. */
+  watchOwnWindows?(mapping: Mapping, clock: () => number | null): OwnWindowWatch | null;
 }
 
 function toBytes(data: unknown): Uint8Array {
@@ -88,6 +93,7 @@ export function createRecorder(deps: RecorderDeps) {
       createdAt: new Date(rec.t0 ?? deps.now()).toISOString(),
       durationMs: elapsed(rec),
       inputActive: rec.inputActive,
+      ...(rec.watch ? { ownWindows: rec.watch.areas(elapsed(rec)) } : rec.ownWindows ? { ownWindows: rec.ownWindows } : {}),
     };
   }
 
@@ -137,11 +143,22 @@ export function createRecorder(deps: RecorderDeps) {
     }
   }
 
+  /**
+   * Stops following the own windows; their areas so far become the recording's, the open ones
+   * ending at `end` (a finished recording's project cuts them to its length).
+   */
+  function stopWatch(rec: ActiveRecording, end = elapsed(rec)): void {
+    if (!rec.watch) return;
+    rec.ownWindows = rec.watch.stop(end);
+    rec.watch = null;
+  }
+
   async function discardRecording(): Promise<void> {
     const rec = active;
     active = null;
     deps.stopHook();
     if (!rec) return;
+    stopWatch(rec);
     await closeWriters(rec);
     await rec.journal;
     await removeProject(rec.id);
@@ -160,6 +177,7 @@ export function createRecorder(deps: RecorderDeps) {
     if (!worthKeeping) return discardRecording();
     active = null;
     deps.stopHook();
+    stopWatch(rec);
     await closeWriters(rec);
     await writeJournal(rec);
     deps.log('[grabación] la grabación anterior quedó sin terminar; se recuperará al volver a abrir Vorn Studio:', rec.id);
@@ -205,6 +223,7 @@ export function createRecorder(deps: RecorderDeps) {
       inputActive: false,
       logged: 0,
       journal: Promise.resolve(),
+      watch: null,
     };
     return { projectId: id };
   }
@@ -242,7 +261,14 @@ export function createRecorder(deps: RecorderDeps) {
       rec.events.push(e);
     };
     try {
-      const mapping = mappingFor(rec.begin, await deps.displays());
+      const displays = await deps.displays();
+      // Own windows are followed over any surface with a fixed place, with or without the hook.
+      const surface = mappingFor({ ...rec.begin, captureInput: true }, displays);
+      if (surface && active === rec && deps.watchOwnWindows) {
+        rec.watch = deps.watchOwnWindows(surface, () => (active === rec && rec.pausedAt === null ? elapsed(rec) : null));
+        rec.watch?.start();
+      }
+      const mapping = mappingFor(rec.begin, displays);
       if (mapping && active === rec && (await deps.canCaptureInput()) && active === rec) {
         const ok = await deps.startHook(mapping, collector);
         if (active === rec) rec.inputActive = ok;
@@ -272,6 +298,7 @@ export function createRecorder(deps: RecorderDeps) {
     if (!rec) throw new Error('no hay grabación en curso');
     active = null;
     deps.stopHook();
+    stopWatch(rec, Number.MAX_SAFE_INTEGER);
     await closeWriters(rec);
     await rec.journal;
     let displays: DisplayInfo[] = [];

@@ -2,6 +2,7 @@
 // choose another screen or a window than the panel's choice, so the begin record is made from the
 // track's own report: its surface, size and label.
 import { DESKTOP_DISPLAY_ID, type BeginRecord, type Bounds, type CapturedSurface, type DisplayInfo } from '../../bridge/api';
+import { desktopBounds } from '../../shared/displays';
 import type { CaptureConfig } from './engine';
 
 /** What a video track says about itself (`getSettings()` and `label`). */
@@ -22,16 +23,6 @@ export function capturedSurface(f: TrackFacts): CapturedSurface {
   const surface = f.displaySurface === 'monitor' || f.displaySurface === 'window' || f.displaySurface === 'browser' ? f.displaySurface : null;
   const cursor = f.cursor === 'always' || f.cursor === 'motion' || f.cursor === 'never' ? f.cursor : null;
   return { surface, label: String(f.label ?? ''), cursor };
-}
-
-/** The rectangle every display fits in. */
-export function desktopBounds(displays: readonly DisplayInfo[]): Bounds | null {
-  if (displays.length === 0) return null;
-  const x = Math.min(...displays.map((d) => d.bounds.x));
-  const y = Math.min(...displays.map((d) => d.bounds.y));
-  const r = Math.max(...displays.map((d) => d.bounds.x + d.bounds.width));
-  const b = Math.max(...displays.map((d) => d.bounds.y + d.bounds.height));
-  return { x, y, width: r - x, height: b - y };
 }
 
 function sameShape(w: number, h: number, b: Bounds): boolean {
