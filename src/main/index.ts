@@ -23,6 +23,7 @@ import { createKeepAwake } from './keepAwake';
 import { createPermissions, registerPermissionsBridge } from './permissions';
 import { getProject, loadSettings, readProjectFile, storeSettings } from './projects';
 import { registerRecorderBridge } from './recording/bridge';
+import { createOwnWindowWatch } from './recording/ownWindows';
 import { createRecorder } from './recording/session';
 import { createCaptureSources } from './recording/sources';
 import { createQuit } from './quit';
@@ -150,6 +151,7 @@ async function main(): Promise<void> {
     log: (...a) => console.warn(...a),
   });
   services.add('inputHook', { dispose: () => inputHook.stop() });
+  const notices = async () => (host.captureNotices ? await host.captureNotices() : []).map((n) => ({ key: n.key, name: 'sharing-notice', bounds: n.bounds }));
   const recorder = createRecorder({
     now: () => Date.now(),
     displays: sources.listDisplays,
@@ -157,6 +159,9 @@ async function main(): Promise<void> {
     startHook: (mapping, receiver) => inputHook.start(mapping, receiver),
     stopHook: () => inputHook.stop(),
     log: (...a) => console.warn(...a),
+    // The application's floating windows and the browser's sharing notice, wherever they stand
+    // over a recording; the notice is hidden where the host can.
+    watchOwnWindows: (mapping, clock) => createOwnWindowWatch(async () => [...((await windows?.floatingWindows()) ?? []), ...(await notices())], mapping, clock),
   });
 
   windows = new WindowManager({
@@ -167,6 +172,10 @@ async function main(): Promise<void> {
       bridgeScript({ token, origin: server.origin, pages: appPages(pageBase), mediaPrefix: server.mediaPrefix, platform: process.platform }),
     dataDir: () => dir,
     isRecording: recorder.isRecording,
+    recordedDisplay: () => {
+      const id = sources.getPendingSource().id;
+      return id?.startsWith('screen:') ? id.slice('screen:'.length) : null;
+    },
   });
   const wm = windows;
   lock.claim(server.port);
@@ -204,6 +213,7 @@ async function main(): Promise<void> {
     liveShortcuts: (on) => void shortcuts.setLive(on),
     keepAwake: () => keepAwake.evaluate(),
     quitting: () => wm.quitting,
+    beforeRecording: notices,
   });
   services.add('shell', createShellHandlers({ host, windows: wm, handlers }));
   const bubble = services.add(

@@ -4,6 +4,7 @@ import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { PROJECT_STATUSES, type Bounds, type DisplayInfo, type PickedRegion, type PrompterCommand, type ProjectStatus, type RecorderCommand, type RecorderState, type StatusMap } from '../bridge/api';
 import type { BridgeEndpoint } from '../bridge/endpoint';
+import type { OwnWindowSighting } from './recording/ownWindows';
 import type { NotificationName, NotificationValues } from '../bridge/protocol';
 import {
   BAR_HEIGHT,
@@ -171,7 +172,15 @@ export interface WindowManagerOptions {
   dataDir(): string;
   /** Whether a recording is in progress (the recorder's close guard, the drawing window). */
   isRecording(): boolean;
+  /** The display the next or current recording captures, when it is one display; the bar avoids it. */
+  recordedDisplay?(): string | null;
 }
+
+/**
+ * Kinds of window that float over whatever the user records and are to be hidden from it. The
+ * drawing layer is left out: what is drawn on it is meant to be in the recording.
+ */
+export const OFF_RECORDING_KINDS: readonly string[] = ['recorder', 'prompter', 'bubble'];
 
 /** What the window manager tells the services that follow it (tray, shortcuts, keep-awake, bubble). */
 export interface WindowEvents {
@@ -391,7 +400,10 @@ export class WindowManager {
       const win = await slot.ready;
       if (!win) return;
       const [displays, pointer] = await Promise.all([this.displays(), this.o.host.pointer()]);
-      const display = nearestDisplay(displays, pointer);
+      // With a second display the bar stays off the one being recorded.
+      const recorded = this.o.recordedDisplay?.() ?? null;
+      const free = recorded === null ? displays : displays.filter((d) => d.id !== recorded);
+      const display = nearestDisplay(free.length > 0 ? free : displays, pointer);
       await win.setAlwaysOnTop(true);
       await win.setAllWorkspaces(true);
       if (display) await win.setBounds(barBounds(display.workArea, mode));
@@ -689,6 +701,18 @@ export class WindowManager {
     const map = this.statusMap();
     this.broadcast('projects.statuses', map);
     this.emit('statuses', map);
+  }
+
+  /** The shown windows that float over recordings, with where each stands now (desktop pixels). */
+  async floatingWindows(): Promise<OwnWindowSighting[]> {
+    const out: OwnWindowSighting[] = [];
+    for (const [id, slot] of this.slotsByWindow) {
+      const win = slot.win;
+      if (!win || win.closed || !OFF_RECORDING_KINDS.includes(slot.kind)) continue;
+      const bounds = win.isVisible() ? await win.getBounds().catch(() => null) : null;
+      out.push({ key: id, name: slot.kind, bounds });
+    }
+    return out;
   }
 
   // -- the rest --------------------------------------------------------------------------------

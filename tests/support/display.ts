@@ -9,11 +9,12 @@ export interface PrivateDisplay {
   stop(): void;
 }
 
-export async function startPrivateDisplay(width = 1920, height = 1080): Promise<PrivateDisplay> {
+/** `args` are further Xvfb switches (`-br` for a black root instead of the weave). */
+export async function startPrivateDisplay(width = 1920, height = 1080, args: string[] = []): Promise<PrivateDisplay> {
   for (let attempt = 0; attempt < 20; attempt++) {
     const n = 400 + Math.floor(Math.random() * 500);
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', ...args], { stdio: 'ignore' });
     const failed = new Promise<boolean>((resolve) => {
       xvfb.once('error', () => resolve(true));
       xvfb.once('exit', () => resolve(true));

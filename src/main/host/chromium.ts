@@ -18,7 +18,21 @@ import { blockSleep, type ReleaseSleepBlock } from './power';
 import { grabDisplayStill, listCaptureSources, type RawCaptureSource } from './sources';
 import { createMessageBox, createSaveDialog } from './dialogs';
 import type { CloseGuard, Host, HostWindow, MessageBoxOptions, WindowOptions } from './types';
-import { findWindowByTitle, focusWindow, mapWindow, pointerPosition, raiseWindow, screenSize, setWindowStates, unmapWindow, x11Available, type WindowState } from './x11';
+import { displaysFromSetting } from './displayLayout';
+import {
+  findWindowByTitle,
+  focusWindow,
+  mapWindow,
+  pointerPosition,
+  raiseWindow,
+  screenSize,
+  setWindowStates,
+  unmapWindow,
+  visibleWindowsTitled,
+  windowGeometry,
+  x11Available,
+  type WindowState,
+} from './x11';
 
 export const BOOT_PATH = '/__vorn/boot/';
 
@@ -652,6 +666,11 @@ export class ChromiumHost implements Host {
   }
 
   async displays(): Promise<DisplayInfo[]> {
+    const layout = displaysFromSetting(process.env.VORN_DISPLAYS);
+    if (layout) {
+      this.lastDisplays = layout;
+      return layout.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
+    }
     const win = [...this.wins.values()].find((w) => !w.closed && this.opts.isAppUrl(w.currentUrl));
     if (win) {
       try {
@@ -672,6 +691,30 @@ export class ChromiumHost implements Host {
   async displayStill(displayId: string): Promise<Uint8Array | null> {
     const display = (await this.displays()).find((d) => d.id === displayId);
     return display ? grabDisplayStill(display) : null;
+  }
+
+  /**
+   * The browser's own notice that a page is sharing the screen: a top-level window titled with the
+   * sharing origin first ("<origin> is sharing your screen." in the browser's language). It is
+   * hidden where the window system lets the host unmap it; what is still shown is answered, in
+   * desktop pixels, so that the recording can hide it instead.
+   */
+  async captureNotices(): Promise<Array<{ key: string; bounds: Bounds }>> {
+    if (!x11Available()) return [];
+    const prefix = `${this.opts.origin} `;
+    const shown = await visibleWindowsTitled(prefix);
+    if (shown.length === 0) return [];
+    await Promise.all(shown.map((id) => unmapWindow(id)));
+    const left = new Set(await visibleWindowsTitled(prefix));
+    const scale = (this.lastDisplays.find((d) => d.primary) ?? this.lastDisplays[0])?.scaleFactor || 1;
+    const out: Array<{ key: string; bounds: Bounds }> = [];
+    for (const id of shown) {
+      if (!left.has(id)) continue;
+      const g = await windowGeometry(id);
+      // X reports device pixels; the desktop's bounds are logical.
+      if (g) out.push({ key: `x11:${id}`, bounds: { x: g.x / scale, y: g.y / scale, width: g.width / scale, height: g.height / scale } });
+    }
+    return out;
   }
 
   pointer(): Promise<{ x: number; y: number } | null> {

@@ -108,6 +108,11 @@ export interface Host {
    * where the system does not let the host read the screen.
    */
   displayStill?(displayId: string): Promise<Uint8Array | null>;
+  /**
+   * Hides the browser's "sharing your screen" notices where it can; those still shown, with their
+   * bounds in desktop pixels. Absent where the host cannot find them.
+   */
+  captureNotices?(): Promise<Array<{ key: string; bounds: Bounds }>>;
   /** Pointer position in screen pixels, or null when the system does not tell. */
   pointer(): Promise<{ x: number; y: number } | null>;
   showSaveDialog: ShowSaveDialog;

@@ -77,3 +77,18 @@ export async function screenSize(): Promise<{ width: number; height: number } | 
   const m = /^(\d+)\s+(\d+)/.exec((await run('xdotool', ['getdisplaygeometry'])) ?? '');
   return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
 }
+
+/** Visible X windows whose title begins with `prefix` (taken literally). */
+export async function visibleWindowsTitled(prefix: string): Promise<string[]> {
+  if (!x11Available()) return [];
+  const out = await run('xdotool', ['search', '--onlyvisible', '--name', `^${prefix.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}`]);
+  return (out ?? '').split('\n').map((s) => s.trim()).filter((s) => /^\d+$/.test(s));
+}
+
+/** Position and size of an X window in screen pixels, or null when it is gone. */
+export async function windowGeometry(id: string): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  const out = await run('xdotool', ['getwindowgeometry', '--shell', id]);
+  const get = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)`, 'm').exec(out ?? '')?.[1]);
+  const g = { x: get('X'), y: get('Y'), width: get('WIDTH'), height: get('HEIGHT') };
+  return Object.values(g).every(Number.isFinite) ? g : null;
+}

@@ -23,6 +23,8 @@ export interface RecorderBridgeDeps {
   keepAwake?(): void;
   /** The application has begun to quit: a recording begun now would outlive it half-made. */
   quitting?(): boolean;
+  /** Called before a recording's files are opened: the browser's sharing notice is hidden here. */
+  beforeRecording?(): Promise<unknown>;
 }
 
 export const QUITTING = 'Vorn Studio se está cerrando; la grabación no ha empezado.';
@@ -80,6 +82,7 @@ export function registerRecorderBridge(deps: RecorderBridgeDeps): RecorderBridge
         (async () => {
           if (deps.quitting?.()) throw new Error(QUITTING);
           await deps.ensureDiskSpace();
+          if (deps.beforeRecording) await deps.beforeRecording().catch((err) => console.warn('[grabación]', (err as Error)?.message ?? err));
           const answer = await recorder.beginRecording(begin as BeginRecord);
           keepAwake();
           return answer;
