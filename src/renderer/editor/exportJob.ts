@@ -26,6 +26,8 @@ import {
   outputSize,
   outputToSource,
   ratioFor,
+  erasePointer,
+  pointerEraserFor,
   renderFrame,
   revisionOf,
   timeLeft,
@@ -312,7 +314,10 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
       await seek(at);
       this.check();
       const surface = d.thumbSurface(THUMB_WIDTH, thumbHeight(width, height));
-      renderFrame(surface.g, project, sources, tracks, at, { modLabel: d.modLabel, fps: preset.fps });
+      // One frame gives the eraser no clean plate: it keeps the system pointer, and only it.
+      const eraser = pointerEraserFor(project);
+      renderFrame(surface.g, project, erasePointer(eraser, sources, at), tracks, at, { modLabel: d.modLabel, fps: preset.fps });
+      eraser?.close();
       const jpeg = await surface.toJpeg();
       this.check();
       await api.writeFile(id, 'thumb.jpg', jpeg);
