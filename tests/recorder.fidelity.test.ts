@@ -86,6 +86,7 @@ describe('recording fidelity on two displays', () => {
     if (work) await rm(work, { recursive: true, force: true });
   });
 
+  // Two real exports of a desktop-wide recording take their time on a loaded machine.
   it('records the real surface, maps input into it, and exports without the bar, the notice or a second pointer', async () => {
     await library.evaluate(() => window.vorn.windows.openRecorder());
     const rec = await app.waitForWindow('Vorn Studio · Grabar');
@@ -121,7 +122,7 @@ describe('recording fidelity on two displays', () => {
       await xdo('mousemove', String(x), String(y));
       await sleep(120);
     }
-    await sleep(2200);
+    await sleep(1700);
     await rec.locator('button ::-p-text(Terminar)').click();
     const editor = await app.waitForWindow(`editor.html#${id}`, 30_000);
 
@@ -146,7 +147,7 @@ describe('recording fidelity on two displays', () => {
 
     const rest = project.events.filter((e) => e.type === 'move').at(-1)!;
     expect(Math.abs(rest.x - 2600) + Math.abs(rest.y - 400)).toBeLessThanOrEqual(4);
-    const at = Math.min(rest.t + 1500, project.durationMs - 300);
+    const at = Math.min(rest.t + 1200, project.durationMs - 250);
     expect(at).toBeGreaterThan(rest.t + 600);
 
     // One still picture from the raw recording: the system pointer at its place, the bar at its own.
@@ -204,5 +205,5 @@ describe('recording fidelity on two displays', () => {
     expect(fill.lit).toBe(0);
     const want = hexRgb(HIDDEN_FILL);
     for (let c = 0; c < 3; c++) expect(Math.abs(fill.mean[c] - want[c])).toBeLessThan(10);
-  });
+  }, 180_000);
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hiddenAreasFor, OWN_WINDOW_MARGIN_PX as M } from './ownWindows';
+import { hiddenAreasFor, ownWindowLabel, OWN_WINDOW_MARGIN_PX as M } from './ownWindows';
 import type { OwnWindowArea, Project } from './types';
 
 const video = { width: 1000, height: 500, fps: 30, mime: 'video/webm', file: 'screen.webm' };
@@ -31,5 +31,17 @@ describe('hidden areas over own windows', () => {
     ['without a size', {}, [{ ...bar, w: 0 }]],
   ])('gives nothing for a window %s', (_name, over, list) => {
     expect(areas(over, list)).toEqual([]);
+  });
+});
+
+describe('what a hidden area covers', () => {
+  const project = { ownWindows: [bar, { ...bar, id: 'sharing-notice-1', name: 'sharing-notice' }, { ...bar, id: 'x-1', name: 'x' }] };
+  it.each([
+    ['recorder-1', 'Barra de grabación'],
+    ['sharing-notice-1', 'Aviso del navegador'],
+    ['x-1', 'Ventana de Vorn Studio'],
+    [undefined, null],
+  ])('%s → %s', (ownWindow, label) => {
+    expect(ownWindowLabel(project, { ownWindow })).toBe(label);
   });
 });

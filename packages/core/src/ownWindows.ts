@@ -39,3 +39,17 @@ export function hiddenAreasFor(project: Pick<Project, 'video' | 'region' | 'dura
   }
   return out;
 }
+
+const OWN_WINDOW_LABELS: Record<string, string> = {
+  recorder: 'Barra de grabación',
+  bubble: 'Burbuja de la cámara',
+  prompter: 'Teleprompter',
+  'sharing-notice': 'Aviso del navegador',
+};
+
+/** What a hidden area made over an own window covers, for the timeline and the style panel; null for other areas. */
+export function ownWindowLabel(project: Pick<Project, 'ownWindows'>, blur: Pick<Blur, 'ownWindow'>): string | null {
+  if (!blur.ownWindow) return null;
+  const name = project.ownWindows?.find((a) => a.id === blur.ownWindow)?.name ?? '';
+  return OWN_WINDOW_LABELS[name] ?? 'Ventana de Vorn Studio';
+}

@@ -2,7 +2,7 @@
 // and the saved styles. Every change is an edit of the open project through `update`.
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Eye, Image as ImageIcon, Plus, RefreshCw, Trash2, ZoomIn } from 'lucide-react';
-import { clampCenter, type Corner, type Project, type Style, type StylePreset, type ZoomSpeed } from '@vorn/core';
+import { clampCenter, ownWindowLabel, type Corner, type Project, type Style, type StylePreset, type ZoomSpeed } from '@vorn/core';
 import { askConfirm, askText, showInfo } from '../common/dialogs';
 import { formatDuration } from '../common/format';
 import { addPanelZoomAt, patchItem, removeItem, type Selection } from './editState';
@@ -230,13 +230,15 @@ function StylePanelView({ project, update, selection, setSelection, playhead, vi
     if (selection.kind === 'blur') {
       const b = project.blurs?.[selection.index];
       if (!b) return null;
+      const own = ownWindowLabel(project, b);
       return (
         <Section>
           <h3 className="sp-heading">
-            <Eye size={14} /> {`Zona oculta · ${range(b)}`}
+            <Eye size={14} /> {`${own ?? 'Zona oculta'} · ${range(b)}`}
           </h3>
+          {own && <p className="sp-hint">Estaba delante de lo grabado y se tapa en el vídeo. Quítalo si quieres que se vea.</p>}
           <button className="v-btn v-btn-sm" onClick={() => removeSel(selection)}>
-            <Trash2 /> Quitar desenfoque
+            <Trash2 /> {own ? 'Mostrar en el vídeo' : 'Quitar desenfoque'}
           </button>
         </Section>
       );

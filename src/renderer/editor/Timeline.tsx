@@ -2,7 +2,7 @@
 // scrub and the playhead. It keeps no project data: every drag step is reported to the editor.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { EyeOff, Gauge, MousePointerClick, Scissors, ZoomIn } from 'lucide-react';
-import type { Project } from '@vorn/core';
+import { ownWindowLabel, type Project } from '@vorn/core';
 import type { Selection, SelectionKind } from './editState';
 import { ticksFor } from './ticks';
 import { blockBox, dragTo, HANDLE_PX, innerWidthFor, itemsOf, LANE_MARGIN_PX, timeAt, type Drag, type DragMode } from './timelineDrag';
@@ -204,7 +204,7 @@ function TimelineView({ project, time, selection, onSelect, onSeek, onScrubStart
                     <EyeOff size={12} />
                     Oculto
                   </>,
-                  'Zona oculta',
+                  ownWindowLabel(project, b) ?? 'Zona oculta',
                 ),
               )}
             </div>
