@@ -1,7 +1,7 @@
 // The display layout given in the setting VORN_DISPLAYS, for X servers that report one screen where
 // there are several monitors (a virtual display, some remote desktops): "1920x1080+0+0,1920x1080+1920+0",
 // each entry width x height + left + top, optionally "@2" for its scale; the first is the primary.
-import type { DisplayInfo } from '../../bridge/api';
+import type { DisplayInfo } from '../../shared/displays';
 
 const ENTRY = /^(\d+)x(\d+)\+(-?\d+)\+(-?\d+)(?:@(\d+(?:\.\d+)?))?$/;
 

@@ -3,7 +3,7 @@ import type { Canvas } from '@napi-rs/canvas';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { diff, hex, makeProject, pixel, useNodeCanvas } from '../../../../tests/render.canvas';
 import type { InputEvent } from '../types';
-import { PLATE_MAX_AGE_MS, POINTER_LAG_MS, PointerEraser, pointerBoxAt, pointerEraserFor } from './pointerEraser';
+import { PLATE_MAX_AGE_MS, POINTER_LAG_MS, PointerEraser, pointerBoxAt, pointerEraserFor, warmUpTimes } from './pointerEraser';
 import type { Surface2D } from './surface';
 
 const W = 640;
@@ -44,6 +44,16 @@ describe('pointer box', () => {
   it('reaches the logged positions a little after the instant, for late input times', () => {
     const box = pointerBoxAt([move(0, 100, 100), move(1000 + POINTER_LAG_MS, 300, 100)], 1000, SIZE);
     expect(box?.x1).toBe(300 + SIZE);
+  });
+});
+
+describe('warm-up of a plate that starts mid-recording', () => {
+  it.each([
+    [0, []],
+    [250, [0, 100, 200]],
+    [5000, Array.from({ length: 30 }, (_, i) => 2000 + i * 100)],
+  ])('before %d ms', (t, times) => {
+    expect(warmUpTimes(t, 3000)).toEqual(times);
   });
 });
 
