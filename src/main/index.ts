@@ -151,7 +151,15 @@ async function main(): Promise<void> {
     log: (...a) => console.warn(...a),
   });
   services.add('inputHook', { dispose: () => inputHook.stop() });
-  const notices = async () => (host.captureNotices ? await host.captureNotices() : []).map((n) => ({ key: n.key, name: 'sharing-notice', bounds: n.bounds }));
+  // The notice is looked for once a second at most: each look starts window-system tools, and it
+  // is taken off the screen as soon as a recording begins anyway.
+  let noticesSeen: { at: number; list: { key: string; name: string; bounds: { x: number; y: number; width: number; height: number } }[] } = { at: -Infinity, list: [] };
+  const notices = async (now = false) => {
+    if (!now && Date.now() - noticesSeen.at < 1000) return noticesSeen.list;
+    const list = (host.captureNotices ? await host.captureNotices() : []).map((n) => ({ key: n.key, name: 'sharing-notice', bounds: n.bounds }));
+    noticesSeen = { at: Date.now(), list };
+    return list;
+  };
   const recorder = createRecorder({
     now: () => Date.now(),
     displays: sources.listDisplays,
@@ -213,7 +221,7 @@ async function main(): Promise<void> {
     liveShortcuts: (on) => void shortcuts.setLive(on),
     keepAwake: () => keepAwake.evaluate(),
     quitting: () => wm.quitting,
-    beforeRecording: notices,
+    beforeRecording: () => notices(true),
   });
   services.add('shell', createShellHandlers({ host, windows: wm, handlers }));
   const bubble = services.add(
