@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
+import { styleFor } from '@vorn/core';
 import { clickText, startEditorHarness, timelineX, type EditorHarness } from './editor.page';
-import { makeFixtureProject, openFixture, storedProject } from './editor.helpers';
+import { openFixture, storedProject } from './editor.helpers';
 
 let h: EditorHarness;
 beforeAll(async () => {
@@ -62,8 +63,8 @@ describe('timeline drags', () => {
 describe('style panel', () => {
   it('saving a style named like an existing one replaces it at the end; an image background is saved as the default gradient', async () => {
     await (await import('../src/main/projects')).savePresets([
-      { name: 'Oscuro', style: (await makeFixtureProject()).style },
-      { name: 'Claro', style: (await makeFixtureProject()).style },
+      { name: 'Oscuro', style: styleFor('studio', false) },
+      { name: 'Claro', style: styleFor('studio', false) },
     ]);
     const { project: p, page, log } = await openFixture(h);
     await page.click('.sp-swatch[aria-label="solid:#1d4ed8"]');
@@ -110,7 +111,7 @@ describe('style panel', () => {
   });
 
   it('applying a saved style with the webcam on to a project without webcam leaves it off', async () => {
-    const withCam = (await makeFixtureProject()).style;
+    const withCam = styleFor('studio', false);
     await (await import('../src/main/projects')).savePresets([{ name: 'Cam', style: { ...withCam, padding: 3, webcam: { ...withCam.webcam, enabled: true } } }]);
     const { project: p, page } = await openFixture(h);
     await page.waitForSelector('.sp-preset-name');
