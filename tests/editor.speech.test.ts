@@ -104,6 +104,21 @@ describe('creating subtitles', () => {
     const all = [...requests, ...workerLoads, ...pageLoads].filter((u) => !u.startsWith('data:') && !u.startsWith('blob:'));
     expect(workerLoads.some((u) => /\/assets\/speechRuntime-.*\.js$/.test(u))).toBe(true);
     expect(all.filter((u) => new URL(u).origin !== origin)).toEqual([]);
+
+    // The worker runs under its own policy: the runtime's glue and binary load and compile from our
+    // origin, and a connection anywhere else is refused by the policy rather than by the network.
+    const underPolicy = await workers[0].evaluate(`(async () => {
+      const refused = new Promise((resolve) => {
+        self.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), { once: true });
+        setTimeout(() => resolve('nada'), 5000);
+      });
+      await fetch('http://localhost:9/').catch(() => undefined);
+      const glue = typeof (await import('/ort/ort-wasm-simd-threaded.asyncify.mjs')).default;
+      const binary = await WebAssembly.compileStreaming(fetch('/ort/ort-wasm-simd-threaded.asyncify.wasm')).then(() => 'compilado');
+      return { glue, binary, refused: await refused };
+    })()`);
+    expect(workers[0].url()).toMatch(/\/assets\/speechWorker-[\w-]+\.js$/);
+    expect(underPolicy).toEqual({ glue: 'function', binary: 'compilado', refused: 'connect-src' });
   });
 
   it('a cancel leaves no error and no progress, and the next job runs again', async () => {

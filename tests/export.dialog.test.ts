@@ -174,18 +174,22 @@ describe('export dialog', () => {
     await page.close();
   });
 
-  it('a longer MP4 is drawn and encoded in segment workers under the page’s own policy, every worker closed at the end', async () => {
+  it('a longer MP4 is drawn and encoded in segment workers under their own policy, every worker closed at the end', async () => {
     const p = await fixture({ trims: [], speedRamps: [] }, 10);
-    // Counts the export's segment workers (not the audio encoder's own) and those that report everything closed.
+    // Counts the export's segment workers (not the audio encoder's own), the segments they finished
+    // and those that report everything closed.
     const init = `(() => {
       const Real = window.Worker;
-      window.__workers = { made: 0, closed: 0 };
+      window.__workers = { made: 0, segments: 0, closed: 0 };
       window.Worker = class extends Real {
         constructor(...a) {
           super(...a);
           if (!a[1] || a[1].name !== 'exportar') return;
           window.__workers.made++;
-          this.addEventListener('message', (e) => { if (e.data && e.data.type === 'closed') window.__workers.closed++; });
+          this.addEventListener('message', (e) => {
+            if (e.data && e.data.type === 'segmentDone') window.__workers.segments++;
+            if (e.data && e.data.type === 'closed') window.__workers.closed++;
+          });
         }
       };
     })();`;
@@ -193,8 +197,10 @@ describe('export dialog', () => {
     await openDialog(page);
     await exportAs(page, 'MP4', 'Máxima');
     await waitTitle(page, 'Listo para descargar');
-    const workers = await page.evaluate(() => (window as unknown as { __workers: { made: number; closed: number } }).__workers);
+    const workers = await page.evaluate(() => (window as unknown as { __workers: { made: number; segments: number; closed: number } }).__workers);
     expect(workers.made).toBeGreaterThanOrEqual(2);
+    // The workers read the media and the caption font themselves: the page did not fall back to drawing alone.
+    expect(workers.segments).toBeGreaterThan(0);
     expect(workers.closed).toBe(workers.made);
     expect(log.writes).toEqual(['export.mp4', 'thumb.jpg']);
     const path = join(h.projectDir(p.id), 'export.mp4');

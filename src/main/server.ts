@@ -113,6 +113,25 @@ export function uploadWorkerCsp(shareUploadHosts: readonly string[], shareOrigin
 
 const UPLOAD_WORKER_FILE = new RegExp(`^${UPLOAD_WORKER_NAME}-[\\w-]+\\.js$`);
 
+/** The speech worker imports the runtime and its WebAssembly glue from our origin, compiles the
+ * binary, and fetches models from our models folder or the hub. */
+export const SPEECH_WORKER_CSP = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  `connect-src 'self' ${MODEL_HUB_HOSTS.join(' ')}`,
+].join('; ');
+
+/** A segment worker of the export reads the project's media from our origin and loads the caption
+ * font from our assets. */
+export const EXPORT_WORKER_CSP = ["default-src 'none'", "script-src 'self'", "connect-src 'self'", "font-src 'self'"].join('; ');
+
+/** A module worker runs under the policy sent with its own script, not the page's: without one it
+ * could import and reach anything. The built files carry the name of their source file. */
+const MODULE_WORKERS: readonly { file: RegExp; csp: string }[] = [
+  { file: /^speechWorker-[\w-]+\.js$/, csp: SPEECH_WORKER_CSP },
+  { file: /^exportWorker-[\w-]+\.js$/, csp: EXPORT_WORKER_CSP },
+];
+
 export type ByteRange = { start: number; end: number };
 
 /** The served range for a Range header on a non-empty file; only the first range of the header
@@ -282,6 +301,9 @@ async function servePage(
   } else if (UPLOAD_WORKER_FILE.test(base)) {
     headers['Content-Security-Policy'] = uploadWorkerCsp(shareUploadHosts, await safeOrigin(shareOrigin));
     headers['Cache-Control'] = 'no-store';
+  } else {
+    const worker = MODULE_WORKERS.find((w) => w.file.test(base));
+    if (worker) headers['Content-Security-Policy'] = worker.csp;
   }
   res.writeHead(200, headers);
   await sendBody(req, res, handle, 0, size - 1);

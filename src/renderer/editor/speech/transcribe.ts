@@ -41,7 +41,7 @@ export function createWorkerHolder(make: () => WorkerPort) {
 export type WorkerHolder = ReturnType<typeof createWorkerHolder>;
 
 export function makeSpeechWorker(): WorkerPort {
-  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'transcripción' }) as unknown as WorkerPort;
+  return new Worker(new URL('./speechWorker.ts', import.meta.url), { type: 'module', name: 'transcripción' }) as unknown as WorkerPort;
 }
 
 export const CANCELLED = 'Cancelado';
