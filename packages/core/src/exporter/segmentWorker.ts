@@ -57,6 +57,8 @@ interface Session {
   segment: number;
   /** Paints the system pointer out; its plate carries over from one segment to the next. */
   eraser: PointerEraser | null;
+  /** One copy surface for the whole export: a new one per segment would pile up until collected. */
+  pictures: ReturnType<typeof framePictures>;
 }
 
 /** Answers the page's messages on `port` until it says close. */
@@ -103,7 +105,7 @@ export function serveSegments(port: WorkerPort): void {
       return;
     }
     await loadFonts(init.fonts);
-    const s: Session = { init, screen, webcam, encoder: null as unknown as VideoEncoder, ctx: opaqueSurface(init.width, init.height), failure: null, segment: -1, eraser: pointerEraserFor(init.project) };
+    const s: Session = { init, screen, webcam, encoder: null as unknown as VideoEncoder, ctx: opaqueSurface(init.width, init.height), failure: null, segment: -1, eraser: pointerEraserFor(init.project), pictures: framePictures() };
     s.encoder = new VideoEncoder({
       output: (chunk, meta) => {
         const data = new ArrayBuffer(chunk.byteLength);
@@ -130,7 +132,7 @@ export function serveSegments(port: WorkerPort): void {
     const screen = s.screen.reader(times);
     const webcam = s.webcam?.reader(times) ?? null;
     readers = webcam ? [screen, webcam] : [screen];
-    const pictures = framePictures();
+    const pictures = s.pictures;
     const frameUs = 1_000_000 / init.fps;
     const limit = queueLimit(init.width, init.height);
     const base: FrameSources = {
