@@ -85,6 +85,14 @@ describe('teleprompter window', () => {
     expect(await stored()).toMatchObject({ wpm: 250, size: 48, mirror: true });
   });
 
+  it('is dragged around by its header strip', async () => {
+    const where = () => prompter.evaluate(() => [window.screenX, window.screenY]);
+    const [left, top] = await where();
+    const x = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: screen.display } });
+    await x('mousemove', String(left + 120), String(top + 12), 'mousedown', '1', 'sleep', '0.05', 'mousemove', String(left + 180), String(top + 52), 'sleep', '0.05', 'mousemove', String(left + 240), String(top + 92), 'sleep', '0.05', 'mouseup', '1');
+    await waitFor(async () => (await where()).join() === [left + 120, top + 80].join(), 'al nuevo sitio de la ventana');
+  });
+
   it('follows the recording-time shortcuts: faster, slower, stop and go on', async () => {
     await key('alt+shift+Up');
     await prompter.waitForSelector('::-p-text(260 ppm)');

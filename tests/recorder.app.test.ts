@@ -193,6 +193,8 @@ describe('recorder window', () => {
     expect(await rec.$('[aria-label="Tamaño de la burbuja"]')).toBeNull();
     await startRecording(rec);
     await sleep(2500);
+    // The camera is the picture itself: no bubble floats over it.
+    expect((await app.pages()).some((p) => p.url().includes('bubble.html'))).toBe(false);
     await click(rec, 'Terminar');
     const editor = await app.waitForWindow('editor.html', 30_000);
     const id = await newProject(before);

@@ -348,6 +348,8 @@ export interface BubbleApi {
 export interface PrompterApi {
   /** Answered with a state notification carrying the last recorder state. */
   ready(): void;
+  /** Moves the teleprompter window by a drag step of its header, in screen pixels. */
+  moveBy(dx: number, dy: number): void;
   onState(cb: (state: RecorderState) => void): Unsubscribe;
   onCommand(cb: (command: PrompterCommand) => void): Unsubscribe;
 }

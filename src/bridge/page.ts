@@ -271,6 +271,7 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
     },
     prompter: {
       ready: message('prompter', 'ready'),
+      moveBy: message('prompter', 'moveBy'),
       onState: subscribe('prompter.state'),
       onCommand: subscribe('prompter.command'),
     },

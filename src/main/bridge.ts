@@ -134,6 +134,7 @@ export function createShellHandlers(deps: ShellDeps): Service {
 
   handlers.register('prompter', {
     ready: () => windows.prompterReady(),
+    moveBy: (c, dx, dy) => (windows.prompterWin?.win?.id === c.windowId ? windows.movePrompterBy(dx, dy) : undefined),
   });
 
   handlers.register('editor', {

@@ -7,6 +7,7 @@ import type { NotificationName, NotificationValues } from '../bridge/protocol';
 import { BG, BUBBLE_TITLE, type PageName } from '../shared/windows';
 import type { HostWindow, WindowOptions } from './host/types';
 import type { HandlerRegistry, Service } from './services';
+import { dragStep } from './windows';
 
 export const BUBBLE_SIZES: readonly BubbleSize[] = [150, 220, 320];
 export const DEFAULT_BUBBLE_SIZE: BubbleSize = 220;
@@ -16,8 +17,6 @@ export const CONTROLS_H = 48;
 const MARGIN = 8;
 /** Distance of a new bubble from the left and bottom edges of the primary work area. */
 const EDGE = 32;
-/** Largest single move a drag step may ask for (a page cannot throw the window off-screen in one go). */
-const MAX_STEP = 4000;
 
 const ACTIONS: readonly BubbleAction[] = ['stop', 'pause', 'resume', 'mute-toggle', 'restart', 'delete'];
 
@@ -221,14 +220,11 @@ export function createBubble<S extends BubbleSlot>(deps: BubbleDeps<S>): Bubble 
     setSize: (ctx, s) => (fromBubble(ctx) ? bubble.setBubbleSize(s) : undefined),
     contextMenu: (ctx) => void (fromBubble(ctx) && bubble.bubbleContextMenu()),
     moveBy: (ctx, dx, dy) => {
-      if (!fromBubble(ctx)) return;
-      if (typeof dx !== 'number' || typeof dy !== 'number' || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
-      const mx = Math.round(Math.max(-MAX_STEP, Math.min(MAX_STEP, dx)));
-      const my = Math.round(Math.max(-MAX_STEP, Math.min(MAX_STEP, dy)));
-      if (mx === 0 && my === 0) return;
+      const step = fromBubble(ctx) ? dragStep(dx, dy) : null;
+      if (!step) return;
       return serially(async (win) => {
         const b = await win.getBounds();
-        await win.setBounds({ x: b.x + mx, y: b.y + my, width: b.width, height: b.height });
+        await win.setBounds({ x: b.x + step.x, y: b.y + step.y, width: b.width, height: b.height });
       });
     },
   });

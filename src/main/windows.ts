@@ -26,6 +26,8 @@ export const LOW_DISK = 'Queda menos de 1,5 GB libre en el disco. Libera espacio
 export const PROMPTER_HEIGHT = 260;
 export const BAR_MARGIN = 12;
 export const PROMPTER_TOP = 6;
+/** Largest single move a drag step from a page may ask for. */
+const MAX_DRAG_STEP = 4000;
 const IDLE_STATE: RecorderState = { phase: 'idle', elapsedMs: 0, muted: false };
 
 // ---------------------------------------------------------------------------------------------
@@ -475,6 +477,23 @@ export class WindowManager {
     titleWhenPainted(slot, PROMPTER_TITLE);
   }
 
+  private prompterMoves: Promise<void> = Promise.resolve();
+
+  /** One drag step of the teleprompter's header; steps run in order, each from where the last left it. */
+  movePrompterBy(dx: unknown, dy: unknown): Promise<void> {
+    const step = dragStep(dx, dy);
+    const win = this.prompterWin?.win;
+    if (!step || !win) return Promise.resolve();
+    this.prompterMoves = this.prompterMoves
+      .then(async () => {
+        if (win.closed) return;
+        const b = await win.getBounds();
+        await win.setBounds({ x: b.x + step.x, y: b.y + step.y, width: b.width, height: b.height });
+      })
+      .catch((err) => console.error('[ventanas] teleprompter:', (err as Error).message));
+    return this.prompterMoves;
+  }
+
   // -- drawing layer ---------------------------------------------------------------------------
 
   async setDraw(displayId: unknown): Promise<void> {
@@ -750,6 +769,14 @@ export class WindowManager {
     const slots = [this.library, this.recorder, this.prompterWin, this.drawWin, this.regionWin, ...this.editors.values()];
     for (const s of slots) this.closeSlot(s);
   }
+}
+
+/** A drag step from a page: whole pixels, never a jump of more than a few screens at once. */
+export function dragStep(dx: unknown, dy: unknown): { x: number; y: number } | null {
+  if (typeof dx !== 'number' || typeof dy !== 'number' || !Number.isFinite(dx) || !Number.isFinite(dy)) return null;
+  const limit = (v: number) => Math.round(Math.max(-MAX_DRAG_STEP, Math.min(MAX_DRAG_STEP, v)));
+  const step = { x: limit(dx), y: limit(dy) };
+  return step.x === 0 && step.y === 0 ? null : step;
 }
 
 function titleWhenPainted(slot: Slot, title: string): void {

@@ -1,10 +1,11 @@
 // The webcam bubble: the camera in a circle the presenter drags around, the elapsed time while
 // recording, and the recording controls under it while the pointer is over the bubble.
 import { Mic, MicOff, Pause, Play, RotateCcw, Square, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { BubbleAction, BubbleSize } from '../../bridge/api';
 import { vorn } from '../common/bridge';
 import { formatDuration } from '../common/format';
+import { windowDragHandlers } from '../common/windowDrag';
 import type { BubbleModel } from './model';
 
 const SIZES: readonly BubbleSize[] = [150, 220, 320];
@@ -20,7 +21,6 @@ export function Bubble({ model }: { model: BubbleModel }) {
   const view = useSyncExternalStore(model.subscribe, model.view);
   const { size, state, stream, menu } = view;
   const video = useRef<HTMLVideoElement>(null);
-  const drag = useRef<{ x: number; y: number } | null>(null);
   const [confirm, setConfirm] = useState<Confirm | null>(null);
 
   useEffect(() => {
@@ -46,32 +46,14 @@ export function Bubble({ model }: { model: BubbleModel }) {
   const paused = state.phase === 'paused';
   const live = state.phase === 'recording' || paused;
 
-  // The page moves its own window: app windows have no draggable title area.
-  const onPointerDown = (e: ReactPointerEvent) => {
-    if (e.button !== 0) return;
-    e.currentTarget.setPointerCapture(e.pointerId);
-    drag.current = { x: e.screenX, y: e.screenY };
-  };
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const from = drag.current;
-    if (!from) return;
-    const dx = e.screenX - from.x;
-    const dy = e.screenY - from.y;
-    if (dx === 0 && dy === 0) return;
-    drag.current = { x: e.screenX, y: e.screenY };
-    vorn().bubble.moveBy(dx, dy);
-  };
-  const endDrag = () => void (drag.current = null);
+  const dragHandlers = useMemo(() => windowDragHandlers((dx, dy) => vorn().bubble.moveBy(dx, dy)), []);
 
   return (
     <div className="bubble" style={{ ['--bubble-size' as string]: `${size}px` }} data-size={size}>
       <div
         className="bubble-circle"
         aria-label="Cámara"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={endDrag}
-        onPointerCancel={endDrag}
+        {...dragHandlers}
         onDoubleClick={() => vorn().bubble.setSize(nextSize(size))}
         onContextMenu={(e) => {
           e.preventDefault();

@@ -7,6 +7,7 @@ import type { PrompterCommand, RecorderState } from '../../bridge/api';
 import { vorn } from '../common/bridge';
 import { TEXT_SIZE, WPM, loadCaptureOptions, useCaptureOptions } from '../common/capture';
 import { Prompter } from '../common/Teleprompter';
+import { windowDragHandlers } from '../common/windowDrag';
 import { PrompterScroller, nudgeSize, nudgeWpm } from '../common/prompterMotion';
 
 export function PrompterWindow() {
@@ -33,11 +34,12 @@ export function PrompterWindow() {
     };
   }, [scroller, update]);
 
+  const dragHandlers = useMemo(() => windowDragHandlers((dx, dy) => vorn().prompter.moveBy(dx, dy)), []);
   const recording = state.phase === 'recording';
   const label = recording ? 'Grabando' : state.phase === 'paused' ? 'En pausa' : 'Teleprompter';
   return (
     <div className="rec-prompter-window">
-      <div className="rec-prompter-strip">
+      <div className="rec-prompter-strip" {...dragHandlers}>
         <span className="rec-prompter-state">
           <span className={recording ? 'rec-prompter-dot is-live' : 'rec-prompter-dot'} />
           {label}
