@@ -382,7 +382,7 @@ export interface ShareApi {
   transcribe(projectId: string, videoId: string): Promise<TranscribeStart>;
   /** Puts the first 2000 characters on the clipboard. */
   copy(text: string): void;
-  /** Opens https addresses, or http to localhost/127.0.0.1, in the system browser. */
+  /** Opens https addresses, or http to this machine (localhost, 127.0.0.1, [::1]), in the system browser. */
   openExternal(url: string): void;
 }
 

@@ -4,6 +4,7 @@
 import type { AssistantAnswer } from '../bridge/api';
 import type { Credentials } from './host/credentials';
 import type { Settings } from './projects';
+import { safeUrl } from './safeUrl';
 import type { GroupHandlers } from './services';
 
 export const ASSISTANT_PATH = '/api/assistant';
@@ -56,16 +57,7 @@ function text(v: unknown): string {
  * development and tests). Anything else would carry the token in the clear.
  */
 export function assistantUrl(base: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(ASSISTANT_PATH, base);
-  } catch {
-    return null;
-  }
-  if (url.username || url.password) return null;
-  if (url.protocol === 'https:') return url;
-  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
-  return url.protocol === 'http:' && loopback ? url : null;
+  return safeUrl(ASSISTANT_PATH, base);
 }
 
 /** The request body the service receives, built only from what a page may decide. */

@@ -13,6 +13,8 @@ describe('openExternal address rule', () => {
     ['https://example.com/share/abc', true],
     ['http://localhost:3000/x', true],
     ['http://127.0.0.1:8080/', true],
+    ['http://[::1]:8080/', true],
+    ['http://[::2]:8080/', false],
     ['http://example.com/', false],
     ['http://localhost.evil.com/', false],
     ['https://user@example.com/', false],

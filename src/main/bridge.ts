@@ -21,6 +21,7 @@ import {
   writeProjectFile,
 } from './projects';
 import type { Project, StylePreset } from '@vorn/core';
+import { safeUrl } from './safeUrl';
 import type { HandlerRegistry, Service } from './services';
 import type { WindowManager } from './windows';
 
@@ -28,16 +29,7 @@ const MAX_COPY = 2000;
 
 /** Addresses the system browser may open: https, or http to this machine only; no credentials. */
 export function isOpenableAddress(raw: unknown): boolean {
-  if (typeof raw !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
+  return safeUrl(raw) !== null;
 }
 
 /** Bytes as the store takes them, or null when the data is not a byte buffer within the limit. */

@@ -86,6 +86,7 @@ describe('server address', () => {
     ['https://videos.ejemplo.com:8443/', 'https://videos.ejemplo.com:8443'],
     ['http://localhost:8787/x/y/', 'http://localhost:8787'],
     ['http://127.0.0.1:9', 'http://127.0.0.1:9'],
+    ['http://[::1]:8787/', 'http://[::1]:8787'],
     ['http://192.168.1.20:8787', undefined],
     ['http://videos.ejemplo.com', undefined],
     ['ftp://videos.ejemplo.com', undefined],

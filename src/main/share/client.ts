@@ -6,6 +6,7 @@ import type { Project } from '@vorn/core';
 import type { CreatedVideo, LoginResult, ShareStatus, TranscribeStart, VideoDescription } from '../../bridge/api';
 import type { Credentials } from '../host/credentials';
 import type { Settings } from '../projects';
+import { safeUrl } from '../safeUrl';
 
 export const COOKIE_NAME = 'vorn_owner';
 export const URL_INVALID = 'URL no válida: usa https:// (o http://localhost en desarrollo)';
@@ -32,17 +33,7 @@ export function isValidVideoId(id: unknown): id is string {
 /** The origin of an address the user typed, or nothing: https anywhere, plain http only to this
  * machine, since the password and the cookie would otherwise cross the network readable. */
 export function normalizeServerUrl(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return undefined;
-  }
-  if (url.username || url.password) return undefined;
-  if (url.protocol === 'https:') return url.origin;
-  if (url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')) return url.origin;
-  return undefined;
+  return typeof text === 'string' ? safeUrl(text.trim())?.origin : undefined;
 }
 
 /**
