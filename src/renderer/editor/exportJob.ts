@@ -157,7 +157,6 @@ export function thumbHeight(width: number, height: number): number {
 }
 
 export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<ExportPhase, ExportJobState> {
-  private started = false;
   private startedAt = 0;
 
   constructor(
@@ -170,14 +169,6 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
     );
   }
 
-  /** Runs the export once; later calls answer the same outcome. */
-  run(): Promise<ExportJobState> {
-    if (this.started) return this.finished;
-    this.started = true;
-    void this.execute();
-    return this.finished;
-  }
-
   private onProgress = (p: number): void => {
     if (this.ended) return;
     const elapsed = (this.d.now() - this.startedAt) / 1000;
@@ -185,7 +176,7 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
     this.set({ progress: p, eta });
   };
 
-  private async execute(): Promise<void> {
+  protected async execute(): Promise<void> {
     const { d, req } = this;
     const { project, format, preset } = req;
     const id = project.id;

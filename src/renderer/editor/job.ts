@@ -12,6 +12,7 @@ export abstract class Job<Phase extends string, S extends { phase: Phase; label:
   /** Resolves with the final state once the job has ended. */
   readonly finished: Promise<S>;
   protected ended = false;
+  private started = false;
 
   constructor(
     initial: S,
@@ -20,6 +21,18 @@ export abstract class Job<Phase extends string, S extends { phase: Phase; label:
     if (!terminal.includes('cancelled' as Phase)) throw new Error('una tarea tiene que poder cancelarse');
     this.state = initial;
     this.finished = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  /** The work itself, started by the first `run`; it ends the job through `finish` however it goes. */
+  protected abstract execute(): Promise<void>;
+
+  /** Runs the job once; later calls answer the same outcome. */
+  run(): Promise<S> {
+    if (!this.started) {
+      this.started = true;
+      void this.execute();
+    }
+    return this.finished;
   }
 
   getState = (): S => this.state;

@@ -31,8 +31,6 @@ export interface ShareJobDeps {
 }
 
 export class ShareJob extends Job<ShareJobPhase, ShareJobState> {
-  private started = false;
-
   constructor(
     private readonly d: ShareJobDeps,
     private readonly project: Project,
@@ -40,15 +38,7 @@ export class ShareJob extends Job<ShareJobPhase, ShareJobState> {
     super({ phase: 'uploading', label: 'Preparando…', progress: 0, error: null, project: null }, ['done', 'failed', 'cancelled']);
   }
 
-  /** Runs the publication once; later calls answer the same outcome. */
-  run(): Promise<ShareJobState> {
-    if (this.started) return this.finished;
-    this.started = true;
-    void this.execute();
-    return this.finished;
-  }
-
-  private async execute(): Promise<void> {
+  protected async execute(): Promise<void> {
     const { d, project } = this;
     const api = d.projects;
     api.setStatus(project.id, 'uploading');
