@@ -17,6 +17,7 @@ import { probe, streamSeconds } from './export.probe';
 import { screenVideo } from './fixtures/media';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
 import { startTrayBus, type TrayBus } from './support/tray';
+import { statusNotifierHost } from '../src/main/tray/tray';
 import { sleep, startApp, waitFor, writeProject, type App } from './support/app';
 
 const run = promisify(execFile);
@@ -32,6 +33,8 @@ async function processes(): Promise<Map<number, string>> {
   }
   return out;
 }
+
+const navLabels = (page: Page) => page.$$eval('.lib-side-foot .lib-nav-label', (els) => els.map((e) => e.textContent));
 
 const matching = async (part: string) => [...(await processes()).values()].filter((c) => c.includes(part));
 
@@ -134,6 +137,10 @@ describe('tray, shortcuts, keep-awake and quitting', () => {
     await waitFor(async () => !(await app.pages()).some((p) => p.url().includes('recorder.html')), 'al cierre de la grabadora');
 
     expect(await trayMenu()).toEqual(['Nueva grabación (Alt+Shift+L)', 'Pausar (Alt+Shift+P) [off]', '—', 'Abrir biblioteca', '—', 'Salir de Vorn Studio']);
+    // The tray offers the way out, so the library does not.
+    expect(await statusNotifierHost({ ...process.env, DBUS_SESSION_BUS_ADDRESS: tray.address })).toBe(true);
+    expect(await library.evaluate(() => new Promise((r) => window.vorn.windows.onTray(r)))).toBe(true);
+    expect(await navLabels(library)).not.toContain('Salir de Vorn Studio');
 
     // Only the library is open: Alt+Shift+L opens the recorder and starts recording.
     const before = existsSync(join(app.dataDir, 'projects')) ? await readdir(join(app.dataDir, 'projects')) : [];
@@ -198,5 +205,47 @@ describe('tray, shortcuts, keep-awake and quitting', () => {
     await sleep(500);
     expect(await matching(app.dataDir)).toEqual([]);
     expect(await inhibitors()).toEqual([]);
+  });
+});
+
+describe('quitting where the desktop has no place for the tray', () => {
+  // A session bus nobody answers on: no panel shows status-notifier items.
+  const NO_BUS = 'unix:path=/nonexistent/vorn-no-bus';
+  let app: App;
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('offers the way out in the library, which quits as the tray would', async () => {
+    expect(await statusNotifierHost({ ...process.env, DBUS_SESSION_BUS_ADDRESS: NO_BUS })).toBe(false);
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: NO_BUS } });
+    const library = await app.waitForWindow('Vorn Studio');
+    await library.waitForFunction(
+      () => [...document.querySelectorAll('.lib-side-foot .lib-nav-label')].some((e) => e.textContent === 'Salir de Vorn Studio'),
+      { timeout: 15_000 },
+    );
+    expect((await navLabels(library)).at(-1)).toBe('Salir de Vorn Studio');
+
+    const edited = await writeProject(app.dataDir, { title: 'Para editar', durationMs: 3000, video: { width: 640, height: 360, fps: 30, mime: 'video/mp4', file: 'screen.mp4' } });
+    await screenVideo({ path: join(app.dataDir, 'projects', edited.id, 'screen.mp4'), durationS: 3 });
+    await library.evaluate((id) => window.vorn.windows.openEditor(id), edited.id);
+    const editor = await app.waitForWindow('Para editar · Vorn Studio', 30_000);
+    await editor.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.ed-export-btn')?.disabled, { timeout: 20_000 });
+    // Another window cannot quit the application.
+    await editor.evaluate(() => window.vorn.windows.quit());
+    await sleep(500);
+    expect(app.proc.exitCode).toBeNull();
+    // An edit still waiting for its delayed save when the quit comes.
+    await editor.bringToFront();
+    await editor.keyboard.press('z');
+    await library.bringToFront();
+    await library.evaluate(() =>
+      [...document.querySelectorAll<HTMLButtonElement>('.lib-side-foot .lib-nav-item')].find((b) => b.textContent === 'Salir de Vorn Studio')!.click(),
+    );
+    expect(await Promise.race([app.exited, sleep(30_000).then(() => 'sigue en marcha')])).toBe(0);
+    const saved = JSON.parse(await readFile(join(app.dataDir, 'projects', edited.id, 'project.json'), 'utf8')) as Project;
+    expect(saved.zooms).toHaveLength(1);
+    await sleep(500);
+    expect(await matching(app.dataDir)).toEqual([]);
   });
 });

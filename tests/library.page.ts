@@ -157,11 +157,15 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
             return null;
           case 'assistant.ask':
             return harness.assistant;
+          // The page runs as beside a tray that stands; the application tests show both cases.
+          case 'windows.tray':
+            return true;
           case 'projects.saveExportAs':
           case 'projects.reveal':
           case 'permissions.openSettings':
           case 'windows.openEditor':
           case 'windows.openRecorder':
+          case 'windows.quit':
           case 'share.copy':
           case 'share.openExternal':
             return null;
@@ -215,6 +219,11 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
               openEditor: (id: string) => message('windows', 'openEditor', id),
               openRecorder: () => message('windows', 'openRecorder'),
               openLibrary: () => message('windows', 'openLibrary'),
+              onTray: (cb: (shown: boolean) => void) => {
+                void call('windows', 'tray').then((v) => cb(v as boolean));
+                return () => undefined;
+              },
+              quit: () => message('windows', 'quit'),
             },
             share: {
               status: () => call('share', 'status'),

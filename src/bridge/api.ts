@@ -358,6 +358,13 @@ export interface WindowsApi {
   openEditor(id: string): void;
   openRecorder(): void;
   openLibrary(): void;
+  /**
+   * Whether the tray's icon can be seen (false where the desktop has no place for it, or its
+   * helper could not start): the current answer once the tray has been tried, then every change.
+   */
+  onTray(cb: (shown: boolean) => void): Unsubscribe;
+  /** Quits as the tray's "Salir de Vorn Studio" does; honoured from the library window only. */
+  quit(): void;
 }
 
 export interface EditorApi {

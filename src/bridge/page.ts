@@ -7,6 +7,7 @@ import {
   CLOSE_UNAUTHORIZED,
   PART_BYTES,
   STATUS_SNAPSHOT,
+  TRAY_SNAPSHOT,
   decodeFrame,
   encodeFrame,
   type BridgeAnswer,
@@ -182,6 +183,28 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
   };
 
   const statusSnapshot = request('projects', STATUS_SNAPSHOT);
+  const traySnapshot = request('windows', TRAY_SNAPSHOT);
+
+  /**
+   * A subscription to a state the main process keeps: the current value first, then every change.
+   * Changes kept from before it are older than the snapshot asked for now; a change that arrives
+   * before the snapshot's answer is newer, and the snapshot is dropped.
+   */
+  const latest = <T>(name: NotificationName, snapshot: () => Promise<T>) => (cb: (value: T) => void) => {
+    early.delete(name);
+    let changed = false;
+    const off = subscribe<T>(name)((value) => {
+      changed = true;
+      cb(value);
+    });
+    snapshot().then(
+      (value) => {
+        if (!changed) cb(value);
+      },
+      (err: Error) => console.error('[bridge]', err.message),
+    );
+    return off;
+  };
 
   const bridge: VornBridge = {
     platform: config.platform,
@@ -199,23 +222,7 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       reveal: request('projects', 'reveal'),
       setStatus: message('projects', 'setStatus'),
       onChanged: subscribe<null>('projects.changed') as (cb: () => void) => () => void,
-      onStatus: (cb) => {
-        // Changes kept from before this subscription are older than the snapshot asked for now;
-        // a change that arrives before the snapshot's answer is newer, and the snapshot is dropped.
-        early.delete('projects.statuses');
-        let changed = false;
-        const off = subscribe<Parameters<typeof cb>[0]>('projects.statuses')((map) => {
-          changed = true;
-          cb(map);
-        });
-        statusSnapshot().then(
-          (map) => {
-            if (!changed) cb(map);
-          },
-          (err: Error) => console.error('[bridge]', err.message),
-        );
-        return off;
-      },
+      onStatus: latest('projects.statuses', statusSnapshot),
     },
     exportFiles: {
       open: request('exportFiles', 'open'),
@@ -279,6 +286,8 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       openEditor: message('windows', 'openEditor'),
       openRecorder: message('windows', 'openRecorder'),
       openLibrary: message('windows', 'openLibrary'),
+      onTray: latest('windows.tray', traySnapshot),
+      quit: message('windows', 'quit'),
     },
     editor: {
       onSaveRequest: subscribe<null>('editor.save') as (cb: () => void) => () => void,

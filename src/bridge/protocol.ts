@@ -68,6 +68,7 @@ export interface NotificationValues {
   'prompter.state': RecorderState;
   'prompter.command': PrompterCommand;
   'editor.save': null;
+  'windows.tray': boolean;
   'command.cancel': null;
 }
 
@@ -89,6 +90,9 @@ export type MainFrame = BridgeAnswer | BridgeNotification | BridgeReady;
 
 /** The member of the projects group that answers the current status map (used by `onStatus`). */
 export const STATUS_SNAPSHOT = 'statusSnapshot';
+
+/** The member of the windows group that answers whether the tray's icon stands (used by `onTray`). */
+export const TRAY_SNAPSHOT = 'traySnapshot';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { browserInstallLine, systemFamily } from '../../scripts/systemDeps';
 import { BridgeEndpoint } from '../bridge/endpoint';
+import { TRAY_SNAPSHOT } from '../bridge/protocol';
 import { bridgeScript } from '../bridge/script';
 import { assistantHandlers, createAssistantService } from './assistant';
 import { createShellHandlers } from './bridge';
@@ -35,7 +36,7 @@ import { handlerRegistry, serviceStack } from './services';
 import { createShareClient, normalizeServerUrl } from './share/client';
 import { shareHandlers } from './share/handlers';
 import { SHORTCUTS_FAILED, createShortcuts } from './shortcuts';
-import { createTray, loadTrayIcon, systrayHelper } from './tray/tray';
+import { createTray, loadTrayIcon, statusNotifierHost, systrayHelper } from './tray/tray';
 import { landingUrl, registerUpdatesBridge } from './updates';
 import { WindowManager, appPages, isAppUrl, pageUrl, type Slot } from './windows';
 
@@ -288,6 +289,7 @@ async function main(): Promise<void> {
       platform: process.platform,
       icon: () => loadTrayIcon(RESOURCES_DIR, process.platform),
       startHelper: systrayHelper(dir),
+      visible: process.platform === 'linux' ? () => statusNotifierHost() : undefined,
       actions: {
         toggleRecord: () => wm.toggleRecord(),
         togglePause: () => wm.togglePause(),
@@ -298,6 +300,14 @@ async function main(): Promise<void> {
     }),
   );
   wm.on('recorderState', (state) => tray.setState(state));
+  // Where the tray cannot be seen the library offers the tray's way out instead.
+  tray.onShown((shown) => wm.broadcast('windows.tray', shown));
+  handlers.register('windows', {
+    [TRAY_SNAPSHOT]: async () => (await tray.ready, tray.shown()),
+    quit: (c) => {
+      if (wm.library?.win && c.windowId === wm.library.win.id) void quit({ ask: true });
+    },
+  });
 
   if (!(await shortcuts.registerGlobal())) console.warn(SHORTCUTS_FAILED);
 

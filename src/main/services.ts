@@ -4,7 +4,7 @@
 // services in the reverse order of their creation.
 import type { BridgeGroup, StatusMap, VornBridge } from '../bridge/api';
 import type { CallContext, Handler, Handlers } from '../bridge/endpoint';
-import type { STATUS_SNAPSHOT } from '../bridge/protocol';
+import type { STATUS_SNAPSHOT, TRAY_SNAPSHOT } from '../bridge/protocol';
 
 export interface Service {
   /** Releases everything the service holds; safe to call twice. */
@@ -28,9 +28,10 @@ type Members<A> = { [M in keyof A]: CalledMember<A, M> }[keyof A];
 /** What a handler may give back for a member: its answer, at once or later. */
 type Answer<F> = F extends (...args: never[]) => infer R ? (R extends Promise<infer T> ? T | Promise<T> : R | Promise<R>) : never;
 
-/** Members the bridge adds for itself beside the page API (the status map a fresh subscriber gets). */
+/** Members the bridge adds for itself beside the page API (the states a fresh subscriber gets first). */
 interface InternalMembers {
   projects: { [STATUS_SNAPSHOT]: () => StatusMap };
+  windows: { [TRAY_SNAPSHOT]: () => Promise<boolean> };
 }
 
 type GroupApi<G extends BridgeGroup> = VornBridge[G] & (G extends keyof InternalMembers ? InternalMembers[G] : unknown);

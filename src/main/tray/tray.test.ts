@@ -26,14 +26,14 @@ function fakeHelper(opts: { fail?: boolean; delayMs?: number } = {}) {
       close: async () => void closed++,
     };
   };
-  return { start, shown, click: (i: number) => events!.click(i), closed: () => closed };
+  return { start, shown, click: (i: number) => events!.click(i), exit: (why: string) => events!.exit(why), closed: () => closed };
 }
 
-function setup(helper = fakeHelper()) {
+function setup(helper = fakeHelper(), visible?: () => Promise<boolean>) {
   const done: TrayAction[] = [];
   const logs: string[] = [];
   const actions = Object.fromEntries((['toggleRecord', 'togglePause', 'openLibrary', 'quit'] as const).map((a) => [a, () => void done.push(a)])) as Record<TrayAction, () => void>;
-  const tray = createTray({ platform: 'linux', icon: async () => ICON, startHelper: helper.start, actions, log: (...a) => void logs.push(a.join(' ')) });
+  const tray = createTray({ platform: 'linux', icon: async () => ICON, startHelper: helper.start, actions, visible, log: (...a) => void logs.push(a.join(' ')) });
   return { tray, helper, done, logs };
 }
 
@@ -89,6 +89,30 @@ describe('tray', () => {
     tray.setState(state('recording'));
     await tray.dispose();
     await tray.dispose();
+  });
+
+  it.each([
+    { what: 'a helper on a desktop that shows it', helper: {}, visible: undefined, shown: true },
+    { what: 'a panel that shows status-notifier items', helper: {}, visible: async () => true, shown: true },
+    { what: 'no place for the icon on the desktop', helper: {}, visible: async () => false, shown: false },
+    { what: 'a desktop that cannot be asked', helper: {}, visible: async () => Promise.reject(new Error('sin bus')), shown: false },
+    { what: 'a helper that cannot start', helper: { fail: true }, visible: async () => true, shown: false },
+  ])('knows whether its icon stands: $what', async ({ helper, visible, shown }) => {
+    const { tray } = setup(fakeHelper(helper), visible);
+    expect(tray.shown()).toBe(false);
+    expect(await tray.ready).toBe(shown);
+    expect(tray.shown()).toBe(shown);
+  });
+
+  it('tells when the icon goes away with its helper', async () => {
+    const { tray, helper } = setup();
+    const seen: boolean[] = [];
+    tray.onShown((s) => void seen.push(s));
+    await tray.ready;
+    helper.exit('código 2');
+    helper.exit('código 2');
+    expect(tray.shown()).toBe(false);
+    expect(seen).toEqual([true, false]);
   });
 
   it('ends the helper once when disposed, and one that starts after disposal at once', async () => {

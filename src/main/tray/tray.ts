@@ -1,6 +1,7 @@
 // The tray icon and its menu. The menu follows the recorder's phase and is rebuilt only when the
 // phase changes (the recorder reports its state four times a second). The icon itself is shown by
 // a helper process (systray2's small native program), which this module starts, feeds and ends.
+import { execFile } from 'node:child_process';
 import { chmod, copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -42,14 +43,23 @@ export interface TrayDeps {
   icon(): Promise<TrayIcon>;
   startHelper: StartTrayHelper;
   actions: Record<TrayAction, () => void>;
+  /**
+   * Whether the desktop shows the icon the helper put up. Without it the helper's word counts:
+   * where a helper can start there is always a place for its icon (macOS, Windows).
+   */
+  visible?(): Promise<boolean>;
   log(...args: unknown[]): void;
 }
 
 export interface Tray extends Service {
   /** The recorder's latest state; only a new phase rebuilds the menu. */
   setState(state: RecorderState): void;
-  /** Resolves once the icon is shown, or the tray was given up (false). */
+  /** Resolves once the icon is shown, or the tray was given up or cannot be seen (false). */
   readonly ready: Promise<boolean>;
+  /** Whether the icon stands now (false until `ready`). */
+  shown(): boolean;
+  /** Called with every change of `shown`. */
+  onShown(cb: (shown: boolean) => void): () => void;
   /** The model currently shown. */
   model(): TrayModel;
   /** How many times the menu was built (the first one included). */
@@ -62,6 +72,13 @@ export function createTray(deps: TrayDeps): Tray {
   let builds = 0;
   let helper: TrayHelper | null = null;
   let disposed = false;
+  let visible = false;
+  const watchers = new Set<(shown: boolean) => void>();
+  const setVisible = (next: boolean) => {
+    if (next === visible) return;
+    visible = next;
+    for (const cb of watchers) cb(next);
+  };
 
   const events: TrayHelperEvents = {
     click(index) {
@@ -77,6 +94,7 @@ export function createTray(deps: TrayDeps): Tray {
       if (disposed) return;
       helper = null;
       deps.log('[bandeja] el icono de la bandeja se cerró:', why);
+      setVisible(false);
     },
   };
 
@@ -99,7 +117,11 @@ export function createTray(deps: TrayDeps): Tray {
       helper = started;
       // The phase may have moved on while the helper was starting.
       if (shown !== first) await started.show(shown);
-      return true;
+      const seen = deps.visible ? await deps.visible().catch(() => false) : true;
+      if (!seen) deps.log('[bandeja] el escritorio no tiene dónde mostrar el icono de la bandeja');
+      // The helper may have gone while the desktop was asked.
+      setVisible(seen && helper === started && !disposed);
+      return visible;
     } catch (err) {
       deps.log('[bandeja] no se puede mostrar el icono de la bandeja:', (err as Error)?.message ?? err);
       return false;
@@ -109,6 +131,11 @@ export function createTray(deps: TrayDeps): Tray {
   return {
     ready,
     model: () => shown,
+    shown: () => visible,
+    onShown(cb) {
+      watchers.add(cb);
+      return () => void watchers.delete(cb);
+    },
     get builds() {
       return builds;
     },
@@ -120,6 +147,7 @@ export function createTray(deps: TrayDeps): Tray {
     async dispose() {
       if (disposed) return;
       disposed = true;
+      watchers.clear();
       const h = helper;
       helper = null;
       await h?.close();
@@ -139,6 +167,32 @@ export async function loadTrayIcon(resourcesDir: string, platform: NodeJS.Platfo
 }
 
 const SEPARATOR_TITLE = '<SEPARATOR>';
+const ASK_DESKTOP_MS = 3000;
+
+/**
+ * Whether a panel shows status-notifier items on this session bus: the helper's item is only seen
+ * where a watcher runs with a host registered. An old-style (XEmbed) tray is not looked for, so
+ * there the answer is false and the library offers its own way to quit as well.
+ */
+export function statusNotifierHost(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const property = ['org.kde.StatusNotifierWatcher', 'IsStatusNotifierHostRegistered'];
+  const ask = (cmd: string, args: string[]) =>
+    new Promise<string>((resolve, reject) =>
+      execFile(cmd, args, { timeout: ASK_DESKTOP_MS, env }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))),
+    );
+  return ask('dbus-send', [
+    '--session', '--print-reply', '--dest=org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher',
+    'org.freedesktop.DBus.Properties.Get', `string:${property[0]}`, `string:${property[1]}`,
+  ])
+    .catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+      return ask('gdbus', [
+        'call', '--session', '--dest', 'org.kde.StatusNotifierWatcher', '--object-path', '/StatusNotifierWatcher',
+        '--method', 'org.freedesktop.DBus.Properties.Get', ...property,
+      ]);
+    })
+    .then((out) => /\btrue\b/.test(out), () => false);
+}
 
 interface HelperItem {
   title: string;

@@ -15,6 +15,7 @@ import {
   Pencil,
   Plus,
   Search,
+  LogOut,
   Settings as SettingsIcon,
   ShieldCheck,
   Sparkles,
@@ -109,6 +110,8 @@ export function Library() {
   const [assistantOpen, setAssistantOpen] = useState(false);
   const [onboarding, setOnboarding] = useState(false);
   const [update, setUpdate] = useState<VersionRecord | null>(null);
+  // Unknown until the main process has tried the tray; the way out is offered only without one.
+  const [trayShown, setTrayShown] = useState<boolean | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const permissions = usePermissions();
   const theme = useTheme();
@@ -131,6 +134,7 @@ export function Library() {
     void load();
     const offChanged = bridge.projects.onChanged(() => void load());
     const offStatus = bridge.projects.onStatus((map) => live && setStatuses(map ?? {}));
+    const offTray = bridge.windows.onTray((shown) => live && setTrayShown(shown === true));
     bridge.updates.check().then((v) => live && setUpdate(v), () => {});
     // Relative dates and the "recent" view move on even when nothing else changes.
     const tick = setInterval(() => setNow(Date.now()), 60_000);
@@ -138,6 +142,7 @@ export function Library() {
       live = false;
       offChanged();
       offStatus();
+      offTray();
       clearInterval(tick);
     };
   }, [bridge]);
@@ -436,6 +441,12 @@ export function Library() {
             <ShieldCheck />
             <span className="lib-nav-label">Permisos del sistema</span>
           </button>
+          {trayShown === false && (
+            <button type="button" className="lib-nav-item" onClick={() => bridge.windows.quit()}>
+              <LogOut />
+              <span className="lib-nav-label">Salir de Vorn Studio</span>
+            </button>
+          )}
         </div>
       </aside>
       <div className="lib-backdrop" onClick={() => setDrawer(false)} aria-hidden="true" />
