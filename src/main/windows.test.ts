@@ -191,6 +191,12 @@ class FakeHost implements Host {
   async pointer() {
     return this.pointerAt;
   }
+  /** Which display each still was taken of, and how many windows were open at that moment. */
+  stills: string[] = [];
+  async displayStill(id: string) {
+    this.stills.push(`${id} with ${this.windows().length} open`);
+    return new Uint8Array([Number(id) + 1]);
+  }
   async captureSources() {
     return [];
   }
@@ -513,6 +519,34 @@ describe('window manager', () => {
     await flush();
     expect(host.opened.filter((w) => w.kind === 'draw')).toHaveLength(0);
     expect(wm.drawWin).toBeUndefined();
+  });
+
+  it('takes the still of the covered display before an overlay opens and hands it to that window only', async () => {
+    const { host, wm } = setup();
+    await wm.openRecorder();
+    recording = true;
+    await wm.setDraw('1');
+    await flush();
+    void wm.pickRegion('0');
+    await flush();
+    await flush();
+    expect(host.stills).toEqual(['1 with 1 open', '0 with 2 open']);
+    const [draw] = host.of('draw');
+    const [region] = host.of('region');
+    expect(wm.overlayStill(draw.id)).toEqual(new Uint8Array([2]));
+    expect(wm.overlayStill(region.id)).toEqual(new Uint8Array([1]));
+    expect(wm.overlayStill(host.of('recorder')[0].id)).toBeNull();
+  });
+
+  it('moves the teleprompter by drag steps in order, ignoring steps that are not numbers', async () => {
+    const { host, wm } = setup();
+    await wm.openRecorder();
+    await wm.setPrompter('0');
+    await flush();
+    const [prompter] = host.of('prompter');
+    const start = await prompter.getBounds();
+    await Promise.all([wm.movePrompterBy(10, 5), wm.movePrompterBy('x', 5), wm.movePrompterBy(-3, Infinity), wm.movePrompterBy(-4, 20)]);
+    expect(await prompter.getBounds()).toEqual({ ...start, x: start.x + 6, y: start.y + 25 });
   });
 
   it('toggles recording by opening the recorder with "toggle", or telling the open one', async () => {
