@@ -1,6 +1,9 @@
 // The webcam bubble end to end: a real screen recording with Chromium's fake camera, the bubble
 // window over it, its sizes, double click, context menu and controls acting on the recorder.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
+import type { Project } from '@vorn/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, waitFor, type App } from './support/app';
 
@@ -83,8 +86,17 @@ describe('webcam bubble', () => {
     await bubble.locator('.bubble-confirm button ::-p-text(Cancelar)').click();
     expect(await phase()).toBe('recording');
 
+    const last = await outer();
     await bubble.locator('button[aria-label="Terminar"]').click();
-    await app.waitForWindow('editor.html', 30_000);
+    const editor = await app.waitForWindow('editor.html', 30_000);
     await waitFor(() => bubble.isClosed(), 'al cierre de la burbuja');
+
+    // The bubble stood over the recorded screen: the project keeps where, and hides it by default.
+    const id = editor.url().split('#')[1];
+    const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
+    const areas = (project.ownWindows ?? []).filter((a) => a.name === 'bubble');
+    const final = areas.find((a) => a.w === last.width && a.h === last.height);
+    expect(final).toMatchObject({ x: last.left, y: last.bottom - last.height });
+    expect(project.blurs?.some((b) => b.ownWindow === final!.id && b.fill)).toBe(true);
   });
 });

@@ -2,8 +2,11 @@
 // recording, its controls changing the shared capture options, the recording-time shortcuts typed
 // with xdotool on the application's own display, and its close button.
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
+import type { Project } from '@vorn/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sleep, startApp, waitFor, type App } from './support/app';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
@@ -114,6 +117,12 @@ describe('teleprompter window', () => {
     await sleep(500);
     expect((await stored()).wpm).toBe(240);
     await rec.locator('button ::-p-text(Terminar)').click();
-    await app.waitForWindow('editor.html', 30_000);
+    const editor = await app.waitForWindow('editor.html', 30_000);
+    // It floated over the recorded screen while open: the project hides where it stood.
+    const id = editor.url().split('#')[1];
+    const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
+    const areas = (project.ownWindows ?? []).filter((a) => a.name === 'prompter');
+    expect(areas.length).toBeGreaterThan(0);
+    expect(areas.every((a) => project.blurs?.some((b) => b.ownWindow === a.id && b.fill))).toBe(true);
   });
 });
