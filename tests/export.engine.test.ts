@@ -148,7 +148,11 @@ describe('video export', () => {
     expect(r.progress.at(-1)).toBe(1);
     expect(r.progress.every((p, i) => i === 0 || p >= r.progress[i - 1])).toBe(true);
     const path = join(dir, file);
-    const single = join(dir, `out.${format}`);
+    // The reference: the same export on the page's single encoder.
+    const reference = `single-ref.${format}`;
+    const one = await exportIn({ kind: 'video', project, height: 270, fps: 30, format, audio: true, direct: true, upload: reference });
+    expect(one.encoder).toMatch(/^webcodecs:/);
+    const single = join(dir, reference);
     expect(await videoPackets(path)).toEqual(await videoPackets(single));
     expect(await streamSeconds(path, 'v:0')).toBeCloseTo(await streamSeconds(single, 'v:0'), 3);
     expect(await streamSeconds(path, 'a:0')).toBeCloseTo(await streamSeconds(single, 'a:0'), 3);
