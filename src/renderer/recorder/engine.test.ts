@@ -98,6 +98,8 @@ interface Harness {
   sent: string[];
   calls: string[];
   clock: { t: number };
+  /** The wall-clock start instants told to the main process. */
+  startWalls: number[];
   inFlightMax: () => number;
   logs: unknown[][];
   requests: MediaStreamConstraints[];
@@ -111,6 +113,8 @@ function harness(
     videoSettings?: MediaTrackSettings & { displaySurface?: string; cursor?: string };
     failChunk?: string;
     native?: MediaTrackCapabilities;
+    /** The recorders' start reports are left to the test to send. */
+    manualStart?: boolean;
     displays?: DisplayInfo[];
   } = {},
 ): Harness {
@@ -121,6 +125,7 @@ function harness(
   const logs: unknown[][] = [];
   const requests: MediaStreamConstraints[] = [];
   const clock = { t: 1000 };
+  const startWalls: number[] = [];
   const screens: FakeTrack[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
@@ -143,7 +148,10 @@ function harness(
         if (text === opts.failChunk) throw new Error('disco lleno');
         sent.push(`${kind}:${text}`);
       },
-      started: () => void calls.push('started'),
+      started: (wall) => {
+        calls.push('started');
+        startWalls.push(wall as number);
+      },
       paused: () => void calls.push('paused'),
       resumed: () => void calls.push('resumed'),
       discard: async () => void calls.push('discard'),
@@ -161,13 +169,13 @@ function harness(
     },
     createStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
     createRecorder: (stream, options) => {
-      const r = new FakeRecorder(stream as unknown as FakeStream, options, true);
+      const r = new FakeRecorder(stream as unknown as FakeStream, options, !opts.manualStart);
       recorders.push(r);
       return r;
     },
     pickMime: (list) => list.find((m) => supported.includes(m)) ?? '',
     now: () => clock.t,
-    wallNow: () => 1_700_000_000_000,
+    wallNow: () => 1_700_000_000_000 + clock.t,
     firstFrame: async () => void calls.push('frame'),
     log: (...args) => void logs.push(args),
   };
@@ -179,6 +187,7 @@ function harness(
     sent,
     calls,
     clock,
+    startWalls,
     inFlightMax: () => maxInFlight,
     logs,
     requests,
@@ -405,6 +414,22 @@ describe('RecordingEngine clock, pause and mute', () => {
     expect(h.engine.elapsed()).toBe(0);
     expect(h.calls.filter((c) => c === 'paused')).toHaveLength(2);
     expect(h.calls.filter((c) => c === 'resumed')).toHaveLength(1);
+  });
+
+  it('counts from the moment the recorders start, not from their late start report', async () => {
+    const h = harness({ manualStart: true });
+    const c = config({ micId: null, cameraId: null });
+    const streams = await h.engine.acquire(c);
+    const starting = h.engine.start(c, streams);
+    await new Promise((r) => setTimeout(r, 0));
+    const startedAt = h.clock.t;
+    // A busy page runs the report well after the files began.
+    h.clock.t += 1200;
+    h.recorders[0].emit('start');
+    await starting;
+    expect(h.startWalls).toEqual([1_700_000_000_000 + startedAt]);
+    h.clock.t += 3000;
+    expect(await h.engine.stop()).toBe(4200);
   });
 
   it('mutes every microphone track, also the clone made at the start, and the state survives a resume', async () => {

@@ -292,17 +292,24 @@ export class RecordingEngine {
         });
       }
 
-      // The start instant is taken in the screen recorder's start report, for both clocks, so the
-      // main process's input times and this page's duration share their origin.
+      // Both clocks are read as the recorders are started, so the main process's input times and
+      // this page's duration share their origin. The files begin with the frames that follow
+      // `start()`, while the start report is a task of its own that a busy page runs late (over
+      // a second on a loaded machine): taken there, the duration fell short of the files and the
+      // pointer trailed the picture.
+      let startedAt = 0;
+      let startedWall = 0;
       const started = new Promise<void>((resolve, reject) => {
         screen.addEventListener('start', () => {
-          d.bridge.started(d.wallNow());
-          this.startedAt = d.now();
+          d.bridge.started(startedWall);
+          this.startedAt = startedAt;
           this.phase = 'running';
           resolve();
         });
         screen.addEventListener('error', (e) => reject(recorderError(e)));
       });
+      startedAt = d.now();
+      startedWall = d.wallNow();
       for (const r of this.recorders) r.recorder.start(TIMESLICE_MS);
       await started;
     } catch (err) {
