@@ -113,6 +113,8 @@ describe('region picker and drawing layer', () => {
       await rec.locator('button ::-p-text(Empezar a grabar)').click();
       await rec.waitForSelector('.rec-bar.is-recording', { timeout: 20_000 });
       expect(await rec.$eval('button[aria-label^="Dibujar en pantalla"]', (b) => b.title)).toContain('la pantalla se queda congelada mientras dibujas');
+      // With the webcam off there is no bubble.
+      expect((await app.pages()).some((p) => p.url().includes('bubble.html'))).toBe(false);
       await rec.locator('button[aria-label^="Dibujar en pantalla"]').click();
       layer = await app.waitForWindow('#draw');
       await stillShown(layer);
