@@ -473,6 +473,10 @@ export class ChromiumHost implements Host {
       try {
         await conn.send('Target.setDiscoverTargets', { discover: true });
         await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+        // Every document of the whole browser passes the address guard as well: a window a page
+        // opens by itself does not wait for the debugger, so its first request would otherwise
+        // reach the network before it has been attached to.
+        await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
         for (const origin of this.opts.pageOrigins ?? [this.opts.origin]) {
           await conn.send('Browser.grantPermissions', { origin, permissions: [...GRANTED_PERMISSIONS] });
         }
@@ -507,8 +511,9 @@ export class ChromiumHost implements Host {
       if (w && p.targetInfo.url) w.currentUrl = p.targetInfo.url;
     });
     conn.on('Fetch.requestPaused', (p, sessionId) => {
-      const w = this.bySession(sessionId);
-      const allowed = !!w && (this.opts.isAppUrl(p.request.url) || this.isOwnBoot(p.request.url));
+      const ownAddress = this.opts.isAppUrl(p.request.url) || this.isOwnBoot(p.request.url);
+      // Without a session the browser-wide guard asks: the window is not known yet, the address is.
+      const allowed = sessionId === undefined ? ownAddress : !!this.bySession(sessionId) && ownAddress;
       if (!allowed) console.warn('[host] navegación bloqueada:', p.request.url.slice(0, 200));
       const answer = allowed
         ? conn.send('Fetch.continueRequest', { requestId: p.requestId }, sessionId)
