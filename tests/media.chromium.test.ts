@@ -18,7 +18,14 @@ const ID = 'chromium-check-01';
 const PAGE_SCRIPT = `
 const out = {};
 const violations = [];
-document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
+const wait = (ms) => new Promise((ok) => setTimeout(ok, ms));
+// The report of a refused connection is queued as its own task, after the fetch has failed.
+const refused = new Promise((ok) =>
+  document.addEventListener('securitypolicyviolation', (e) => {
+    violations.push(e.violatedDirective);
+    if (e.violatedDirective === 'connect-src') ok();
+  }),
+);
 const url = new URLSearchParams(location.search).get('media');
 const video = document.createElement('video');
 video.crossOrigin = 'anonymous';
@@ -37,13 +44,18 @@ const canvas = document.createElement('canvas');
 canvas.width = video.videoWidth;
 canvas.height = video.videoHeight;
 const ctx = canvas.getContext('2d');
-ctx.drawImage(video, 0, 0);
-out.pixel = Array.from(ctx.getImageData(10, 10, 1, 1).data);
+// 'seeked' may come before the decoded frame of the new position reaches the element (a loaded
+// machine shows it); until then there is nothing to draw, and the canvas stays transparent.
+const drawBy = performance.now() + 10000;
+do {
+  ctx.drawImage(video, 0, 0);
+  out.pixel = Array.from(ctx.getImageData(10, 10, 1, 1).data);
+} while (out.pixel[3] === 0 && performance.now() < drawBy && (await wait(20), true));
 const part = await fetch(url, { headers: { Range: 'bytes=0-99' } });
 out.rangeStatus = part.status;
 out.rangeLength = (await part.arrayBuffer()).byteLength;
 out.outside = await fetch('https://example.com/').then(() => 'reached', () => 'blocked');
-await new Promise((ok) => setTimeout(ok, 50));
+await Promise.race([refused, wait(10000)]);
 out.violations = violations;
 window.__result = out;
 `;
