@@ -99,4 +99,21 @@ describe('webcam bubble', () => {
     expect(final).toMatchObject({ x: last.left, y: last.bottom - last.height });
     expect(project.blurs?.some((b) => b.ownWindow === final!.id && b.fill)).toBe(true);
   });
+
+  it('a new recording brings a bubble at the remembered size; its confirmed Borrar deletes the recording', async () => {
+    const before = (await library.evaluate(() => window.vorn.projects.list())).length;
+    await library.evaluate(() => window.vorn.windows.openRecorder());
+    rec = await app.waitForWindow('Vorn Studio · Grabar');
+    await rec.waitForSelector('.rec-source[aria-pressed="true"]', { timeout: 15_000 });
+    await rec.locator('button ::-p-text(Empezar a grabar)').click();
+    await rec.waitForSelector('.rec-bar.is-recording', { timeout: 20_000 });
+    bubble = await app.waitForWindow('bubble.html');
+    await bubble.waitForSelector('.bubble[data-size="220"]');
+    await bubble.hover('.bubble-circle');
+    await bubble.locator('button[aria-label="Borrar"]').click();
+    await bubble.locator('.bubble-confirm button ::-p-text(Borrar)').click();
+    await waitFor(() => bubble.isClosed(), 'al cierre de la burbuja');
+    await rec.waitForSelector('button ::-p-text(Empezar a grabar)', { timeout: 15_000 });
+    expect((await library.evaluate(() => window.vorn.projects.list())).length).toBe(before);
+  });
 });
