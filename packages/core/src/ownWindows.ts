@@ -1,6 +1,7 @@
 // The application's own windows seen in a recording become hidden areas of the project, so that an
 // export shows no recorder bar or notice unless the user removes the area.
-import type { Blur, OwnWindowArea, Project } from './types';
+import type { Blur, InputEvent, OwnWindowArea, Project } from './types';
+import { eventsByTime } from './cursorSmooth';
 
 /** Added around a window's rectangle: its frame and shadow are drawn just outside it. */
 export const OWN_WINDOW_MARGIN_PX = 4;
@@ -52,4 +53,28 @@ export function ownWindowLabel(project: Pick<Project, 'ownWindows'>, blur: Pick<
   if (!blur.ownWindow) return null;
   const name = project.ownWindows?.find((a) => a.id === blur.ownWindow)?.name ?? '';
   return OWN_WINDOW_LABELS[name] ?? 'Ventana de Vorn Studio';
+}
+
+function onOwnWindow(areas: readonly OwnWindowArea[], t: number, x: number, y: number): boolean {
+  return areas.some((a) => t >= a.start && t <= a.end && x >= a.x && x < a.x + a.w && y >= a.y && y < a.y + a.h);
+}
+
+/**
+ * The input log, ordered by time, without the clicks, scrolls and typing that went to the
+ * application's own windows: the click on the bar that ends a recording, for one, is not the
+ * user's content and must not become a zoom. Typing counts where the pointer was, as zooms do.
+ * Pointer moves all stay, so the pointer is still followed over those windows.
+ */
+export function inputOffOwnWindows(events: readonly InputEvent[], areas: readonly OwnWindowArea[] | undefined): readonly InputEvent[] {
+  const ordered = eventsByTime(events);
+  if (!areas?.length) return ordered;
+  const out: InputEvent[] = [];
+  let pointer: { x: number; y: number } | null = null;
+  for (const e of ordered) {
+    if (e.type !== 'key') pointer = e;
+    const at = e.type === 'key' ? (pointer ?? e) : e;
+    if ((e.type === 'down' || e.type === 'scroll' || e.type === 'key') && onOwnWindow(areas, e.t, at.x, at.y)) continue;
+    out.push(e);
+  }
+  return out;
 }

@@ -6,6 +6,7 @@ import {
   POINTER_BOX_PT,
   generateZooms,
   hiddenAreasFor,
+  inputOffOwnWindows,
   styleFor,
   toContentSpace,
   type FramePointer,
@@ -112,7 +113,8 @@ export function buildProject(rec: RecordingSource, o: BuildOptions): Project {
   const region =
     kind === 'region' && begin.region ? regionInVideo(begin.region, video, o.displays) : undefined;
   const mode = o.mode === 'quick' ? 'quick' : 'studio';
-  const content = toContentSpace(events, video, region);
+  const areas = cleanOwnWindows(rec.ownWindows, durationMs);
+  const content = toContentSpace(inputOffOwnWindows(events, areas), video, region);
   const p: Project = {
     id: rec.id,
     createdAt: o.createdAt,
@@ -144,7 +146,6 @@ export function buildProject(rec: RecordingSource, o: BuildOptions): Project {
   if (region) ordered.region = region;
   ordered.sourceKind = kind;
   ordered.cursorInVideo = !rec.inputActive && kind !== 'camera';
-  const areas = cleanOwnWindows(rec.ownWindows, durationMs);
   if (areas.length > 0) {
     // On from the start: the export shows no recorder bar unless the user removes its area.
     const hidden = hiddenAreasFor({ video: p.video, region, durationMs }, areas);

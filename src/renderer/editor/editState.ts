@@ -5,6 +5,7 @@ import {
   buildTimeMap,
   findIdleRanges,
   generateZooms,
+  inputOffOwnWindows,
   outputDuration,
   styleFor,
   toContentSpace,
@@ -211,7 +212,7 @@ export function autoRamps(p: Project): ActionResult {
 
 /** Fresh automatic zooms at `scale`, keeping the ones the user placed by hand. */
 export function regenerateZooms(p: Project, scale: number): ActionResult {
-  const space = toContentSpace(p.events, p.video, p.region);
+  const space = toContentSpace(inputOffOwnWindows(p.events, p.ownWindows), p.video, p.region);
   const manual = p.zooms.filter((z) => !z.auto);
   const generated = generateZooms(space.events, space.viewport, { scale, durationMs: p.durationMs }).filter(
     (g) => !manual.some((m) => g.start < m.end && g.end > m.start),
@@ -223,7 +224,7 @@ export function regenerateZooms(p: Project, scale: number): ActionResult {
 export function toStudio(p: Project): Project {
   const next: Project = { ...p, mode: 'studio', style: styleFor('studio', Boolean(p.webcam)) };
   if (p.events.length) {
-    const space = toContentSpace(p.events, p.video, p.region);
+    const space = toContentSpace(inputOffOwnWindows(p.events, p.ownWindows), p.video, p.region);
     next.zooms = generateZooms(space.events, space.viewport, { durationMs: p.durationMs });
   }
   return next;

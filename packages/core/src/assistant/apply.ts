@@ -2,6 +2,7 @@
 // before and says what it did, or why it changed nothing. Effects (silences, transcription,
 // undo, export) need the editor itself and are not handled here.
 import { findIdleRanges, generateZooms, toContentSpace } from '../clicks';
+import { inputOffOwnWindows } from '../ownWindows';
 import { DEFAULT_STYLE, buildTimeMap, outputDuration, type Project, type Style, type Zoom } from '../types';
 import { isEffect, type Action } from './actions';
 
@@ -71,7 +72,7 @@ function applyOne(p: Project, a: Action): { project: Project; message: string } 
           message: 'Esta grabación no tiene clics registrados, así que no puedo crear zooms automáticos. Dime en qué segundo quieres uno.',
         };
       }
-      const space = toContentSpace(p.events, p.video, p.region);
+      const space = toContentSpace(inputOffOwnWindows(p.events, p.ownWindows), p.video, p.region);
       const zooms = generateZooms(space.events, space.viewport, { durationMs: p.durationMs });
       return { project: { ...studio(p), zooms }, message: `${zooms.length} zooms creados a partir de tus clics.` };
     }
