@@ -2,11 +2,14 @@
 // status-notifier watcher, and the menu the application's tray item exports there (dbusmenu),
 // read and clicked with gdbus.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
+/** The helper program's name, as its command line shows it. */
+const HELPER_NAME = 'tray_linux_release';
 const WATCHER = join(import.meta.dirname, '..', 'fixtures', 'sni-watcher.py');
 // Debian's own interpreter, where python3-gi is installed (another python3 may come first on PATH).
 const PYTHON = '/usr/bin/python3';
@@ -60,26 +63,43 @@ export async function startTrayBus(): Promise<TrayBus> {
   });
   const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
   const watcher = spawn(PYTHON, [WATCHER], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-  const registered: { name: string; path: string }[] = [];
-  const waiting: ((r: { name: string; path: string }) => void)[] = [];
+  const gdbus = async (dest: string, path: string, method: string, ...args: string[]) =>
+    (await run('gdbus', ['call', '--session', '--dest', dest, '--object-path', path, '--method', method, '--', ...args], { env })).stdout;
+  // Another client of the same bus registers an item of its own under its bus name, sometimes
+  // before the helper: the application's item is the one its tray helper registered.
+  const fromHelper = async (sender: string) => {
+    const out = await gdbus('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.GetConnectionUnixProcessID', sender).catch(() => '');
+    const pid = /uint32 (\d+)/.exec(out)?.[1];
+    return !!pid && (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).includes(HELPER_NAME);
+  };
+  let ours: Promise<{ name: string; path: string }> | undefined;
+  const registered: Promise<{ name: string; path: string } | null>[] = [];
+  const waiting: (() => void)[] = [];
   lines(watcher, (line) => {
-    const [name, path] = (JSON.parse(line) as { registered: [string, string] }).registered;
-    registered.push({ name, path });
-    for (const w of waiting.splice(0)) w({ name, path });
+    const { registered: [name, path], sender } = JSON.parse(line) as { registered: [string, string]; sender: string };
+    registered.push(fromHelper(sender).then((yes) => (yes ? { name, path } : null)));
+    for (const w of waiting.splice(0)) w();
   });
 
   const item = (timeoutMs = 15_000) =>
-    registered[0]
-      ? Promise.resolve(registered[0])
-      : new Promise<{ name: string; path: string }>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error('ningún icono de bandeja se registró en el área de notificación')), timeoutMs);
-          waiting.push((r) => {
+    (ours ??= new Promise<{ name: string; path: string }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('ningún icono de bandeja se registró en el área de notificación')), timeoutMs);
+      let seen = 0;
+      const look = async () => {
+        while (seen < registered.length) {
+          const found = await registered[seen++];
+          if (found) {
             clearTimeout(timer);
-            resolve(r);
-          });
-        });
-  const gdbus = async (dest: string, path: string, method: string, ...args: string[]) =>
-    (await run('gdbus', ['call', '--session', '--dest', dest, '--object-path', path, '--method', method, '--', ...args], { env })).stdout;
+            return resolve(found);
+          }
+        }
+        waiting.push(() => void look());
+      };
+      void look();
+    }).catch((err) => {
+      ours = undefined;
+      throw err;
+    }));
   const menuPath = async () => {
     const { name, path } = await item();
     const answer = await gdbus(name, path, 'org.freedesktop.DBus.Properties.Get', 'org.kde.StatusNotifierItem', 'Menu');
