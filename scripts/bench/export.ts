@@ -82,6 +82,21 @@ function memorySampler(rootPid: number) {
       const until = t0 + (series[series.length - 1].t - t0) * share;
       return Math.max(...series.filter((s) => s.t <= until).map((s) => s.bytes));
     },
+    /**
+     * Growth in bytes per second between two shares of the time since the last reset (least
+     * squares): what keeps growing with the length of the export once the workers have settled.
+     */
+    slope: (from: number, to: number) => {
+      if (series.length < 3) return 0;
+      const t0 = series[0].t;
+      const span = series[series.length - 1].t - t0;
+      const part = series.filter((s) => s.t >= t0 + span * from && s.t <= t0 + span * to);
+      if (part.length < 3) return 0;
+      const mt = part.reduce((a, s) => a + s.t, 0) / part.length;
+      const mean = part.reduce((a, s) => a + s.bytes, 0) / part.length;
+      const den = part.reduce((a, s) => a + (s.t - mt) ** 2, 0);
+      return den ? (part.reduce((a, s) => a + (s.t - mt) * (s.bytes - mean), 0) / den) * 1000 : 0;
+    },
     peak: () => peak,
     stop: () => clearInterval(timer),
   };
@@ -293,6 +308,8 @@ try {
     memory?.sample();
     const longPeak = memory?.peak() ?? 0;
     const longSettled = memory?.early(0.1) ?? 0;
+    // The end is left out: the workers close there and their memory goes.
+    const longSlope = memory?.slope(0.2, 0.9) ?? 0;
     if (long.error) throw new Error(long.error.message);
 
     const gifProject = { ...p, trims: [{ start: 5000, end: SECONDS * 1000 }] };
@@ -324,7 +341,7 @@ try {
     if (memory) console.log(`[bench export] memoria máxima del navegador durante la exportación en hilos: ${mb(exportPeak)} (${mb(idle)} antes de empezar)`);
     const longFrames = LONG_SECONDS * 30;
     console.log(
-      `[bench export] 10 min 720p30 a disco (${long.encoder}, ${mb(long.sizeBytes ?? 0)}, ${(longFrames / (long.elapsedMs! / 1000)).toFixed(1)} fps): memoria del navegador ${mb(longStart)} al empezar, ${mb(longSettled)} en el primer 10 % (hilos ya en marcha), máximo ${mb(longPeak)}: +${mb(Math.max(0, longPeak - longStart))} sobre el inicio, +${mb(Math.max(0, longPeak - longSettled))} sobre el primer 10 % (objetivo ≤ 150 MB)`,
+      `[bench export] 10 min 720p30 a disco (${long.encoder}, ${mb(long.sizeBytes ?? 0)}, ${(longFrames / (long.elapsedMs! / 1000)).toFixed(1)} fps): memoria del navegador ${mb(longStart)} al empezar, ${mb(longSettled)} en el primer 10 % (hilos ya en marcha), máximo ${mb(longPeak)}: +${mb(Math.max(0, longPeak - longStart))} sobre el inicio, +${mb(Math.max(0, longPeak - longSettled))} sobre el primer 10 %; pendiente entre el 20 % y el 90 %: ${(longSlope * 60 / 1e6).toFixed(0)} MB por minuto de exportación, ${mb(longSlope * (long.elapsedMs! / 1000))} en toda ella (objetivo ≤ 150 MB)`,
     );
     const gifRate = (r: RunAnswer) => gifFrames / (r.elapsedMs! / 1000);
     console.log(

@@ -1,7 +1,7 @@
 // Splitting an export into segments of whole key-frame groups, and the number of workers.
 import { describe, expect, it } from 'vitest';
 import { isKeyFrame } from './video';
-import { planSegments, workerCount } from './segments';
+import { planSegments, workerCount, workerNeedMb } from './segments';
 
 describe('planSegments', () => {
   it.each([
@@ -30,11 +30,23 @@ describe('workerCount', () => {
     { name: 'a 4-core machine', m: { cores: 4, memoryGb: 8, width: 1920, height: 1080, segments: 100 }, want: 3 },
     { name: 'two cores: the page alone', m: { cores: 2, memoryGb: 8, width: 1920, height: 1080, segments: 100 }, want: 0 },
     { name: 'little memory at 4K', m: { cores: 16, memoryGb: 2, width: 3840, height: 2160, segments: 100 }, want: 0 },
-    { name: '4K with 8 GB', m: { cores: 16, memoryGb: 8, width: 3840, height: 2160, segments: 100 }, want: 6 },
+    { name: '4K with 8 GB', m: { cores: 16, memoryGb: 8, width: 3840, height: 2160, segments: 100 }, want: 4 },
+    { name: '1080p with 4 GB', m: { cores: 16, memoryGb: 4, width: 1920, height: 1080, segments: 100 }, want: 5 },
+    { name: '1080p with 2 GB', m: { cores: 16, memoryGb: 2, width: 1920, height: 1080, segments: 100 }, want: 2 },
+    { name: '720p with 2 GB', m: { cores: 16, memoryGb: 2, width: 1280, height: 720, segments: 100 }, want: 3 },
+    { name: 'memory not reported: an ordinary machine is assumed', m: { cores: 16, width: 1920, height: 1080, segments: 100 }, want: 5 },
     { name: 'a short export of three segments', m: { cores: 16, memoryGb: 8, width: 1920, height: 1080, segments: 3 }, want: 3 },
     { name: 'one segment', m: { cores: 16, memoryGb: 8, width: 1920, height: 1080, segments: 1 }, want: 0 },
     { name: 'a browser that says nothing', m: { width: 1920, height: 1080, segments: 100 }, want: 0 },
   ])('$name: $want', ({ m, want }) => {
     expect(workerCount(m)).toBe(want);
+  });
+
+  it('the workers together stay within a quarter of the reported memory', () => {
+    for (const memoryGb of [1, 2, 4, 8])
+      for (const [width, height] of [[1280, 720], [1920, 1080], [2560, 1440], [3840, 2160]]) {
+        const n = workerCount({ cores: 64, memoryGb, width, height, segments: 1000 });
+        expect(n * workerNeedMb(width, height)).toBeLessThanOrEqual(memoryGb * 1024 * 0.25);
+      }
   });
 });

@@ -39,16 +39,32 @@ export interface MachineFacts {
   segments: number;
 }
 
+/** Share of the device's memory the export's workers may take together; the rest stays with the system and the page. */
+export const WORKER_MEMORY_SHARE = 0.25;
+/** Memory assumed where the browser does not say (an ordinary machine, not a large one). */
+export const ASSUMED_MEMORY_GB = 4;
+/** What a worker holds whatever the size: its script heap, a reader's cache, the decoder and encoder themselves. */
+export const WORKER_BASE_MB = 100;
+/**
+ * Bytes per output pixel a worker holds: the drawing surface, the screen copy, the decoder's and
+ * the encoder's frames in flight. Measured at 720p30 with 4 and 8 workers: about 135 MB each.
+ */
+export const WORKER_BYTES_PER_PIXEL = 48;
+
+/** Memory one segment worker needs at this output size, in MB. */
+export function workerNeedMb(width: number, height: number): number {
+  return WORKER_BASE_MB + (Math.max(0, width * height) * WORKER_BYTES_PER_PIXEL) / 1e6;
+}
+
 /**
  * Workers for an export; below 2 the single encoder on the page is used. One core is left to the
- * page and the container writer; each worker holds a decoder or two, a drawing surface and an
- * encoder, about 150 MB at 1080p and four times that at 4K.
+ * page and the container writer, and together the workers stay within a quarter of the device's
+ * memory, so the fixed cost of running them side by side stays bounded on an ordinary machine.
  */
 export function workerCount(m: MachineFacts): number {
   const cores = Number.isFinite(m.cores) && (m.cores ?? 0) > 0 ? Math.floor(m.cores!) : 2;
-  const pixels = m.width * m.height;
-  const perWorkerGb = pixels > 2_500_000 ? 0.6 : 0.15;
-  const byMemory = Number.isFinite(m.memoryGb) && (m.memoryGb ?? 0) > 0 ? Math.floor((m.memoryGb! * 0.5) / perWorkerGb) : MAX_WORKERS;
+  const memoryGb = Number.isFinite(m.memoryGb) && (m.memoryGb ?? 0) > 0 ? m.memoryGb! : ASSUMED_MEMORY_GB;
+  const byMemory = Math.floor((memoryGb * 1024 * WORKER_MEMORY_SHARE) / workerNeedMb(m.width, m.height));
   const n = Math.min(MAX_WORKERS, cores - 1, byMemory, m.segments);
   return n >= 2 ? n : 0;
 }
