@@ -60,6 +60,8 @@ const XDOTOOL: Need = { cmd: 'xdotool', debian: 'xdotool', fedora: 'xdotool', ar
 const XPROP: Need = { cmd: 'xprop', debian: 'x11-utils', fedora: 'xprop', arch: 'xorg-xprop' };
 // ffmpeg grabs the pictures of the capture-source list.
 const FFMPEG: Need = { cmd: 'ffprobe', debian: 'ffmpeg', fedora: 'ffmpeg', arch: 'ffmpeg' };
+// Debian's Chromium carries only its English texts; the Spanish ones come in a package of their own.
+const CHROMIUM_SPANISH: Need = { cmd: '/usr/lib/chromium/locales/es.pak', file: true, debian: 'chromium-l10n', fedora: 'chromium', arch: 'chromium' };
 // The tray's helper program shows its icon through this library (Debian ships it as Ayatana's).
 const APPINDICATOR: Need = { cmd: 'libappindicator3.so.1', lib: true, debian: 'libayatana-appindicator3-1', fedora: 'libappindicator-gtk3', arch: 'libappindicator-gtk3' };
 
@@ -159,8 +161,11 @@ export function planStartDeps(facts: SystemFacts): DepsPlan {
   if (linux && !facts.hasDisplay && !facts.onPath(XVFB.cmd)) required.push(XVFB);
   // Without these the application still runs; windows just cannot be hidden or raised.
   const helpful = linux ? [XDOTOOL, XPROP, FFMPEG, APPINDICATOR].filter((n) => !present(facts, n)) : [];
-  if (family === 'debian' && facts.isRoot && (required.length > 0 || helpful.length > 0)) {
-    const packages = packagesOf(family, [...required, ...helpful]);
+  // Only Debian's own Chromium (found or about to be installed) keeps its Spanish texts apart.
+  const debianChromium = !facts.browser || facts.browser.startsWith('/usr/bin/chromium') || facts.browser.startsWith('/usr/lib/chromium/');
+  const spanish = family === 'debian' && debianChromium && !present(facts, CHROMIUM_SPANISH) ? [CHROMIUM_SPANISH] : [];
+  if (family === 'debian' && facts.isRoot && (required.length > 0 || helpful.length > 0 || spanish.length > 0)) {
+    const packages = packagesOf(family, [...required, ...helpful, ...spanish]);
     return { kind: 'install', command: ['apt-get', 'install', '-y', '--no-install-recommends', ...packages], packages, notes: [] };
   }
   const notes =
@@ -172,6 +177,9 @@ export function planStartDeps(facts: SystemFacts): DepsPlan {
               : ''),
         ]
       : [];
+  if (spanish.length > 0) {
+    notes.push(`Los textos propios del navegador saldrán en inglés: falta ${CHROMIUM_SPANISH.debian}. Instálalo con: ${installCommand(family, [CHROMIUM_SPANISH.debian], facts.isRoot)}`);
+  }
   if (required.length === 0) return { kind: 'ready', notes };
   const lines: string[] = [];
   if (!facts.browser) {
@@ -212,7 +220,7 @@ export function planTestDeps(facts: SystemFacts): DepsPlan {
   if (facts.platform !== 'linux') return { kind: 'ready', notes: [] };
   const family = systemFamily(facts);
   // The package tests build, check and install a .deb: only on Debian.
-  const needs = family === 'debian' ? [...TEST_NEEDS, ...PACKAGE_NEEDS, ...PACKAGE_CHECK_NEEDS] : TEST_NEEDS;
+  const needs = family === 'debian' ? [...TEST_NEEDS, CHROMIUM_SPANISH, ...PACKAGE_NEEDS, ...PACKAGE_CHECK_NEEDS] : TEST_NEEDS;
   const missing = needs.filter((n) => !(n === CHROMIUM ? facts.browser || facts.onPath(n.cmd) : present(facts, n)));
   if (missing.length === 0) return { kind: 'ready', notes: [] };
   const packages = packagesOf(family, missing);

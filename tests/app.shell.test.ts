@@ -18,10 +18,10 @@ import { screenVideo } from './fixtures/media';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
 import { startTrayBus, type TrayBus } from './support/tray';
 import { statusNotifierHost } from '../src/main/tray/tray';
-import { sleep, startApp, waitFor, writeProject, type App } from './support/app';
+import { sleep, startApp, waitFor, writeProject, type App, WHOLE_SCREEN_ARG } from './support/app';
 
 const run = promisify(execFile);
-const CAPTURE_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--auto-select-desktop-capture-source=Entire screen'];
+const CAPTURE_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', WHOLE_SCREEN_ARG];
 
 /** Command lines of the running processes, by pid. */
 async function processes(): Promise<Map<number, string>> {

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { Project } from '@vorn/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type App } from './support/app';
+import { startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
 
-const CAPTURE_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--auto-select-desktop-capture-source=Entire screen'];
+const CAPTURE_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', WHOLE_SCREEN_ARG];
 
 describe('webcam bubble', () => {
   let app: App;

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project } from '@vorn/core';
-import { sleep, startApp, waitFor, type App } from './support/app';
+import { sleep, startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
 
 const run = promisify(execFile);
@@ -36,7 +36,7 @@ describe('region picker and drawing layer', () => {
 
   beforeAll(async () => {
     screen = await startPrivateDisplay();
-    app = await startApp({ browserArgs: ['--auto-select-desktop-capture-source=Entire screen'], env: { DISPLAY: screen.display } });
+    app = await startApp({ browserArgs: [WHOLE_SCREEN_ARG], env: { DISPLAY: screen.display } });
     library = await app.waitForWindow('Vorn Studio');
   });
   afterAll(async () => {

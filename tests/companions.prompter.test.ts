@@ -8,12 +8,12 @@ import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import type { Project } from '@vorn/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sleep, startApp, waitFor, type App } from './support/app';
+import { sleep, startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
 
 const run = promisify(execFile);
 
-const CAPTURE_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--auto-select-desktop-capture-source=Entire screen'];
+const CAPTURE_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', WHOLE_SCREEN_ARG];
 const SCRIPT = Array.from({ length: 40 }, (_, i) => `Frase número ${i + 1} del guion que se lee en voz alta.`).join('\n');
 
 describe('teleprompter window', () => {

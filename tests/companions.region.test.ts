@@ -12,7 +12,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickText } from './editor.page';
 import { waitTitle } from './export.page';
-import { sleep, startApp, waitFor, type App } from './support/app';
+import { sleep, startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
 
 const run = promisify(execFile);
@@ -60,7 +60,7 @@ describe('region on the second display', () => {
     work = await mkdtemp(join(tmpdir(), 'vorn-region-'));
     app = await startApp({
       env: { DISPLAY: screen.display, VORN_DISPLAYS: '1920x1080+0+0,1920x1080+1920+0' },
-      browserArgs: ['--auto-select-desktop-capture-source=Entire screen'],
+      browserArgs: [WHOLE_SCREEN_ARG],
     });
     library = await app.waitForWindow('Vorn Studio');
     await library.evaluate(() => {

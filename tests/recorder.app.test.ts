@@ -9,11 +9,11 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scriptFor, styleFor, type Project } from '@vorn/core';
 import { probe as probeFile, streamSeconds, type ProbedStream } from './export.probe';
-import { sleep, startApp, waitFor, type App } from './support/app';
+import { sleep, startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
 
 const run = promisify(execFile);
 
-const CAPTURE_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--auto-select-desktop-capture-source=Entire screen'];
+const CAPTURE_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', WHOLE_SCREEN_ARG];
 /** How far a file's length and the recorded duration may differ on a loaded test machine. */
 const TOLERANCE_MS = 700;
 

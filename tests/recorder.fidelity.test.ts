@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
 import { clickText } from './editor.page';
 import { waitTitle } from './export.page';
-import { sleep, startApp, waitFor, type App } from './support/app';
+import { sleep, startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
 
 const run = promisify(execFile);
 
@@ -69,7 +69,7 @@ describe('recording fidelity on two displays', () => {
     app = await startApp({
       env: { DISPLAY: screen.display, VORN_DISPLAYS: '1920x1080+0+0,1920x1080+1920+0' },
       // The real screen: no fake devices, so no camera or microphone either.
-      browserArgs: ['--auto-select-desktop-capture-source=Entire screen'],
+      browserArgs: [WHOLE_SCREEN_ARG],
     });
     library = await app.waitForWindow('Vorn Studio');
     await library.evaluate(() => {
@@ -113,6 +113,17 @@ describe('recording fidelity on two displays', () => {
     const bar = await rec.evaluate(() => ({ x: window.screenX, y: window.screenY, w: window.outerWidth, h: window.outerHeight }));
     expect(bar.x + bar.w).toBeLessThanOrEqual(1920);
 
+    // The browser speaks Spanish, and its sharing notice, titled in Spanish, was still found and
+    // taken off the screen.
+    expect(await rec.evaluate(() => navigator.language)).toMatch(/^es/);
+    const notices = (visible: boolean) =>
+      xdo('search', ...(visible ? ['--onlyvisible'] : []), '--name', 'está compartiendo tu pantalla').then(
+        (r) => r.stdout.trim().split('\n').filter(Boolean),
+        () => [] as string[],
+      );
+    await waitFor(async () => ((await notices(false)).length > 0 ? true : undefined), 'al aviso del navegador en español');
+    expect(await notices(true)).toEqual([]);
+
     await sleep(600);
     await xdo('mousemove', '2880', '540');
     await sleep(300);
@@ -133,6 +144,9 @@ describe('recording fidelity on two displays', () => {
     expect(Math.abs(down.y - 540)).toBeLessThanOrEqual(2);
     expect(project.framePointer?.sizePx).toBeGreaterThan(0);
     expect(project.cursorInVideo).toBe(false);
+    // The click on the second display makes a zoom; the one on the bar's Terminar, on the first, none.
+    expect(project.zooms.length).toBeGreaterThan(0);
+    expect(project.zooms.every((z) => z.cx > 0.5)).toBe(true);
 
     // The bar, listed for the whole recording and hidden in the project from the start.
     const bars = (project.ownWindows ?? []).filter((a) => a.name === 'recorder');

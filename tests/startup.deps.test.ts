@@ -89,6 +89,29 @@ describe('npm start', () => {
   });
 });
 
+describe('the browser\'s Spanish texts', () => {
+  const noSpanish = { hasFile: (p: string) => !p.endsWith('/es.pak') };
+  it.each([
+    ['Debian\'s Chromium as root: installed', facts({ isRoot: true, browser: '/usr/bin/chromium', ...noSpanish }), 'install', 'chromium-l10n'],
+    ['with Chromium itself as root: installed together', facts({ isRoot: true, ...noSpanish }), 'install', 'chromium chromium-l10n'],
+    ['Debian\'s Chromium as a user: named', facts({ browser: '/usr/bin/chromium', ...noSpanish }), 'ready', 'sudo apt-get install -y chromium-l10n'],
+    ['Google Chrome: nothing to add', facts({ isRoot: true, browser: '/opt/google/chrome/chrome', ...noSpanish }), 'ready', null],
+    ['Fedora: part of Chromium', facts({ isRoot: true, osRelease: FEDORA, browser: '/usr/bin/chromium-browser', ...noSpanish }), 'ready', null],
+    ['already there', facts({ isRoot: true, browser: '/usr/bin/chromium' }), 'ready', null],
+  ] as const)('%s', (_name, f, kind, text) => {
+    const plan = planStartDeps(f);
+    expect(plan.kind).toBe(kind);
+    const said = plan.kind === 'install' ? plan.packages.join(' ') : plan.kind === 'ready' ? plan.notes.join('\n') : '';
+    if (text) expect(said).toContain(text);
+    else expect(said).not.toContain('chromium-l10n');
+  });
+
+  it('is a need of the tests on Debian', () => {
+    const all = ['Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', 'dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
+    expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: all, ...noSpanish }))).toMatchObject({ kind: 'install', packages: ['chromium-l10n'] });
+  });
+});
+
 describe('npm test', () => {
   it('installs every missing probe with apt on Debian as root, otherwise names them and stops', () => {
     const packaging = ['dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
@@ -108,7 +131,7 @@ describe('npm test', () => {
     });
     expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: all }))).toMatchObject({ kind: 'ready' });
     // The panel stand-in of the tray tests is Python with GObject, proved by its module's file.
-    expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: all, hasFile: () => false }))).toMatchObject({
+    expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: all, hasFile: (p: string) => !p.endsWith('/gi/__init__.py') }))).toMatchObject({
       kind: 'install',
       packages: ['python3-gi'],
     });

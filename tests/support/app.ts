@@ -26,6 +26,8 @@ import { findBrowser } from '../../src/main/host/browser';
 import { startPrivateDisplay } from './display';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
+/** Answers the screen request with the whole screen, as the browser names it in its Spanish texts. */
+export const WHOLE_SCREEN_ARG = '--auto-select-desktop-capture-source=Toda la pantalla';
 const TSX = join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
 
 export interface StartOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, debuggingPort, extraBrowserArgs, findBrowser } from './browser';
+import { browserArgs, browserEnv, debuggingPort, extraBrowserArgs, findBrowser } from './browser';
 
 describe('browser discovery', () => {
   const on = (...present: string[]) => (p: string) => present.includes(p);
@@ -48,6 +48,8 @@ describe('browser switches', () => {
         '--disable-component-update',
         '--disable-sync',
         '--disable-blink-features=WebUSB,Serial,WebHID,WebBluetooth',
+        '--lang=es',
+        '--accept-lang=es-ES,es',
         '--remote-debugging-port=9333',
         '--remote-debugging-address=127.0.0.1',
         '--use-fake-ui-for-media-stream',
@@ -57,5 +59,9 @@ describe('browser switches', () => {
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(browserArgs('/p', {}).some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(extraBrowserArgs({})).toEqual([]);
+  });
+
+  it('starts the browser in Spanish whatever language the desktop has, keeping the rest', () => {
+    expect(browserEnv({ LANG: 'en_US.UTF-8', LANGUAGE: 'en_US:en', DISPLAY: ':5' })).toEqual({ LANG: 'en_US.UTF-8', LANGUAGE: 'es', DISPLAY: ':5' });
   });
 });

@@ -66,6 +66,17 @@ export function findBrowser(options: FindBrowserOptions = {}): string | null {
   return installed.find((p) => exists(p)) ?? null;
 }
 
+export const BROWSER_LOCALE = 'es';
+export const BROWSER_ACCEPT_LANGUAGES = 'es-ES,es';
+
+/**
+ * The environment the browser is started with. On Linux its interface language comes from
+ * LANGUAGE rather than from --lang, and GTK's file pickers read it too.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: BROWSER_LOCALE };
+}
+
 /** Extra switches of VORN_BROWSER_ARGS, split on spaces. */
 export function extraBrowserArgs(env: NodeJS.ProcessEnv = process.env): string[] {
   return (env.VORN_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean);
@@ -86,6 +97,10 @@ export function browserArgs(profileDir: string, env: NodeJS.ProcessEnv = process
     '--disable-backgrounding-occluded-windows',
     '--disable-features=Translate,MediaRouter,CalculateNativeWinOcclusion',
     '--password-store=basic',
+    // The application speaks Spanish, so the browser's own texts (validation bubbles, menus,
+    // pickers, permission prompts) and what pages see as the user's language must too.
+    `--lang=${BROWSER_LOCALE}`,
+    `--accept-lang=${BROWSER_ACCEPT_LANGUAGES}`,
     // Access to hardware devices is never granted to the pages: without these APIs no page can
     // even ask for it.
     '--disable-blink-features=WebUSB,Serial,WebHID,WebBluetooth',

@@ -11,7 +11,7 @@ import open from 'open';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Bounds, DisplayInfo } from '../../shared/displays';
-import { browserArgs } from './browser';
+import { browserArgs, browserEnv } from './browser';
 import { CdpConnection } from './cdp';
 import { createCredentials, type Credentials } from './credentials';
 import { blockSleep, type ReleaseSleepBlock } from './power';
@@ -438,7 +438,7 @@ export class ChromiumHost implements Host {
     // A second process on the same profile hands the address to the running browser and exits.
     const child = spawn(this.opts.executablePath, [...browserArgs(this.opts.profileDir, this.env()), `--app=${boot}`], {
       stdio: 'ignore',
-      env: this.env(),
+      env: browserEnv(this.env()),
     });
     child.on('error', (err) => console.error('[host]', err.message));
   }
@@ -457,7 +457,7 @@ export class ChromiumHost implements Host {
       const args = [...browserArgs(this.opts.profileDir, this.env()), '--keep-alive-for-test', '--remote-debugging-pipe', ...first];
       const proc = spawn(this.opts.executablePath, args, {
         stdio: ['ignore', 'ignore', process.env.VORN_DEBUG ? 'inherit' : 'ignore', 'pipe', 'pipe'],
-        env: this.env(),
+        env: browserEnv(this.env()),
       });
       const conn = new CdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
       const exited = new Promise<void>((resolve) => {
