@@ -26,6 +26,8 @@ import { findBrowser } from '../../src/main/host/browser';
 import { startPrivateDisplay } from './display';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
+/** One switch as the setting takes it: quoted when it holds blanks or quotes. */
+const shellQuoted = (arg: string) => (/[\s'"\\]/.test(arg) ? `'${arg.replace(/'/g, `'\\''`)}'` : arg);
 /** Answers the screen request with the whole screen, as the browser names it in its Spanish texts. */
 export const WHOLE_SCREEN_ARG = '--auto-select-desktop-capture-source=Toda la pantalla';
 const TSX = join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
@@ -181,7 +183,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   const env: Record<string, string> = {
     ...(screen ? { DISPLAY: screen.display } : {}),
     VORN_REMOTE_DEBUGGING_PORT: String(debuggingPort),
-    ...(options.browserArgs?.length ? { VORN_BROWSER_ARGS: options.browserArgs.join(' ') } : {}),
+    ...(options.browserArgs?.length ? { VORN_BROWSER_ARGS: options.browserArgs.map(shellQuoted).join(' ') } : {}),
     ...options.env,
   };
   const main = spawnMain(dataDir, env);

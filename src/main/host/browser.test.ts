@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, browserEnv, debuggingPort, extraBrowserArgs, findBrowser } from './browser';
+import { browserArgs, browserEnv, debuggingPort, extraBrowserArgs, findBrowser, splitBrowserArgs } from './browser';
 
 describe('browser discovery', () => {
   const on = (...present: string[]) => (p: string) => present.includes(p);
@@ -38,7 +38,7 @@ describe('browser switches', () => {
   it('adds the private profile, the quiet switches, local-only debugging and the extra switches', () => {
     const args = browserArgs('/data/browser-profile', {
       VORN_REMOTE_DEBUGGING_PORT: '9333',
-      VORN_BROWSER_ARGS: ' --use-fake-ui-for-media-stream  --auto-select-desktop-capture-source=Entire ',
+      VORN_BROWSER_ARGS: ' --use-fake-ui-for-media-stream  --auto-select-desktop-capture-source="Toda la pantalla" ',
     });
     expect(args).toEqual(
       expect.arrayContaining([
@@ -53,12 +53,31 @@ describe('browser switches', () => {
         '--remote-debugging-port=9333',
         '--remote-debugging-address=127.0.0.1',
         '--use-fake-ui-for-media-stream',
-        '--auto-select-desktop-capture-source=Entire',
+        '--auto-select-desktop-capture-source=Toda la pantalla',
       ]),
     );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(browserArgs('/p', {}).some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(extraBrowserArgs({})).toEqual([]);
+  });
+
+  it.each([
+    ['blanks of any kind between switches', ' --a \t--b\n --c ', ['--a', '--b', '--c']],
+    ['a double-quoted value', '--source="Toda la pantalla" --x', ['--source=Toda la pantalla', '--x']],
+    ['a single-quoted switch', "'--source=Entire screen'", ['--source=Entire screen']],
+    ['quotes of the other kind inside', `--a="it's" --b='say "hi"'`, ['--a=it\'s', '--b=say "hi"']],
+    ['a single quote written as a shell writes it', "'--a=it'\\''s'", ["--a=it's"]],
+    ['quoted pieces joined into one word', `--a='x y'"z"w`, ['--a=x yzw']],
+    ['an escaped blank and quote', '--a=x\\ y --b=\\"', ['--a=x y', '--b="']],
+    ['a backslash kept inside single quotes', "'C:\\perfil'", ['C:\\perfil']],
+    ['an empty quoted value', '--a="" ""', ['--a=', '']],
+    ['nothing', '  ', []],
+  ])('VORN_BROWSER_ARGS splits %s', (_name, text, args) => {
+    expect(splitBrowserArgs(text)).toEqual(args);
+  });
+
+  it.each(['--a="x', "--a='x y"])('refuses an unclosed quote in %j with a clear message', (text) => {
+    expect(() => extraBrowserArgs({ VORN_BROWSER_ARGS: text })).toThrow(/VORN_BROWSER_ARGS tiene una comilla . sin cerrar/);
   });
 
   it('starts the browser in Spanish whatever language the desktop has, keeping the rest', () => {

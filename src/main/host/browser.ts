@@ -77,9 +77,48 @@ export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Process
   return { ...env, LANGUAGE: BROWSER_LOCALE };
 }
 
-/** Extra switches of VORN_BROWSER_ARGS, split on spaces. */
+/**
+ * VORN_BROWSER_ARGS split as a shell splits words: on blanks, with "…" and '…' keeping a value
+ * that has spaces in one switch (`--auto-select-desktop-capture-source="Toda la pantalla"`), and a
+ * backslash taking the next character as it is (outside single quotes).
+ */
+export function splitBrowserArgs(text: string): string[] {
+  const out: string[] = [];
+  let word = '';
+  let inWord = false;
+  let quote: '"' | "'" | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quote === "'") {
+      if (c === "'") quote = null;
+      else word += c;
+    } else if (quote === '"') {
+      if (c === '"') quote = null;
+      else if (c === '\\' && i + 1 < text.length && '"\\$`'.includes(text[i + 1])) word += text[++i];
+      else word += c;
+    } else if (c === '"' || c === "'") {
+      quote = c;
+      inWord = true;
+    } else if (c === '\\' && i + 1 < text.length) {
+      word += text[++i];
+      inWord = true;
+    } else if (/\s/.test(c)) {
+      if (inWord) out.push(word);
+      word = '';
+      inWord = false;
+    } else {
+      word += c;
+      inWord = true;
+    }
+  }
+  if (quote) throw new Error(`VORN_BROWSER_ARGS tiene una comilla ${quote} sin cerrar.`);
+  if (inWord) out.push(word);
+  return out;
+}
+
+/** Extra switches of VORN_BROWSER_ARGS. */
 export function extraBrowserArgs(env: NodeJS.ProcessEnv = process.env): string[] {
-  return (env.VORN_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean);
+  return splitBrowserArgs(env.VORN_BROWSER_ARGS ?? '');
 }
 
 /** Switches every start of the browser gets. */
