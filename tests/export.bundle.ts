@@ -22,7 +22,7 @@ import {
   type Project,
   type VideoFormat,
 } from '@vorn/core';
-import { decodeAudio as decode, loadVideo as load, seekVideo as seekTo } from '../src/renderer/common/media';
+import { decodeAudio as decode, decodeAudioTrack, decodeWholeFile, loadVideo as load, seekVideo as seekTo } from '../src/renderer/common/media';
 
 export interface RunConfig {
   kind: 'video' | 'gif' | 'audio';
@@ -244,6 +244,25 @@ export async function decoded(url: string, rate?: number): Promise<{ channels: n
   let peak = 0;
   for (const v of a.channels[0]) peak = Math.max(peak, Math.abs(v));
   return { channels: a.channels.length, sampleRate: a.sampleRate, length: a.channels[0].length, peak };
+}
+
+/** The sound read piece by piece against the platform decoding the whole file: lengths and the largest sample difference once aligned. */
+export async function bothDecodings(url: string): Promise<{ streamed: number; whole: number; shift: number; maxDiff: number } | null> {
+  const [a, b] = await Promise.all([decodeAudioTrack(url, 48_000), decodeWholeFile(url, 48_000)]);
+  if (!a || !b) return null;
+  const x = a.channels[0];
+  const y = b.channels[0];
+  // The decoders may disagree on the encoder's priming samples at the start: find the offset.
+  let best = 0;
+  let bestErr = Infinity;
+  for (let shift = -2112; shift <= 2112; shift++) {
+    let err = 0;
+    for (let i = 4800; i < 4800 + 4800; i += 7) err += Math.abs(x[i] - (y[i + shift] ?? 0));
+    if (err < bestErr) (bestErr = err), (best = shift);
+  }
+  let maxDiff = 0;
+  for (let i = 4800; i < Math.min(x.length, y.length - best) - 4800; i++) maxDiff = Math.max(maxDiff, Math.abs(x[i] - y[i + best]));
+  return { streamed: x.length, whole: y.length, shift: best, maxDiff };
 }
 
 /** The compositor alone over the same output frames: canvases as sources, no decoding or encoding. */

@@ -311,6 +311,18 @@ describe('decodeAudio', () => {
     expect(a.peak).toBeGreaterThan(0.1);
   });
 
+  it('reads the sound piece by piece, the same as the platform decoding the whole file', async () => {
+    const r = await bench.page.evaluate(
+      (u) => (window as unknown as { VornExport: { bothDecodings(u: string): Promise<{ streamed: number; whole: number; shift: number; maxDiff: number } | null> } }).VornExport.bothDecodings(u),
+      bench.url('screen.mp4'),
+    );
+    expect(r).not.toBeNull();
+    // Aligned from the first sample, so the sound keeps its place against the picture.
+    expect(r!.shift).toBe(0);
+    expect(Math.abs(r!.streamed - r!.whole)).toBeLessThanOrEqual(2112);
+    expect(r!.maxDiff).toBeLessThan(1e-3);
+  });
+
   it.each([
     ['a video without sound', 'webcam.mp4'],
     ['a missing file', 'nada.mp4'],

@@ -1,4 +1,5 @@
 // Media helpers shared by the editor preview, the export engine and the export dialog.
+import { ALL_FORMATS, AudioSampleSink, Input, UrlSource } from 'mediabunny';
 import { isMac } from './bridge';
 
 /** Longest wait for a stream-recorder file (no duration in its header) to reveal its length. */
@@ -205,10 +206,77 @@ export function pickMime(list: readonly string[]): string {
 // Audio decoding for the export and the transcription.
 
 /**
- * The sound track of the file at `url`, decoded and resampled by the platform to `rate`, one
- * array per channel; null when the file cannot be fetched or has no decodable sound.
+ * The sound track of the file at `url` at `rate`, one array per channel; null when the file
+ * cannot be fetched or has no decodable sound. Read piece by piece where the track already has
+ * that rate, otherwise decoded whole and resampled by the platform.
  */
 export async function decodeAudio(url: string, rate = 48_000): Promise<{ channels: Float32Array[]; sampleRate: number } | null> {
+  const streamed = await decodeAudioTrack(url, rate).catch(() => undefined);
+  if (streamed !== undefined) return streamed;
+  return decodeWholeFile(url, rate);
+}
+
+/** Bytes of the recording kept in memory while its sound is read. */
+const AUDIO_READ_CACHE_BYTES = 16 << 20;
+
+/**
+ * The sound track read packet by packet from the address, without the file ever being in memory
+ * whole: an hour-long recording is gigabytes, and fetching it all (as the platform's decoder
+ * needs) would not fit an ordinary machine. Answers null when the file has no sound, and
+ * undefined when this way cannot do it (another rate, an unknown container or codec), so the
+ * caller decodes the file whole (`decodeWholeFile`) instead.
+ */
+export async function decodeAudioTrack(url: string, rate: number): Promise<{ channels: Float32Array[]; sampleRate: number } | null | undefined> {
+  if (typeof AudioDecoder !== 'function') return undefined;
+  const input = new Input({ source: new UrlSource(url, { maxCacheSize: AUDIO_READ_CACHE_BYTES }), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    if (!track) return null;
+    if (track.sampleRate !== rate || track.numberOfChannels < 1 || !(await track.canDecode())) return undefined;
+    const count = track.numberOfChannels;
+    const parts: Float32Array[][] = Array.from({ length: count }, () => []);
+    let length = 0;
+    // What the encoder put before the start (its priming, stamped before 0) is not sound of the
+    // recording: the platform's decoder leaves it out, and kept it would put the sound late.
+    let skip: number | null = null;
+    // Decoded as the platform's decoder does: one piece after the other, from the first.
+    for await (const sample of new AudioSampleSink(track).samples()) {
+      try {
+        skip ??= sample.timestamp < 0 ? Math.round(-sample.timestamp * rate) : 0;
+        const frames = sample.numberOfFrames;
+        const dropped = Math.min(skip, frames);
+        skip -= dropped;
+        if (dropped === frames) continue;
+        for (let c = 0; c < count; c++) {
+          const plane = new Float32Array(frames);
+          if (c < sample.numberOfChannels) sample.copyTo(plane, { planeIndex: c, format: 'f32-planar' });
+          parts[c].push(dropped ? plane.subarray(dropped) : plane);
+        }
+        length += frames - dropped;
+      } finally {
+        sample.close();
+      }
+    }
+    if (length === 0) return null;
+    const channels: Float32Array[] = [];
+    for (let c = 0; c < count; c++) {
+      const whole = new Float32Array(length);
+      let at = 0;
+      for (const p of parts[c]) {
+        whole.set(p, at);
+        at += p.length;
+      }
+      // Each channel's pieces go as soon as it is whole, so the sound is held about once, not twice.
+      parts[c] = [];
+      channels.push(whole);
+    }
+    return { channels, sampleRate: rate };
+  } finally {
+    input.dispose();
+  }
+}
+
+export async function decodeWholeFile(url: string, rate: number): Promise<{ channels: Float32Array[]; sampleRate: number } | null> {
   let bytes: ArrayBuffer;
   try {
     const res = await fetch(url);
