@@ -92,9 +92,10 @@ describe('export dialog', () => {
 
     await clickText(page, '.xd button', 'Guardar como');
     await clickText(page, '.xd button', 'Mostrar');
-    await page.waitForFunction(() => true);
+    await page.waitForSelector('.xd .xd-error');
     expect(log.savedAs).toEqual(['export.mp4']);
-    expect(log.revealed).toBe(1);
+    expect(log.revealed).toEqual(['export.mp4']);
+    expect(await dialogText(page)).toContain('No hay un gestor de archivos que pueda mostrar el archivo.');
 
     // Reopened without edits it shows the result; after an edit it says there are changes.
     await clickText(page, '.xd button', 'Cerrar').catch(() => page.click('.xd [aria-label="Cerrar"]'));

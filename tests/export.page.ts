@@ -15,7 +15,8 @@ export interface DialogLog {
   /** Every status the page sent, in order; null is a cleared status. */
   statuses: Array<string | null>;
   savedAs: string[];
-  revealed: number;
+  /** The export names "Mostrar" asked for. */
+  revealed: string[];
   console: string[];
 }
 
@@ -36,7 +37,7 @@ export async function startDialogHarness(): Promise<DialogHarness> {
   const open: DialogHarness['open'] = async (id, o = {}) => {
     const page = await browser.newPage();
     await page.setViewport({ width: 1280, height: 860 });
-    const log: DialogLog = { saves: [], writes: [], statuses: [], savedAs: [], revealed: 0, console: [] };
+    const log: DialogLog = { saves: [], writes: [], statuses: [], savedAs: [], revealed: [], console: [] };
     const opened = new Map<string, string>();
     page.on('console', (m) => log.console.push(m.text()));
     page.on('pageerror', (e) => log.console.push(String(e)));
@@ -58,8 +59,9 @@ export async function startDialogHarness(): Promise<DialogHarness> {
           log.savedAs.push(String(args[1]));
           return null;
         case 'projects.reveal':
-          log.revealed++;
-          return null;
+          log.revealed.push(String(args[1]));
+          // As on a desktop without a file manager: the page must show the answer.
+          throw new Error(`No hay un gestor de archivos que pueda mostrar el archivo. Está en: ${pages.dataDir}/${String(args[1])}`);
         case 'exportFiles.open': {
           const handle = String(await exportFiles.handlers.open(harnessWindow, ...args));
           opened.set(handle, String(args[1]));
@@ -100,7 +102,7 @@ export async function startDialogHarness(): Promise<DialogHarness> {
             writeFile: async (id: string, name: string, data: unknown) => call('projects', 'writeFile', id, name, await toBase64(data)),
             mediaUrl: (id: string, name: string) => `${mediaPrefix}/p/${encodeURIComponent(id)}/${encodeURIComponent(name)}`,
             saveExportAs: (id: string, name: string) => call('projects', 'saveExportAs', id, name),
-            reveal: (id: string) => call('projects', 'reveal', id),
+            reveal: (id: string, name?: string) => call('projects', 'reveal', id, name),
             onChanged: () => () => {},
             onStatus: () => () => {},
             setStatus: (id: string, status: string | null) => message('projects', 'setStatus', id, status),

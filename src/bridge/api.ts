@@ -233,8 +233,11 @@ export interface ProjectsApi {
   mediaUrl(id: string, name: string): string;
   /** Native save dialog for a copy of the export; the chosen path, or null when cancelled. */
   saveExportAs(id: string, name?: string): Promise<string | null>;
-  /** Shows the project's "thumb.jpg" in the system file manager. */
-  reveal(id: string): Promise<void>;
+  /**
+   * Shows the export `name` ("export.mp4" …) in the system file manager, or without a name the
+   * project's "thumb.jpg"; fails with a message when the system has no file manager.
+   */
+  reveal(id: string, name?: string): Promise<void>;
   /** A status sets the project's entry; null removes it. */
   setStatus(id: string, status: ProjectStatus | null): void;
   onChanged(cb: () => void): Unsubscribe;

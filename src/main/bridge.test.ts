@@ -47,6 +47,8 @@ describe('shell handlers', () => {
   let opened: string[];
   let broadcasts: string[];
   let closedEditors: string[];
+  let shown: string[];
+  let fileManager: (path: string) => Promise<void>;
   const ctx = { windowId: 'w1' };
 
   beforeEach(async () => {
@@ -57,12 +59,18 @@ describe('shell handlers', () => {
     opened = [];
     broadcasts = [];
     closedEditors = [];
+    shown = [];
+    fileManager = async () => {};
     const endpoint = {
       registerHandlers: (g: string, h: Handlers) => groups.set(g, { ...(groups.get(g) ?? {}), ...h }),
     } as unknown as BridgeEndpoint;
     const host = {
       writeClipboard: async (t: string) => void clipboard.push(t),
       openExternal: async (u: string) => void opened.push(u),
+      showItemInFolder: async (path: string) => {
+        shown.push(path);
+        await fileManager(path);
+      },
     } as unknown as Host;
     const windows = {
       broadcast: (name: string) => void broadcasts.push(name),
@@ -116,6 +124,34 @@ describe('shell handlers', () => {
     await call('projects', 'remove', '20250101-120000-abcdef12');
     expect(closedEditors).toEqual(['20250101-120000-abcdef12']);
     expect(broadcasts).toEqual(['projects.changed']);
+  });
+
+  it.each([
+    ['the export named by the dialog', ['export.gif'], 'export.gif'],
+    ['the project folder, through its picture, without a name', [], 'thumb.jpg'],
+  ])('"Mostrar" shows %s', async (_name, args, file) => {
+    const id = '20250101-120000-abcdef12';
+    await call('projects', 'writeFile', id, 'export.gif', new Uint8Array([1]));
+    await call('projects', 'reveal', id, ...args);
+    expect(shown).toEqual([join(dir, 'projects', id, file)]);
+  });
+
+  it.each([
+    ['an export that is not there', 'export.mp4', 'el archivo exportado no existe'],
+    ['a file that is not an export', 'recording.json', 'archivo inválido'],
+    ['a path out of the project', '../export.mp4', 'archivo inválido'],
+  ])('"Mostrar" refuses %s and shows nothing', async (_name, name, message) => {
+    await expect(call('projects', 'reveal', '20250101-120000-abcdef12', name)).rejects.toThrow(message);
+    expect(shown).toEqual([]);
+  });
+
+  it('"Mostrar" answers the host\'s failure to the page', async () => {
+    const id = '20250101-120000-abcdef12';
+    await call('projects', 'writeFile', id, 'export.mp4', new Uint8Array([1]));
+    fileManager = async (path) => {
+      throw new Error(`No hay un gestor de archivos que pueda mostrar el archivo. Está en: ${path}`);
+    };
+    await expect(call('projects', 'reveal', id, 'export.mp4')).rejects.toThrow('No hay un gestor de archivos');
   });
 
   it('refuses the last save and file write of a project removed meanwhile, creating no folder', async () => {

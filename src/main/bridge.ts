@@ -12,9 +12,9 @@ import {
   isValidId,
   listPresets,
   listProjects,
-  projectPath,
   readProjectFile,
   removeProject,
+  revealTarget,
   saveExportAs,
   savePresets,
   saveProject,
@@ -80,9 +80,9 @@ export function createShellHandlers(deps: ShellDeps): Service {
       if (!isValidId(id)) throw new Error(INVALID_ID);
       return (await saveExportAs(id, name, host.showSaveDialog)) ?? null;
     },
-    reveal: async (_c, id) => {
+    reveal: async (_c, id, name) => {
       if (!isValidId(id)) throw new Error(INVALID_ID);
-      await host.showItemInFolder(projectPath(id, 'thumb.jpg'));
+      await host.showItemInFolder(await revealTarget(id, name));
     },
     setStatus: (_c, id, status) => windows.setStatus(id, status),
     [STATUS_SNAPSHOT]: () => windows.statusMap(),

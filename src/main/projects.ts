@@ -354,6 +354,18 @@ async function samePath(a: string, b: string): Promise<boolean> {
   }
 }
 
+/**
+ * The file "Mostrar" shows: the named export (which must exist), or without a name the project's
+ * picture, which puts the file manager in the project's folder.
+ */
+export async function revealTarget(id: string, name?: unknown): Promise<string> {
+  if (name === undefined || name === null) return projectPath(id, 'thumb.jpg');
+  if (!isValidFileName(name) || !name.startsWith('export.')) throw new Error(INVALID_NAME);
+  const path = projectPath(id, name);
+  if (!(await exists(path))) throw new Error('el archivo exportado no existe');
+  return path;
+}
+
 export async function saveExportAs(id: string, name: unknown, showSaveDialog: ShowSaveDialog): Promise<string | undefined> {
   const p = await getProject(id);
   if (!p) return undefined;

@@ -8,8 +8,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable, Writable } from 'node:stream';
 import clipboard from 'clipboardy';
 import open from 'open';
-import { dirname } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Bounds, DisplayInfo } from '../../shared/displays';
 import { browserArgs, browserEnv } from './browser';
 import { CdpConnection } from './cdp';
@@ -19,6 +17,7 @@ import { grabDisplayStill, listCaptureSources, type RawCaptureSource } from './s
 import { createMessageBox, createSaveDialog } from './dialogs';
 import type { CloseGuard, Host, HostWindow, MessageBoxOptions, WindowOptions } from './types';
 import { displaysFromSetting } from './displayLayout';
+import { showInFileManager } from './fileManager';
 import {
   findWindowByTitle,
   focusWindow,
@@ -749,30 +748,10 @@ export class ChromiumHost implements Host {
     child.on('error', (err) => console.error('[host] abrir dirección:', err.message));
   }
 
-  async showItemInFolder(path: string): Promise<void> {
-    const run = (cmd: string, args: string[]) =>
-      new Promise<boolean>((resolve) => {
-        const c = spawn(cmd, args, { stdio: 'ignore' });
-        c.once('error', () => resolve(false));
-        c.once('exit', (code) => resolve(code === 0));
-      });
-    if (this.platform === 'darwin') await run('open', ['-R', path]);
-    else if (this.platform === 'win32') await run('explorer.exe', [`/select,${path}`]);
-    else {
-      // The freedesktop file manager interface selects the file; without it the folder opens.
-      const uri = pathToFileURL(path).href;
-      const ok = await run('dbus-send', [
-        '--session',
-        '--print-reply',
-        '--dest=org.freedesktop.FileManager1',
-        '/org/freedesktop/FileManager1',
-        'org.freedesktop.FileManager1.ShowItems',
-        `array:string:${uri}`,
-        'string:',
-      ]);
-      if (!ok) await open(dirname(path));
-    }
+  showItemInFolder(path: string): Promise<void> {
+    return showInFileManager(path, this.platform);
   }
+
 
   async close(): Promise<void> {
     this.closedAll = true;

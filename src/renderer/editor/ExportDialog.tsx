@@ -330,7 +330,12 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
                   Subtítulos .srt
                 </button>
               )}
-              <button type="button" className="v-btn" onClick={() => vorn().projects.reveal(project.id).catch((e) => setError(errorText(e)))}>
+              <button type="button" className="v-btn" onClick={() => {
+                  setError(null);
+                  vorn()
+                    .projects.reveal(project.id, result.file)
+                    .catch((e) => setError(errorText(e)));
+                }}>
                 <FolderOpen /> Mostrar
               </button>
             </div>
