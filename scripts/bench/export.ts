@@ -11,7 +11,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildTimeMap, outputDuration, outputToSource, styleFor, type Project } from '@vorn/core';
+import { buildTimeMap, outputDuration, outputToSource, planSegments, styleFor, type Project } from '@vorn/core';
 import { screenVideo, webcamVideo } from '../../tests/fixtures/media';
 import { startExportBench } from '../../tests/export.browser';
 import type { RunAnswer, RunConfig } from '../../tests/export.bundle';
@@ -219,7 +219,7 @@ try {
     memory?.reset();
     const workers = await bench.page.evaluate(
       (n, v) => (window as unknown as Record<string, { machineWorkers(w: number, h: number, s: number): number }>)[v].machineWorkers(1920, 1080, n),
-      Math.ceil(frames / (4 * FPS)),
+      planSegments(frames, FPS).length,
       V,
     );
     const limitFps = workers
@@ -296,7 +296,7 @@ try {
     };
     const longWorkers = await bench.page.evaluate(
       (n, v) => (window as unknown as Record<string, { machineWorkers(w: number, h: number, s: number): number }>)[v].machineWorkers(1280, 720, n),
-      Math.ceil(LONG_SECONDS / 4),
+      planSegments(LONG_SECONDS * 30, 30).length,
       V,
     );
     memory?.sample();
