@@ -8,7 +8,7 @@ import { openVideoFile, type FrameReader, type VideoFile } from '../frames/reade
 import { answerGifJob, type GifJob } from './gifWorkers';
 import { errorMessage } from './options';
 import type { FromWorker, SegmentInit, ToWorker, WorkerFontFace } from './segmentProtocol';
-import { framePictures, isKeyFrame, opaqueSurface, pictured, queueLimit, visibleSourceRect } from './video';
+import { dequeued, framePictures, isKeyFrame, opaqueSurface, pictured, queueLimit, visibleSourceRect } from './video';
 
 /** What a worker scope offers: the messages in, the messages out. */
 export interface WorkerPort {
@@ -31,19 +31,6 @@ async function loadFonts(faces: readonly WorkerFontFace[]): Promise<void> {
       }
     }),
   );
-}
-
-/** Resolves when the encoder takes a frame off its queue, or after `ms`. */
-function dequeued(encoder: VideoEncoder, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      encoder.removeEventListener('dequeue', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    encoder.addEventListener('dequeue', done);
-  });
 }
 
 interface Session {

@@ -229,7 +229,7 @@ export async function pictured(sources: FrameSources, screen: FramePictures, scr
 }
 
 /** Resolves when the encoder takes a frame off its queue, or after `ms`. */
-function dequeued(encoder: VideoEncoder, ms: number): Promise<void> {
+export function dequeued(encoder: VideoEncoder, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
