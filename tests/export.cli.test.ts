@@ -192,7 +192,8 @@ describe('command-line export', () => {
   });
 
   // A data folder on a tiny tmpfs that is full once the recording is in it.
-  it.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('a full disk: status 1, the reason in Spanish, no half-written file', async () => {
+  it('a full disk: status 1, the reason in Spanish, no half-written file', async () => {
+    if (process.platform !== 'linux' || process.getuid?.() !== 0) throw new Error('Montar un tmpfs para el disco lleno necesita root en Linux: ejecuta npm test como root.');
     const mount = await mkdtemp(join(scratch, 'full-'));
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', mount]);
     const saved = process.env.VORN_DATA_DIR;

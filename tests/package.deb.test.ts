@@ -17,7 +17,7 @@ import { ROOT, ensureBuilt, freePort, sleep, waitFor } from './support/app';
 const PKG = 'vorn-studio';
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
 const isDebianRoot = process.platform === 'linux' && process.getuid?.() === 0 && existsSync('/etc/debian_version');
-const why = process.platform !== 'linux' ? 'not Linux' : process.getuid?.() !== 0 ? 'not root' : 'not Debian';
+const why = process.platform !== 'linux' ? 'no es Linux' : process.getuid?.() !== 0 ? 'no se ejecuta como root' : 'no es Debian';
 const MACHINE_LOCK = '/var/lock/vorn-studio-package-test.lock';
 
 function installed(): boolean {
@@ -65,12 +65,14 @@ async function takeMachineLock(): Promise<() => void> {
   throw new Error(`another run holds ${MACHINE_LOCK} for over two minutes`);
 }
 
-describe.skipIf(!isDebianRoot)('Debian package', () => {
+describe('Debian package', () => {
   let work: string;
   let deb: string;
   let contents: string;
 
   beforeAll(async () => {
+    // Said plainly rather than skipped: a test that does not run checks nothing.
+    if (!isDebianRoot) throw new Error(`Construir e instalar el paquete .deb necesita root en Debian (${why}): ejecuta npm test como root en Debian.`);
     ensureBuilt();
     work = await mkdtemp(join(tmpdir(), 'vorn-package-'));
     deb = await buildPackage(join(work, 'out'));
@@ -257,4 +259,3 @@ describe.skipIf(!isDebianRoot)('Debian package', () => {
   }, 180_000);
 });
 
-if (!isDebianRoot) it.skip(`Debian package is skipped: building and installing a .deb needs root on Debian (${why})`, () => undefined);

@@ -15,14 +15,16 @@ const FULL = 'no queda espacio en el disco';
 const TOO_BIG = 2 * 1024 * 1024;
 
 const canMount = process.platform === 'linux' && process.getuid?.() === 0;
-const why = process.platform !== 'linux' ? 'not Linux' : 'not root';
+const why = process.platform !== 'linux' ? 'no es Linux' : 'no se ejecuta como root';
 
-describe.skipIf(!canMount)('store on a full disk (a small tmpfs)', () => {
+describe('store on a full disk (a small tmpfs)', () => {
   let mountPoint = '';
   let mounted = false;
   const saved = process.env.VORN_DATA_DIR;
 
   beforeAll(async () => {
+    // Said plainly rather than skipped: a test that does not run checks nothing.
+    if (!canMount) throw new Error(`Montar un tmpfs para el disco lleno necesita root en Linux (${why}): ejecuta npm test como root.`);
     mountPoint = await mkdtemp(join(tmpdir(), 'vorn-full-'));
     try {
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', mountPoint], { stdio: 'pipe' });
@@ -136,4 +138,3 @@ describe.skipIf(!canMount)('store on a full disk (a small tmpfs)', () => {
   });
 });
 
-if (!canMount) it.skip(`store on a full disk is skipped: mounting a tmpfs needs root on Linux (${why})`, () => undefined);

@@ -33,6 +33,6 @@ export function sharePage(v: VideoRecord): string {
 
 export function notReadyPage(): string {
   return `<!doctype html>
-<html lang="es"><head><meta charset="utf-8"><title>Vídeo no disponible</title><style>${STYLE}</style></head>
-<body><main><h1>Este vídeo aún no está disponible.</h1><p>Vuelve a intentarlo dentro de un momento.</p></main></body></html>`;
+<html lang="es"><head><meta charset="utf-8"><title>Vídeo en subida</title><style>${STYLE}</style></head>
+<body><main><h1>Este vídeo todavía se está subiendo.</h1><p>Vuelve a abrir el enlace cuando termine la subida.</p></main></body></html>`;
 }
