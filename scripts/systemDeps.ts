@@ -141,6 +141,11 @@ export function browserInstallLine(family: SystemFamily): string {
   }
 }
 
+/** Debian as root: the plan installs what is missing with apt. */
+function aptInstall(packages: string[]): DepsPlan {
+  return { kind: 'install', command: ['apt-get', 'install', '-y', '--no-install-recommends', ...packages], packages, notes: [] };
+}
+
 /** What `npm start` must do before the application can open its windows. */
 export function planStartDeps(facts: SystemFacts): DepsPlan {
   const family = systemFamily(facts);
@@ -166,7 +171,7 @@ export function planStartDeps(facts: SystemFacts): DepsPlan {
   const spanish = family === 'debian' && debianChromium && !present(facts, CHROMIUM_SPANISH) ? [CHROMIUM_SPANISH] : [];
   if (family === 'debian' && facts.isRoot && (required.length > 0 || helpful.length > 0 || spanish.length > 0)) {
     const packages = packagesOf(family, [...required, ...helpful, ...spanish]);
-    return { kind: 'install', command: ['apt-get', 'install', '-y', '--no-install-recommends', ...packages], packages, notes: [] };
+    return aptInstall(packages);
   }
   const notes =
     helpful.length > 0
@@ -206,7 +211,7 @@ export function planPackageDeps(facts: SystemFacts): DepsPlan {
   if (missing.length === 0) return { kind: 'ready', notes: [] };
   const packages = packagesOf(family, missing);
   if (family === 'debian' && facts.isRoot) {
-    return { kind: 'install', command: ['apt-get', 'install', '-y', '--no-install-recommends', ...packages], packages, notes: [] };
+    return aptInstall(packages);
   }
   const cmd = installCommand(family, packages, facts.isRoot);
   return {
@@ -225,7 +230,7 @@ export function planTestDeps(facts: SystemFacts): DepsPlan {
   if (missing.length === 0) return { kind: 'ready', notes: [] };
   const packages = packagesOf(family, missing);
   if (family === 'debian' && facts.isRoot) {
-    return { kind: 'install', command: ['apt-get', 'install', '-y', '--no-install-recommends', ...packages], packages, notes: [] };
+    return aptInstall(packages);
   }
   const cmd = installCommand(family, packages, facts.isRoot);
   return {
