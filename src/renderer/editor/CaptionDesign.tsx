@@ -76,6 +76,29 @@ const Sample = memo(function Sample({ design }: { design: CaptionStyle }) {
   return <canvas ref={ref} width={SAMPLE_W} height={SAMPLE_H} className="cd-sample" aria-hidden="true" />;
 });
 
+interface ChoiceRowProps<T> {
+  label: string;
+  ariaLabel: string;
+  options: ReadonlyArray<[string, T]>;
+  value: T;
+  pick(value: T): void;
+}
+
+function ChoiceRow<T>({ label, ariaLabel, options, value, pick }: ChoiceRowProps<T>) {
+  return (
+    <div className="cd-row">
+      <span className="cd-label">{label}</span>
+      <div className="v-seg" role="radiogroup" aria-label={ariaLabel}>
+        {options.map(([text, v]) => (
+          <button key={text} type="button" role="radio" aria-checked={value === v} aria-pressed={value === v} onClick={() => pick(v)}>
+            {text}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 export function CaptionDesign({ style, set }: CaptionDesignProps) {
   const design = style.captionStyle ?? 'classic';
   const size = style.captionSize ?? 1;
@@ -98,26 +121,8 @@ export function CaptionDesign({ style, set }: CaptionDesignProps) {
           </button>
         ))}
       </div>
-      <div className="cd-row">
-        <span className="cd-label">Tamaño</span>
-        <div className="v-seg" role="radiogroup" aria-label="Tamaño de los subtítulos">
-          {SIZES.map(([label, value]) => (
-            <button key={label} type="button" role="radio" aria-checked={size === value} aria-pressed={size === value} onClick={() => choose({ captionSize: value })}>
-              {label}
-            </button>
-          ))}
-        </div>
-      </div>
-      <div className="cd-row">
-        <span className="cd-label">Posición</span>
-        <div className="v-seg" role="radiogroup" aria-label="Posición de los subtítulos">
-          {POSITIONS.map(([label, value]) => (
-            <button key={value} type="button" role="radio" aria-checked={position === value} aria-pressed={position === value} onClick={() => choose({ captionPosition: value })}>
-              {label}
-            </button>
-          ))}
-        </div>
-      </div>
+      <ChoiceRow label="Tamaño" ariaLabel="Tamaño de los subtítulos" options={SIZES} value={size} pick={(v) => choose({ captionSize: v })} />
+      <ChoiceRow label="Posición" ariaLabel="Posición de los subtítulos" options={POSITIONS} value={position} pick={(v) => choose({ captionPosition: v })} />
     </div>
   );
 }
