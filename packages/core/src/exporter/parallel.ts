@@ -4,10 +4,8 @@
 import { EncodedPacket } from 'mediabunny';
 import type { FrameSources } from '../renderer/sources';
 import type { PixelSize } from '../renderer/surface';
-import type { FrameTracks } from '../renderer/tracks';
-import type { Project } from '../types';
 import { cancelledError, errorMessage, type ExportMedia } from './options';
-import type { FromWorker, PacketMessage, SegmentInit, ToWorker, WorkerFontFace } from './segmentProtocol';
+import type { FromWorker, PacketMessage, SegmentFrames, SegmentInit, ToWorker, WorkerFontFace } from './segmentProtocol';
 import { planSegments, workerCount, type Segment } from './segments';
 
 /** How the page makes segment workers; absent, or unable to, the single encoder on the page is used. */
@@ -27,17 +25,9 @@ export const WORKER_START_MS = 20_000;
 /** Time a worker gets to close its encoder and readers before it is ended outright. */
 export const WORKER_CLOSE_MS = 2_000;
 
-export interface ParallelInput {
-  project: Project;
-  tracks: FrameTracks;
-  width: number;
-  height: number;
-  fps: number;
-  config: VideoEncoderConfig;
-  times: number[];
+export interface ParallelInput extends SegmentFrames {
   sources: FrameSources;
   media?: ExportMedia | null;
-  modLabel?: string;
   workers: ExportWorkers;
   signal?: AbortSignal;
   /** Adds one packet to the container; awaited before the next one is added. */

@@ -13,8 +13,8 @@ export interface WorkerFontFace {
   style?: string;
 }
 
-export interface SegmentInit {
-  type: 'init';
+/** What every segment of one export is drawn and encoded from, on the page and in the workers. */
+export interface SegmentFrames {
   project: Project;
   tracks: FrameTracks;
   width: number;
@@ -23,13 +23,17 @@ export interface SegmentInit {
   config: VideoEncoderConfig;
   /** Source instant of every output frame. */
   times: number[];
+  modLabel?: string;
+}
+
+export interface SegmentInit extends SegmentFrames {
+  type: 'init';
   screen: MediaInput;
   /** Only when the webcam is shown. */
   webcam: MediaInput | null;
   webcamSize: PixelSize | null;
   background: ImageBitmap | null;
   backgroundSize: PixelSize | null;
-  modLabel?: string;
   fonts: WorkerFontFace[];
 }
 
