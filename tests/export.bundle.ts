@@ -15,6 +15,8 @@ import {
   workerCount,
   exportAudio,
   exportGif,
+  mixAudio,
+  mixSound,
   exportVideo,
   frameStepper,
   outputSize,
@@ -22,7 +24,7 @@ import {
   type Project,
   type VideoFormat,
 } from '@vorn/core';
-import { decodeAudio as decode, decodeAudioTrack, decodeWholeFile, loadVideo as load, seekVideo as seekTo } from '../src/renderer/common/media';
+import { decodeAudio as decode, decodeAudioTrack, decodeWholeFile, loadVideo as load, openAudioSource, seekVideo as seekTo } from '../src/renderer/common/media';
 
 export interface RunConfig {
   kind: 'video' | 'gif' | 'audio';
@@ -91,7 +93,8 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
     const seek = async (ms: number) => {
       await Promise.all(players.map((v) => seekTo(v, ms / 1000)));
     };
-    const audio = c.audio && c.screen ? await decode(c.screen) : null;
+    // Read piece by piece while the export runs, as the export job does.
+    const audio = c.audio && c.screen ? await openAudioSource(c.screen) : null;
     const { width, height } = outputSize(c.project, c.height);
     const media = c.direct && c.screen ? { screen: c.screen, webcam: c.webcam ?? null } : null;
     const onProgress = (p: number) => {
@@ -263,6 +266,28 @@ export async function bothDecodings(url: string): Promise<{ streamed: number; wh
   let maxDiff = 0;
   for (let i = 4800; i < Math.min(x.length, y.length - best) - 4800; i++) maxDiff = Math.max(maxDiff, Math.abs(x[i] - y[i + best]));
   return { streamed: x.length, whole: y.length, shift: best, maxDiff };
+}
+
+/**
+ * The project's mix made from the sound read piece by piece (two passes over the file) against
+ * the mix of the whole decoded sound: lengths, blocks and the largest sample difference.
+ */
+export async function streamedMix(url: string, project: Project): Promise<{ streamed: number; whole: number; blocks: number; maxDiff: number } | null> {
+  const [source, whole] = await Promise.all([openAudioSource(url), decode(url, 48_000)]);
+  const sound = source ? mixSound(project, source) : null;
+  const reference = whole ? mixAudio(project, whole) : null;
+  if (!sound || !reference) return null;
+  let at = 0;
+  let blocks = 0;
+  let maxDiff = 0;
+  for await (const block of sound.open()) {
+    blocks++;
+    block.channels.forEach((ch, c) => {
+      for (let i = 0; i < ch.length; i++) maxDiff = Math.max(maxDiff, Math.abs(ch[i] - (reference.channels[c][at + i] ?? 0)));
+    });
+    at += block.channels[0].length;
+  }
+  return { streamed: at, whole: reference.channels[0].length, blocks, maxDiff };
 }
 
 /** The compositor alone over the same output frames: canvases as sources, no decoding or encoding. */

@@ -323,6 +323,19 @@ describe('decodeAudio', () => {
     expect(r!.maxDiff).toBeLessThan(1e-3);
   });
 
+  it('mixes the export from the sound read piece by piece, the very samples of the mix of the whole sound', async () => {
+    const r = await bench.page.evaluate(
+      (u, p) => (window as unknown as { VornExport: { streamedMix(u: string, p: Project): Promise<{ streamed: number; whole: number; blocks: number; maxDiff: number } | null> } }).VornExport.streamedMix(u, p),
+      bench.url('screen.mp4'),
+      project as never,
+    );
+    expect(r).not.toBeNull();
+    expect(r!.streamed).toBe(r!.whole);
+    expect(r!.streamed).toBe(4.5 * 48_000);
+    expect(r!.blocks).toBeGreaterThan(40);
+    expect(r!.maxDiff).toBe(0);
+  });
+
   it.each([
     ['a video without sound', 'webcam.mp4'],
     ['a missing file', 'nada.mp4'],

@@ -77,7 +77,7 @@ function harness(opts: { mime?: string; holdScreen?: boolean; webcamFails?: bool
     seekVideo: async () => undefined,
     releaseVideo: (p) => void log.released.push(p.name),
     loadImage: async () => null,
-    decodeAudio: async () => null,
+    audioSource: async () => null,
     thumbSurface: (w, h) => ({ g: surface(w, h), toJpeg: async () => new Blob([new Uint8Array(3)], { type: 'image/jpeg' }) }),
     storeRatios: (r) => void log.ratios.push(r),
     modLabel: 'Ctrl',

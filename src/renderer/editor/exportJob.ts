@@ -34,7 +34,7 @@ import {
   type ExportFormat,
   type ExportWorkers,
   type FrameSources,
-  type PcmAudio,
+  type PcmSource,
   type Project,
   type QualityPreset,
   type Surface2D,
@@ -42,7 +42,7 @@ import {
 import type { ExportFilesApi, ProjectsApi } from '../../bridge/api';
 import { errorText, vorn } from '../common/bridge';
 import { formatDuration } from '../common/format';
-import { decodeAudio, loadImage, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
+import { loadImage, loadVideo, modLabel, openAudioSource, releaseVideo, seekVideo } from '../common/media';
 import { writeStored } from '../common/storage';
 import { editorExportWorkers } from './exportWorkers';
 import { Job } from './job';
@@ -121,7 +121,8 @@ export interface ExportJobDeps<P extends ExportPlayer = ExportPlayer> {
   seekVideo(player: P, seconds: number): Promise<void>;
   releaseVideo(player: P): void;
   loadImage(url: string): Promise<ExportImage | null>;
-  decodeAudio(url: string): Promise<PcmAudio | null>;
+  /** The sound of a media file, read piece by piece while the export runs; null without sound. */
+  audioSource(url: string): Promise<PcmSource | null>;
   thumbSurface(width: number, height: number): ThumbSurface;
   /** Keeps the learned ratios for the next estimate. */
   storeRatios(ratios: Partial<Record<ExportFormat, number>>): void;
@@ -187,10 +188,10 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
     this.own(() => api.setStatus(id, null));
     const signal = this.signal;
 
-    const readAudio = async (): Promise<PcmAudio | null> => {
-      const own = await d.decodeAudio(api.mediaUrl(id, project.video.file));
+    const readAudio = async (): Promise<PcmSource | null> => {
+      const own = await d.audioSource(api.mediaUrl(id, project.video.file));
       if (own) return own;
-      return project.audio ? d.decodeAudio(api.mediaUrl(id, project.audio.file)) : null;
+      return project.audio ? d.audioSource(api.mediaUrl(id, project.audio.file)) : null;
     };
     const player = async (url: string): Promise<P> => {
       const v = await d.loadVideo(url);
@@ -362,7 +363,7 @@ export function pageExportDeps(): ExportJobDeps<HTMLVideoElement> {
     seekVideo,
     releaseVideo,
     loadImage,
-    decodeAudio: (url) => decodeAudio(url),
+    audioSource: (url) => openAudioSource(url),
     thumbSurface: canvasSurface,
     storeRatios: (ratios) => writeStored(RATIO_KEY, ratios),
     modLabel: modLabel(),
