@@ -83,6 +83,9 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
       g.fillStyle = c.still;
       g.fillRect(0, 0, 320, 180);
       sources = { screen: canvas };
+    } else if (c.kind === 'audio') {
+      // The sound alone draws nothing: no player holds the file meanwhile.
+      sources = {};
     } else {
       const screen = await load(c.screen!);
       players.push(screen);
@@ -288,6 +291,22 @@ export async function streamedMix(url: string, project: Project): Promise<{ stre
     at += block.channels[0].length;
   }
   return { streamed: at, whole: reference.channels[0].length, blocks, maxDiff };
+}
+
+/** Milliseconds the voice enhancement's measuring pass takes over the sound at `url`, read piece by piece. */
+export async function measuringMs(url: string, project: Project): Promise<number> {
+  const sound = mixSound(project, await openAudioSource(url));
+  if (!sound?.measures) throw new Error('sin paso de medida');
+  const start = performance.now();
+  await sound.measure();
+  return performance.now() - start;
+}
+
+/** The sound decoded whole and mixed whole, both held at once as the export once did: sample frames mixed. */
+export async function wholeMixFrames(url: string, project: Project): Promise<number> {
+  const mixed = mixAudio(project, await decode(url, 48_000));
+  if (!mixed) throw new Error('sin sonido');
+  return mixed.channels[0].length;
 }
 
 /** The compositor alone over the same output frames: canvases as sources, no decoding or encoding. */
