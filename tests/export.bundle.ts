@@ -121,24 +121,26 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
     let blob: Blob;
     let answer: RunAnswer;
     const started = performance.now();
+    const name = encodeURIComponent(c.upload ?? 'streamed');
+    const file = c.stream
+      ? {
+          write: async (position: number, data: Uint8Array) => {
+            const r = await fetch(`/piece/${name}?at=${position}`, { method: 'POST', body: data as BlobPart });
+            if (!r.ok) throw new Error(`no se pudo escribir el trozo en ${position}`);
+          },
+        }
+      : null;
     if (c.kind === 'audio') {
-      const out = await exportAudio({ project: c.project, audio, audioBitrate: 128_000, signal: controller.signal, onProgress });
-      blob = out.blob;
-      answer = { mime: out.blob.type, durationMs: out.durationMs, progress };
+      const out = await exportAudio({ project: c.project, audio, audioBitrate: 128_000, signal: controller.signal, onProgress, file });
+      answer = { mime: out.blob ? out.blob.type : 'audio/mp4', durationMs: out.durationMs, progress, sizeBytes: out.sizeBytes, elapsedMs: performance.now() - started };
+      if (!out.blob) await fetch(`/place/${name}`, { method: 'POST' });
+      else if (c.upload) await fetch(`/upload/${name}`, { method: 'POST', body: out.blob });
+      return answer;
     } else if (c.kind === 'gif') {
       const out = await exportGif({ ...common, workers });
       blob = out.blob;
       answer = { mime: out.blob.type, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress };
     } else {
-      const name = encodeURIComponent(c.upload ?? 'streamed');
-      const file = c.stream
-        ? {
-            write: async (position: number, data: Uint8Array) => {
-              const r = await fetch(`/piece/${name}?at=${position}`, { method: 'POST', body: data as BlobPart });
-              if (!r.ok) throw new Error(`no se pudo escribir el trozo en ${position}`);
-            },
-          }
-        : null;
       const out = await exportVideo({ ...common, format: c.format, audio, audioBitrate: 128_000, file, workers });
       answer = { mime: out.mime, encoder: out.encoder, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress, sizeBytes: out.sizeBytes };
       answer.elapsedMs = performance.now() - started;

@@ -1,11 +1,11 @@
 // The export's output audio for two minutes of 48 kHz stereo: laying it out over cuts and a speed
 // ramp, voice enhancement, clicks and resampling, each against one plain pass that copies the
 // same number of samples into fresh arrays, measured side by side in the same run (median).
-// Then, in headless Chromium over a 25-minute recording (Opus stereo in WebM, as the recorder
-// makes it): how much the browser grows while the sound is exported piece by piece (M4A, and an
-// MP4 with a tiny picture against the same MP4 without sound), against decoding and mixing the
-// sound whole as the export once did; and what the voice enhancement's measuring pass costs per
-// hour of sound.
+// Then, in headless Chromium over recordings of 5 and 25 minutes (Opus stereo in WebM, as the
+// recorder makes it): how much the browser grows while the sound is exported piece by piece (M4A
+// of both lengths, which must grow alike, and an MP4 with a tiny picture against the same MP4
+// without sound), against decoding and mixing the sound whole as the export once did; and what the
+// voice enhancement's measuring pass costs per hour of sound.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,35 +91,40 @@ for (const [name, r] of Object.entries(rows)) {
 // Memory while a long recording's sound is exported.
 
 const LONG_S = 25 * 60;
+const SHORT_S = 5 * 60;
 const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`;
 
-function longProject(withClicks: boolean): Project {
+/** Cuts, a 2× ramp, voice enhancement and a click every 3 s over `seconds` of recording. */
+function longProject(seconds: number): Project {
   const events: Project['events'] = [];
-  for (let t = 1500; t < LONG_S * 1000; t += 3000) events.push({ t, x: 100, y: 100, type: 'down' });
+  for (let t = 1500; t < seconds * 1000; t += 3000) events.push({ t, x: 100, y: 100, type: 'down' });
   return {
     id: '20250314-091502-1a2b3c4d',
     createdAt: '2025-03-14T09:15:02.000Z',
-    durationMs: LONG_S * 1000,
+    durationMs: seconds * 1000,
     title: 'Bench',
     video: { width: 160, height: 90, fps: 5, mime: 'video/webm', file: 'long.webm' },
     events,
     zooms: [],
-    style: { ...styleFor('studio', false), clickSound: withClicks, showKeys: false },
-    trims: [{ start: 60_000, end: 90_000 }, { start: 600_000, end: 660_000 }],
-    speedRamps: [{ start: 300_000, end: 420_000, rate: 2 }],
+    style: { ...styleFor('studio', false), clickSound: true, showKeys: false },
+    trims: [{ start: seconds * 40, end: seconds * 60 }, { start: seconds * 400, end: seconds * 440 }],
+    speedRamps: [{ start: seconds * 200, end: seconds * 280, rate: 2 }],
   } as Project;
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'vorn-bench-audio-'));
 try {
-  console.log(`[bench audio] preparando una grabación de ${LONG_S / 60} min con sonido Opus estéreo…`);
-  await screenVideo({ path: join(dir, 'long.webm'), width: 160, height: 90, fps: 5, durationS: LONG_S, tone: true, channels: 2 });
+  console.log(`[bench audio] preparando grabaciones de ${SHORT_S / 60} y ${LONG_S / 60} min con sonido Opus estéreo…`);
+  await Promise.all([
+    screenVideo({ path: join(dir, 'long.webm'), width: 160, height: 90, fps: 5, durationS: LONG_S, tone: true, channels: 2 }),
+    screenVideo({ path: join(dir, 'short.webm'), width: 160, height: 90, fps: 5, durationS: SHORT_S, tone: true, channels: 2 }),
+  ]);
   const bench = await startExportBench(dir);
   const pid = bench.browser.process()?.pid;
   if (!pid) throw new Error('sin proceso del navegador');
   const memory = memorySampler(pid);
   const url = bench.url('long.webm');
-  const project = longProject(true);
+  const project = longProject(LONG_S);
   const outS = (buildTimeMap(project).at(-1)?.outEnd ?? 0) / 1000;
   /**
    * Runs `work` in a fresh tab (its own renderer) and answers how far the browser grew above its
@@ -153,7 +158,8 @@ try {
   };
   try {
     const base = { project, screen: url, webcam: null };
-    const m4a = await growth((page) => run(page, { ...base, kind: 'audio', height: 0, fps: 0, audio: true }).then(checked));
+    const shortM4a = await growth((page) => run(page, { project: longProject(SHORT_S), screen: bench.url('short.webm'), webcam: null, kind: 'audio', height: 0, fps: 0, audio: true, stream: true, upload: 'short.m4a' }).then(checked));
+    const m4a = await growth((page) => run(page, { ...base, kind: 'audio', height: 0, fps: 0, audio: true, stream: true, upload: 'long.m4a' }).then(checked));
     const mp4 = await growth((page) => run(page, { ...base, kind: 'video', height: 180, fps: 5, format: 'mp4', audio: true, direct: true, stream: true, upload: 'sound.mp4' }).then(checked));
     const silent = await growth((page) => run(page, { ...base, kind: 'video', height: 180, fps: 5, format: 'mp4', audio: false, direct: true, stream: true, upload: 'silent.mp4' }).then(checked));
     const measure = await growth((page) =>
@@ -164,7 +170,8 @@ try {
     );
     console.log(`[bench audio] ${LONG_S / 60} min grabados, ${(outS / 60).toFixed(1)} min exportados, estéreo a 48 kHz (la máquina es compartida: los tiempos varían con la carga)`);
     const grew = (g: { grew: number; later: number; ms: number }) => `crece ${mb(g.grew)} (${mb(g.later)} tras el primer quinto) en ${(g.ms / 1000).toFixed(1)} s`;
-    console.log(`[bench audio] M4A leyendo el sonido por trozos: el navegador ${grew(m4a)}`);
+    console.log(`[bench audio] M4A de ${SHORT_S / 60} min leyendo el sonido por trozos: el navegador ${grew(shortM4a)}`);
+    console.log(`[bench audio] M4A de ${LONG_S / 60} min: ${grew(m4a)}`);
     console.log(`[bench audio] MP4 con sonido: ${grew(mp4)}; el mismo sin sonido: ${grew(silent)}`);
     console.log(`[bench audio] antes, el sonido decodificado y mezclado entero: ${grew(whole)}, ${whole.answer} muestras por canal`);
     console.log(`[bench audio] paso de medida de la mejora de voz: ${(measure.answer / 1000).toFixed(1)} s, ${((measure.answer / 1000) * (3600 / LONG_S)).toFixed(1)} s por hora de grabación`);

@@ -4,9 +4,9 @@ import { AudioSample, AudioSampleSource, BufferTarget, EncodedAudioPacketSource,
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import type { Project } from '../types';
 import { MIX_BLOCK_FRAMES, fitSound, mixSound, toPcmSource, type PcmAudio, type PcmSource } from './audio';
-import { cancelledError, throwIfCancelled } from './options';
+import { cancelledError, throwIfCancelled, type ExportFileSink } from './options';
 import { sink } from './sink';
-import { dequeued } from './video';
+import { audioPacketBound, dequeued, streamTarget } from './video';
 
 export type AudioMux = 'aac' | 'opus';
 
@@ -327,10 +327,14 @@ export interface AudioExportOptions {
   audioBitrate?: number;
   signal?: AbortSignal;
   onProgress?: (fraction: number) => void;
+  /** Stream the file there as it is made instead of building it in memory. */
+  file?: ExportFileSink | null;
 }
 
 export interface AudioExportResult {
-  blob: Blob;
+  /** The file's bytes, or null when they were streamed to `file`. */
+  blob: Blob | null;
+  sizeBytes: number;
   durationMs: number;
 }
 
@@ -354,10 +358,12 @@ export async function exportAudio(options: AudioExportOptions): Promise<AudioExp
   if (mixed.measures) await mixed.measure(signal, (f) => onProgress?.(f * M4A_MEASURE_SHARE));
   throwIfCancelled(signal);
 
-  const target = new BufferTarget();
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+  // Streamed, the index cannot be built in memory and moved: space for it is kept at the front.
+  const streamed = options.file ? streamTarget(options.file) : null;
+  const memory = streamed ? null : new BufferTarget();
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: streamed ? 'reserve' : 'in-memory' }), target: streamed?.target ?? memory! });
   const source = new EncodedAudioPacketSource('aac');
-  output.addAudioTrack(source);
+  output.addAudioTrack(source, streamed ? { maximumPacketCount: audioPacketBound(audio.length, audio.sampleRate, 'aac') } : {});
   let failure: unknown = null;
   const fail = (e: unknown) => {
     failure ??= e;
@@ -388,7 +394,9 @@ export async function exportAudio(options: AudioExportOptions): Promise<AudioExp
     await output.cancel().catch(() => undefined);
     throw e;
   }
-  if (!target.buffer) throw new Error('El archivo de audio quedó vacío');
+  const buffer = memory?.buffer ?? null;
+  const sizeBytes = streamed ? streamed.sizeBytes() : (buffer?.byteLength ?? 0);
+  if (sizeBytes === 0) throw new Error('El archivo de audio quedó vacío');
   onProgress?.(1);
-  return { blob: new Blob([target.buffer], { type: 'audio/mp4' }), durationMs: (audio.length / audio.sampleRate) * 1000 };
+  return { blob: buffer ? new Blob([buffer], { type: 'audio/mp4' }) : null, sizeBytes, durationMs: (audio.length / audio.sampleRate) * 1000 };
 }
