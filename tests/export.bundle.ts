@@ -1,6 +1,6 @@
 // Entry bundled for the export tests' page: the core and the page's media helpers, as one global.
 export * from '@vorn/core';
-export { decodeAudio, loadImage, loadVideo, seekVideo } from '../src/renderer/common/media';
+export { decodeAudio, loadImage, loadVideo, openAudioSource, seekVideo } from '../src/renderer/common/media';
 
 import {
   buildTimeMap,
@@ -295,6 +295,15 @@ export async function streamedMix(url: string, project: Project): Promise<{ stre
   return { streamed: at, whole: reference.channels[0].length, blocks, maxDiff };
 }
 
+/** The sound at `url` read piece by piece once and dropped, as one pass of the export reads it: sample frames read. */
+export async function readSoundFrames(url: string): Promise<number> {
+  const source = await openAudioSource(url);
+  if (!source) throw new Error('sin sonido');
+  let frames = 0;
+  for await (const piece of source.open()) frames += piece.channels[0].length;
+  return frames;
+}
+
 /** Milliseconds the voice enhancement's measuring pass takes over the sound at `url`, read piece by piece. */
 export async function measuringMs(url: string, project: Project): Promise<number> {
   const sound = mixSound(project, await openAudioSource(url));
@@ -360,3 +369,4 @@ export function machineWorkers(width: number, height: number, segments: number):
   const nav = navigator as Navigator & { deviceMemory?: number };
   return workerCount({ cores: nav.hardwareConcurrency, memoryGb: nav.deviceMemory, width, height, segments });
 }
+
