@@ -11,7 +11,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildTimeMap, outputDuration, outputToSource, planSegments, styleFor, type Project } from '@vorn/core';
+import { buildTimeMap, outputDuration, outputToSource, styleFor, type Project } from '@vorn/core';
 import { screenVideo, webcamVideo } from '../../tests/fixtures/media';
 import { startExportBench } from '../../tests/export.browser';
 import type { RunAnswer, RunConfig } from '../../tests/export.bundle';
@@ -217,11 +217,11 @@ try {
     memory?.sample();
     const idle = memory?.peak() ?? 0;
     memory?.reset();
-    const workers = await bench.page.evaluate(
-      (n, v) => (window as unknown as Record<string, { machineWorkers(w: number, h: number, s: number): number }>)[v].machineWorkers(1920, 1080, n),
-      planSegments(frames, FPS).length,
-      V,
-    );
+    type Plan = { workers: number; segments: number };
+    const planOf = (w: number, h: number, n: number, f: number) =>
+      bench.page.evaluate((w, h, n, f, v) => (window as unknown as Record<string, { machinePlan(w: number, h: number, n: number, f: number): Plan }>)[v].machinePlan(w, h, n, f), w, h, n, f, V);
+    const plan = await planOf(1920, 1080, frames, FPS);
+    const workers = plan.workers;
     const limitFps = workers
       ? await bench.page.evaluate(
           (w, n, v) => (window as unknown as Record<string, { parallelEncoderFps(w: number, n: number, a: number, b: number, f: number): Promise<number> }>)[v].parallelEncoderFps(w, n, 1920, 1080, 60),
@@ -294,11 +294,7 @@ try {
       transcript: undefined,
       style: { ...styleFor('studio', false), captions: false },
     };
-    const longWorkers = await bench.page.evaluate(
-      (n, v) => (window as unknown as Record<string, { machineWorkers(w: number, h: number, s: number): number }>)[v].machineWorkers(1280, 720, n),
-      planSegments(LONG_SECONDS * 30, 30).length,
-      V,
-    );
+    const longWorkers = (await planOf(1280, 720, LONG_SECONDS * 30, 30)).workers;
     memory?.sample();
     memory?.reset();
     memory?.sample();
@@ -323,7 +319,7 @@ try {
     if (gif.error) throw new Error(gif.error.message);
     const gifFrames = Math.round(outputDuration(buildTimeMap(gifProject)) / 70);
 
-    console.log(`[bench export] ${frames} fotogramas 1080p60 (${mp4.encoder}), ${mb(mp4.sizeBytes ?? 0)}; ${workers} hilos en este equipo (carga compartida con otras pruebas: compárense las proporciones)`);
+    console.log(`[bench export] ${frames} fotogramas 1080p60 (${mp4.encoder}), ${mb(mp4.sizeBytes ?? 0)}; ${workers} hilos en este equipo, ${plan.segments} tramos (carga compartida con otras pruebas: compárense las proporciones)`);
     console.log(`[bench export] exportación MP4 en hilos: ${exportFps.toFixed(1)} fps (objetivo ≥ 120); en la página con un codificador: ${singleFps.toFixed(1)} fps`);
     console.log(`[bench export] codificador solo: ${bareFps.toFixed(1)} fps; límite de ${workers} codificadores solos en hilos: ${limitFps.toFixed(1)} fps`);
     console.log(`[bench export] ratio exportación en hilos / codificador solo: ${(exportFps / bareFps).toFixed(2)} (objetivo ≥ 1,2); / límite en hilos: ${limitFps ? (exportFps / limitFps).toFixed(2) : '—'}; en la página / codificador solo: ${(singleFps / bareFps).toFixed(2)}`);

@@ -6,7 +6,7 @@ import type { FrameSources } from '../renderer/sources';
 import type { PixelSize } from '../renderer/surface';
 import { cancelledError, errorMessage, type ExportMedia } from './options';
 import type { FromWorker, PacketMessage, SegmentFrames, SegmentInit, ToWorker, WorkerFontFace } from './segmentProtocol';
-import { planSegments, workerCount, type Segment } from './segments';
+import { MAX_ROUND_WORKERS, planParallel, splitsSingleGroups, workerCount, type Segment } from './segments';
 
 /** How the page makes segment workers; absent, or unable to, the single encoder on the page is used. */
 export interface ExportWorkers {
@@ -14,7 +14,7 @@ export interface ExportWorkers {
   create(): Worker;
   /** The caption font faces the page draws with, for the workers to load. */
   fonts?: WorkerFontFace[];
-  /** Workers to use instead of what the machine suggests (benchmarks, tests). */
+  /** The most workers to use instead of what the machine allows (benchmarks, tests). */
   count?: number;
 }
 
@@ -53,11 +53,9 @@ function sizeOf(s: { w: number; h: number } | null | undefined): PixelSize | nul
  */
 export async function encodeInWorkers(input: ParallelInput): Promise<number> {
   const { times, fps, signal } = input;
-  const segments = planSegments(times.length, fps);
   const nav = (globalThis as { navigator?: { hardwareConcurrency?: number; deviceMemory?: number } }).navigator;
-  const wanted =
-    input.workers.count ?? workerCount({ cores: nav?.hardwareConcurrency, memoryGb: nav?.deviceMemory, width: input.width, height: input.height, segments: segments.length });
-  const n = Math.min(wanted, segments.length);
+  const most = input.workers.count ?? workerCount({ cores: nav?.hardwareConcurrency, memoryGb: nav?.deviceMemory, width: input.width, height: input.height }, MAX_ROUND_WORKERS);
+  const { segments, workers: n } = planParallel(times.length, fps, most, splitsSingleGroups(input.config));
   const screen = input.media?.screen;
   const webcamShown = Boolean(input.sources.webcam);
   const webcam = webcamShown ? (input.media?.webcam ?? null) : null;

@@ -1,7 +1,7 @@
 // Splitting an export into segments of whole key-frame groups, and the number of workers.
 import { describe, expect, it } from 'vitest';
 import { isKeyFrame } from './video';
-import { planSegments, workerCount, workerNeedMb } from './segments';
+import { MAX_ROUND_WORKERS, planParallel, planSegments, splitsSingleGroups, workerCount, workerNeedMb } from './segments';
 
 describe('planSegments', () => {
   it.each([
@@ -24,13 +24,47 @@ describe('planSegments', () => {
   });
 });
 
+describe('planParallel', () => {
+  const spans = (count: number, fps: number, most: number, single: boolean) => {
+    const plan = planParallel(count, fps, most, single);
+    return { workers: plan.workers, spans: plan.segments.map((s) => [s.start, s.end]) };
+  };
+  it.each([
+    { name: 'a long export keeps two-group segments, on at most eight workers', count: 3600, fps: 30, most: 10, single: true, workers: 8, first: [0, 120], segments: 30 },
+    { name: 'a short one is split into single groups, one round of a worker each', count: 1200, fps: 60, most: 10, single: true, workers: 10, first: [0, 120], segments: 10 },
+    { name: 'single groups beyond one round share eight workers', count: 1500, fps: 60, most: 10, single: true, workers: 8, first: [0, 120], segments: 13 },
+    { name: 'but not for an encoder that cannot start afresh', count: 1200, fps: 60, most: 10, single: false, workers: 5, first: [0, 240], segments: 5 },
+    { name: 'as many workers as two-group segments: no split', count: 135, fps: 30, most: 2, single: true, workers: 2, first: [0, 120], segments: 2 },
+    { name: 'three workers for three groups', count: 135, fps: 30, most: 3, single: true, workers: 3, first: [0, 60], segments: 3 },
+    { name: 'a single group: the page alone', count: 50, fps: 30, most: 8, single: true, workers: 0, first: [0, 50], segments: 1 },
+    { name: 'the machine allows one worker: the page alone', count: 3600, fps: 30, most: 1, single: true, workers: 0, first: [0, 120], segments: 30 },
+  ])('$name', ({ count, fps, most, single, workers, first, segments }) => {
+    const got = spans(count, fps, most, single);
+    expect(got.workers).toBe(workers);
+    expect(got.spans[0]).toEqual(first);
+    expect(got.spans).toHaveLength(segments);
+    expect(got.spans.at(-1)![1]).toBe(count);
+  });
+
+  it.each([
+    { codec: 'avc1.640034', want: true },
+    { codec: 'avc1.42001f', want: true },
+    { codec: 'vp09.00.10.08', want: false },
+    { codec: 'vp8', want: false },
+  ])('$codec splits into single groups: $want', ({ codec, want }) => {
+    expect(splitsSingleGroups({ codec })).toBe(want);
+  });
+});
+
 describe('workerCount', () => {
   it.each([
     { name: 'a 16-core machine at 1080p', m: { cores: 16, memoryGb: 8, width: 1920, height: 1080, segments: 100 }, want: 8 },
+    { name: 'a 32-core machine at 720p: never more than eight', m: { cores: 32, memoryGb: 8, width: 1280, height: 720, segments: 100 }, want: 8 },
+    { name: 'no segment count given', m: { cores: 16, memoryGb: 8, width: 1920, height: 1080 }, want: 8 },
     { name: 'a 4-core machine', m: { cores: 4, memoryGb: 8, width: 1920, height: 1080, segments: 100 }, want: 3 },
     { name: 'two cores: the page alone', m: { cores: 2, memoryGb: 8, width: 1920, height: 1080, segments: 100 }, want: 0 },
     { name: 'little memory at 4K', m: { cores: 16, memoryGb: 2, width: 3840, height: 2160, segments: 100 }, want: 0 },
-    { name: '4K with 8 GB', m: { cores: 16, memoryGb: 8, width: 3840, height: 2160, segments: 100 }, want: 4 },
+    { name: '4K with 8 GB', m: { cores: 16, memoryGb: 8, width: 3840, height: 2160, segments: 100 }, want: 3 },
     { name: '1080p with 4 GB', m: { cores: 16, memoryGb: 4, width: 1920, height: 1080, segments: 100 }, want: 5 },
     { name: '1080p with 2 GB', m: { cores: 16, memoryGb: 2, width: 1920, height: 1080, segments: 100 }, want: 2 },
     { name: '720p with 2 GB', m: { cores: 16, memoryGb: 2, width: 1280, height: 720, segments: 100 }, want: 3 },
@@ -42,11 +76,19 @@ describe('workerCount', () => {
     expect(workerCount(m)).toBe(want);
   });
 
-  it('the workers together stay within a quarter of the reported memory', () => {
+  it.each([
+    { name: '1080p with 8 GB: as many as 30 % of the memory holds', m: { cores: 16, memoryGb: 8, width: 1920, height: 1080 }, want: 10 },
+    { name: '1080p with 4 GB', m: { cores: 16, memoryGb: 4, width: 1920, height: 1080 }, want: 5 },
+    { name: 'a 32-core machine at 720p: ten at most', m: { cores: 32, memoryGb: 8, width: 1280, height: 720 }, want: 10 },
+  ])('for one round of segments, $name: $want', ({ m, want }) => {
+    expect(workerCount(m, MAX_ROUND_WORKERS)).toBe(want);
+  });
+
+  it('the workers together stay within 30 % of the reported memory', () => {
     for (const memoryGb of [1, 2, 4, 8])
       for (const [width, height] of [[1280, 720], [1920, 1080], [2560, 1440], [3840, 2160]]) {
-        const n = workerCount({ cores: 64, memoryGb, width, height, segments: 1000 });
-        expect(n * workerNeedMb(width, height)).toBeLessThanOrEqual(memoryGb * 1024 * 0.25);
+        const n = workerCount({ cores: 64, memoryGb, width, height, segments: 1000 }, MAX_ROUND_WORKERS);
+        expect(n * workerNeedMb(width, height)).toBeLessThanOrEqual(memoryGb * 1024 * 0.3);
       }
   });
 });

@@ -12,8 +12,19 @@ export interface Segment {
 
 /** Key-frame groups per segment: long enough that opening readers and flushing are a small share. */
 export const GROUPS_PER_SEGMENT = 2;
-/** Never more encoders than this, whatever the machine: beyond it they wait on each other's memory. */
+/**
+ * Workers for an export of several rounds of segments, whatever the machine. Without a GPU such
+ * an export is bound by the processors: on 15 cores 8 workers kept them busy and 10 made no faster
+ * a 10-minute 720p export (540 against 620 frames per second) while adding 1 GB of decoders,
+ * encoders and their frames.
+ */
 export const MAX_WORKERS = 8;
+/**
+ * Workers for an export whose segments all fit in one round. With fewer workers than segments the
+ * last round runs with most of them idle and takes as long as the first: a 20-second 1080p60
+ * export in 10 segments ran at about 132 frames per second on 8 workers and 150–160 on 10.
+ */
+export const MAX_ROUND_WORKERS = 10;
 
 /** Frames of one key-frame group: 2 s of output. */
 export function groupFrames(fps: number): number {
@@ -28,6 +39,34 @@ export function planSegments(count: number, fps: number, groupsPerSegment = GROU
   return segments;
 }
 
+export interface SegmentPlan {
+  segments: Segment[];
+  /** Workers to start: 0 for the page's single encoder. */
+  workers: number;
+}
+
+/**
+ * The segments and workers of an export, given the most workers the machine can run (`workerCount`
+ * with `MAX_ROUND_WORKERS`). Segments are two groups long; an export too short to keep every worker
+ * busy that way (a few tens of seconds) is split into single groups instead when `singleGroups`
+ * allows it. That needs an encoder whose pictures do not depend on what it encoded before the key
+ * frame: true of H.264 here, while VP9's rate control starts each new encoder visibly apart from the
+ * single encoder (38.8 dB measured). Segments that all fit in one round get a worker each; more
+ * than that share at most `MAX_WORKERS`.
+ */
+export function planParallel(count: number, fps: number, maxWorkers: number, singleGroups: boolean): SegmentPlan {
+  const most = Math.max(0, Math.floor(maxWorkers));
+  let segments = planSegments(count, fps);
+  if (singleGroups && segments.length < most) segments = planSegments(count, fps, 1);
+  const workers = segments.length <= most ? segments.length : Math.min(most, MAX_WORKERS);
+  return { segments, workers: workers >= 2 ? workers : 0 };
+}
+
+/** Whether an encoder configuration can start afresh at every key-frame group (see `planParallel`). */
+export function splitsSingleGroups(config: { codec: string }): boolean {
+  return /^(avc1|avc3)\./.test(config.codec);
+}
+
 export interface MachineFacts {
   /** Logical processors (`navigator.hardwareConcurrency`). */
   cores?: number;
@@ -35,21 +74,25 @@ export interface MachineFacts {
   memoryGb?: number;
   width: number;
   height: number;
-  /** Segments the export has: more workers than segments would sit idle. */
-  segments: number;
+  /** Segments the export has: more workers than segments would sit idle. Absent: no limit. */
+  segments?: number;
 }
 
-/** Share of the device's memory the export's workers may take together; the rest stays with the system and the page. */
-export const WORKER_MEMORY_SHARE = 0.25;
+/**
+ * Share of the device's memory the export's workers may take together; the rest stays with the
+ * system and the page. Browsers report at most 8 GB, so on a larger machine it is a smaller share.
+ */
+export const WORKER_MEMORY_SHARE = 0.3;
 /** Memory assumed where the browser does not say (an ordinary machine, not a large one). */
 export const ASSUMED_MEMORY_GB = 4;
 /** What a worker holds whatever the size: its script heap, a reader's cache, the decoder and encoder themselves. */
 export const WORKER_BASE_MB = 100;
 /**
  * Bytes per output pixel a worker holds: the drawing surface, the screen copy, the decoder's and
- * the encoder's frames in flight. Measured at 720p30 with 4 and 8 workers: about 135 MB each.
+ * the encoder's frames in flight. Measured from the browser's growth with 2 to 10 workers: about
+ * 160 MB each at 720p and 235 MB at 1080p.
  */
-export const WORKER_BYTES_PER_PIXEL = 48;
+export const WORKER_BYTES_PER_PIXEL = 64;
 
 /** Memory one segment worker needs at this output size, in MB. */
 export function workerNeedMb(width: number, height: number): number {
@@ -58,13 +101,13 @@ export function workerNeedMb(width: number, height: number): number {
 
 /**
  * Workers for an export; below 2 the single encoder on the page is used. One core is left to the
- * page and the container writer, and together the workers stay within a quarter of the device's
+ * page and the container writer, and together the workers stay within 30 % of the device's
  * memory, so the fixed cost of running them side by side stays bounded on an ordinary machine.
  */
-export function workerCount(m: MachineFacts): number {
+export function workerCount(m: MachineFacts, cap: number = MAX_WORKERS): number {
   const cores = Number.isFinite(m.cores) && (m.cores ?? 0) > 0 ? Math.floor(m.cores!) : 2;
   const memoryGb = Number.isFinite(m.memoryGb) && (m.memoryGb ?? 0) > 0 ? m.memoryGb! : ASSUMED_MEMORY_GB;
   const byMemory = Math.floor((memoryGb * 1024 * WORKER_MEMORY_SHARE) / workerNeedMb(m.width, m.height));
-  const n = Math.min(MAX_WORKERS, cores - 1, byMemory, m.segments);
+  const n = Math.min(cap, cores - 1, byMemory, m.segments ?? Infinity);
   return n >= 2 ? n : 0;
 }
