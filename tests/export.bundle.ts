@@ -1,6 +1,6 @@
 // Entry bundled for the export tests' page: the core and the page's media helpers, as one global.
 export * from '@vorn/core';
-export { decodeAudio, loadImage, loadVideo, seekVideo } from '../src/renderer/common/media';
+export { decodeAudio, loadImage, loadVideo, openAudioSource, seekVideo } from '../src/renderer/common/media';
 
 import {
   buildTimeMap,
@@ -17,6 +17,8 @@ import {
   workerCount,
   exportAudio,
   exportGif,
+  mixAudio,
+  mixSound,
   exportVideo,
   frameStepper,
   outputSize,
@@ -24,7 +26,7 @@ import {
   type Project,
   type VideoFormat,
 } from '@vorn/core';
-import { decodeAudio as decode, decodeAudioTrack, decodeWholeFile, loadVideo as load, seekVideo as seekTo } from '../src/renderer/common/media';
+import { decodeAudio as decode, decodeAudioTrack, decodeWholeFile, loadVideo as load, openAudioSource, seekVideo as seekTo } from '../src/renderer/common/media';
 
 export interface RunConfig {
   kind: 'video' | 'gif' | 'audio';
@@ -83,6 +85,9 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
       g.fillStyle = c.still;
       g.fillRect(0, 0, 320, 180);
       sources = { screen: canvas };
+    } else if (c.kind === 'audio') {
+      // The sound alone draws nothing: no player holds the file meanwhile.
+      sources = {};
     } else {
       const screen = await load(c.screen!);
       players.push(screen);
@@ -93,7 +98,8 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
     const seek = async (ms: number) => {
       await Promise.all(players.map((v) => seekTo(v, ms / 1000)));
     };
-    const audio = c.audio && c.screen ? await decode(c.screen) : null;
+    // Read piece by piece while the export runs, as the export job does.
+    const audio = c.audio && c.screen ? await openAudioSource(c.screen) : null;
     const { width, height } = outputSize(c.project, c.height);
     const media = c.direct && c.screen ? { screen: c.screen, webcam: c.webcam ?? null } : null;
     const onProgress = (p: number) => {
@@ -117,24 +123,26 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
     let blob: Blob;
     let answer: RunAnswer;
     const started = performance.now();
+    const name = encodeURIComponent(c.upload ?? 'streamed');
+    const file = c.stream
+      ? {
+          write: async (position: number, data: Uint8Array) => {
+            const r = await fetch(`/piece/${name}?at=${position}`, { method: 'POST', body: data as BlobPart });
+            if (!r.ok) throw new Error(`no se pudo escribir el trozo en ${position}`);
+          },
+        }
+      : null;
     if (c.kind === 'audio') {
-      const out = await exportAudio({ project: c.project, audio, audioBitrate: 128_000, signal: controller.signal, onProgress });
-      blob = out.blob;
-      answer = { mime: out.blob.type, durationMs: out.durationMs, progress };
+      const out = await exportAudio({ project: c.project, audio, audioBitrate: 128_000, signal: controller.signal, onProgress, file });
+      answer = { mime: out.blob ? out.blob.type : 'audio/mp4', durationMs: out.durationMs, progress, sizeBytes: out.sizeBytes, elapsedMs: performance.now() - started };
+      if (!out.blob) await fetch(`/place/${name}`, { method: 'POST' });
+      else if (c.upload) await fetch(`/upload/${name}`, { method: 'POST', body: out.blob });
+      return answer;
     } else if (c.kind === 'gif') {
       const out = await exportGif({ ...common, workers });
       blob = out.blob;
       answer = { mime: out.blob.type, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress };
     } else {
-      const name = encodeURIComponent(c.upload ?? 'streamed');
-      const file = c.stream
-        ? {
-            write: async (position: number, data: Uint8Array) => {
-              const r = await fetch(`/piece/${name}?at=${position}`, { method: 'POST', body: data as BlobPart });
-              if (!r.ok) throw new Error(`no se pudo escribir el trozo en ${position}`);
-            },
-          }
-        : null;
       const out = await exportVideo({ ...common, format: c.format, audio, audioBitrate: 128_000, file, workers });
       answer = { mime: out.mime, encoder: out.encoder, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress, sizeBytes: out.sizeBytes };
       answer.elapsedMs = performance.now() - started;
@@ -265,6 +273,53 @@ export async function bothDecodings(url: string): Promise<{ streamed: number; wh
   let maxDiff = 0;
   for (let i = 4800; i < Math.min(x.length, y.length - best) - 4800; i++) maxDiff = Math.max(maxDiff, Math.abs(x[i] - y[i + best]));
   return { streamed: x.length, whole: y.length, shift: best, maxDiff };
+}
+
+/**
+ * The project's mix made from the sound read piece by piece (two passes over the file) against
+ * the mix of the whole decoded sound: lengths, blocks and the largest sample difference.
+ */
+export async function streamedMix(url: string, project: Project): Promise<{ streamed: number; whole: number; blocks: number; maxDiff: number } | null> {
+  const [source, whole] = await Promise.all([openAudioSource(url), decode(url, 48_000)]);
+  const sound = source ? mixSound(project, source) : null;
+  const reference = whole ? mixAudio(project, whole) : null;
+  if (!sound || !reference) return null;
+  let at = 0;
+  let blocks = 0;
+  let maxDiff = 0;
+  for await (const block of sound.open()) {
+    blocks++;
+    block.channels.forEach((ch, c) => {
+      for (let i = 0; i < ch.length; i++) maxDiff = Math.max(maxDiff, Math.abs(ch[i] - (reference.channels[c][at + i] ?? 0)));
+    });
+    at += block.channels[0].length;
+  }
+  return { streamed: at, whole: reference.channels[0].length, blocks, maxDiff };
+}
+
+/** The sound at `url` read piece by piece once and dropped, as one pass of the export reads it: sample frames read. */
+export async function readSoundFrames(url: string): Promise<number> {
+  const source = await openAudioSource(url);
+  if (!source) throw new Error('sin sonido');
+  let frames = 0;
+  for await (const piece of source.open()) frames += piece.channels[0].length;
+  return frames;
+}
+
+/** Milliseconds the voice enhancement's measuring pass takes over the sound at `url`, read piece by piece. */
+export async function measuringMs(url: string, project: Project): Promise<number> {
+  const sound = mixSound(project, await openAudioSource(url));
+  if (!sound?.measures) throw new Error('sin paso de medida');
+  const start = performance.now();
+  await sound.measure();
+  return performance.now() - start;
+}
+
+/** The sound decoded whole and mixed whole, both held at once as the export once did: sample frames mixed. */
+export async function wholeMixFrames(url: string, project: Project): Promise<number> {
+  const mixed = mixAudio(project, await decode(url, 48_000));
+  if (!mixed) throw new Error('sin sonido');
+  return mixed.channels[0].length;
 }
 
 /** The compositor alone over the same output frames: canvases as sources, no decoding or encoding. */

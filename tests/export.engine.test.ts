@@ -325,6 +325,19 @@ describe('decodeAudio', () => {
     expect(r!.maxDiff).toBeLessThan(1e-3);
   });
 
+  it('mixes the export from the sound read piece by piece, the very samples of the mix of the whole sound', async () => {
+    const r = await bench.page.evaluate(
+      (u, p) => (window as unknown as { VornExport: { streamedMix(u: string, p: Project): Promise<{ streamed: number; whole: number; blocks: number; maxDiff: number } | null> } }).VornExport.streamedMix(u, p),
+      bench.url('screen.mp4'),
+      project as never,
+    );
+    expect(r).not.toBeNull();
+    expect(r!.streamed).toBe(r!.whole);
+    expect(r!.streamed).toBe(4.5 * 48_000);
+    expect(r!.blocks).toBeGreaterThan(40);
+    expect(r!.maxDiff).toBe(0);
+  });
+
   it.each([
     ['a video without sound', 'webcam.mp4'],
     ['a missing file', 'nada.mp4'],
@@ -334,15 +347,27 @@ describe('decodeAudio', () => {
 });
 
 describe('audio-only export', () => {
-  it('makes an M4A on every machine, whether or not the platform encodes AAC, and ffmpeg decodes it whole', async () => {
-    const r = await exportIn({ kind: 'audio', project, height: 0, fps: 0, audio: true, upload: 'out.m4a' });
+  it.each([
+    { how: 'built in memory', stream: false, file: 'out.m4a' },
+    { how: 'streamed to disk in pieces', stream: true, file: 'streamed.m4a' },
+  ])('makes an M4A on every machine, whether or not the platform encodes AAC, and ffmpeg decodes it whole ($how)', async ({ stream, file }) => {
+    const r = await exportIn({ kind: 'audio', project, height: 0, fps: 0, audio: true, upload: file, stream });
     expect(r.error).toBeUndefined();
     expect(r.mime).toBe('audio/mp4');
-    const path = join(dir, 'out.m4a');
+    const path = join(dir, file);
+    expect(statSync(path).size).toBe(r.sizeBytes);
     const info = await probe(path);
     expect(info.streams.map((s) => s.codec_name)).toEqual(['aac']);
     expect(Number(info.format.duration)).toBeCloseTo(4.5, 1);
     expect(await decodeErrors(path)).toBe('');
+    if (stream) expect(topBoxes(path).indexOf('moov')).toBeLessThan(topBoxes(path).indexOf('mdat'));
+  });
+
+  it('stops when cancelled while encoding, leaving no file', async () => {
+    const r = await exportIn({ kind: 'audio', project, height: 0, fps: 0, audio: true, upload: 'cancelled.m4a', stream: true, cancelAt: 0.5 });
+    expect(r.error).toEqual({ name: 'AbortError', message: 'Exportación cancelada' });
+    expect(Math.max(...r.progress)).toBeLessThan(0.9);
+    expect(existsSync(join(dir, 'cancelled.m4a'))).toBe(false);
   });
 
   it('a recording without sound or clicks has nothing to export', async () => {

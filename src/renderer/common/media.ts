@@ -1,5 +1,6 @@
 // Media helpers shared by the editor preview, the export engine and the export dialog.
-import { ALL_FORMATS, AudioSampleSink, Input, UrlSource } from 'mediabunny';
+import { ALL_FORMATS, AudioSampleSink, Input, UrlSource, type InputAudioTrack } from 'mediabunny';
+import { isCancelled, pcmSource, throwIfCancelled, type PcmSource } from '@vorn/core';
 import { isMac } from './bridge';
 
 /** Longest wait for a stream-recorder file (no duration in its header) to reveal its length. */
@@ -218,6 +219,55 @@ export async function decodeAudio(url: string, rate = 48_000): Promise<{ channel
 
 /** Bytes of the recording kept in memory while its sound is read. */
 const AUDIO_READ_CACHE_BYTES = 16 << 20;
+/** Rate of the sound when the whole file has to be decoded by the platform. */
+const WHOLE_FILE_RATE = 48_000;
+
+function openInput(url: string): Input {
+  return new Input({ source: new UrlSource(url, { maxCacheSize: AUDIO_READ_CACHE_BYTES }), formats: ALL_FORMATS });
+}
+
+/** The track the piece-by-piece reading can decode: null without sound, undefined when it cannot. */
+async function readableTrack(input: Input): Promise<InputAudioTrack | null | undefined> {
+  if (typeof AudioDecoder !== 'function') return undefined;
+  const track = await input.getPrimaryAudioTrack();
+  if (!track) return null;
+  if (track.numberOfChannels < 1 || !(await track.canDecode())) return undefined;
+  return track;
+}
+
+/**
+ * The decoded pieces of a track in order, `channels` arrays each, the encoder's priming left out:
+ * what it put before the start (stamped before 0) is not sound of the recording, the platform's
+ * decoder leaves it out too, and kept it would put the sound late. Every decoded sample is closed
+ * before its piece is handed on. `rate` is that of the first sample; a later change is an error.
+ */
+async function* trackPieces(track: InputAudioTrack, channels: number, signal?: AbortSignal): AsyncGenerator<{ channels: Float32Array[]; sampleRate: number }> {
+  let skip: number | null = null;
+  let rate = 0;
+  for await (const sample of new AudioSampleSink(track).samples()) {
+    let piece: Float32Array[];
+    try {
+      throwIfCancelled(signal);
+      rate ||= sample.sampleRate;
+      if (sample.sampleRate !== rate) throw new Error(`El sonido de la grabación cambia de frecuencia (${sample.sampleRate} Hz tras ${rate} Hz).`);
+      skip ??= sample.timestamp < 0 ? Math.round(-sample.timestamp * rate) : 0;
+      const frames = sample.numberOfFrames;
+      const dropped = Math.min(skip, frames);
+      skip -= dropped;
+      if (dropped === frames) continue;
+      piece = [];
+      for (let c = 0; c < channels; c++) {
+        const plane = new Float32Array(frames);
+        if (c < sample.numberOfChannels) sample.copyTo(plane, { planeIndex: c, format: 'f32-planar' });
+        piece.push(dropped ? plane.subarray(dropped) : plane);
+      }
+    } finally {
+      sample.close();
+    }
+    yield { channels: piece, sampleRate: rate };
+  }
+  throwIfCancelled(signal);
+}
 
 /**
  * The sound track read packet by packet from the address, without the file ever being in memory
@@ -227,35 +277,18 @@ const AUDIO_READ_CACHE_BYTES = 16 << 20;
  * caller decodes the file whole (`decodeWholeFile`) instead.
  */
 export async function decodeAudioTrack(url: string, rate: number): Promise<{ channels: Float32Array[]; sampleRate: number } | null | undefined> {
-  if (typeof AudioDecoder !== 'function') return undefined;
-  const input = new Input({ source: new UrlSource(url, { maxCacheSize: AUDIO_READ_CACHE_BYTES }), formats: ALL_FORMATS });
+  const input = openInput(url);
   try {
-    const track = await input.getPrimaryAudioTrack();
-    if (!track) return null;
-    if (track.sampleRate !== rate || track.numberOfChannels < 1 || !(await track.canDecode())) return undefined;
+    const track = await readableTrack(input);
+    if (!track) return track;
+    if (track.sampleRate !== rate) return undefined;
     const count = track.numberOfChannels;
     const parts: Float32Array[][] = Array.from({ length: count }, () => []);
     let length = 0;
-    // What the encoder put before the start (its priming, stamped before 0) is not sound of the
-    // recording: the platform's decoder leaves it out, and kept it would put the sound late.
-    let skip: number | null = null;
-    // Decoded as the platform's decoder does: one piece after the other, from the first.
-    for await (const sample of new AudioSampleSink(track).samples()) {
-      try {
-        skip ??= sample.timestamp < 0 ? Math.round(-sample.timestamp * rate) : 0;
-        const frames = sample.numberOfFrames;
-        const dropped = Math.min(skip, frames);
-        skip -= dropped;
-        if (dropped === frames) continue;
-        for (let c = 0; c < count; c++) {
-          const plane = new Float32Array(frames);
-          if (c < sample.numberOfChannels) sample.copyTo(plane, { planeIndex: c, format: 'f32-planar' });
-          parts[c].push(dropped ? plane.subarray(dropped) : plane);
-        }
-        length += frames - dropped;
-      } finally {
-        sample.close();
-      }
+    for await (const piece of trackPieces(track, count)) {
+      if (piece.sampleRate !== rate) return undefined;
+      piece.channels.forEach((p, c) => parts[c].push(p));
+      length += piece.channels[0].length;
     }
     if (length === 0) return null;
     const channels: Float32Array[] = [];
@@ -274,6 +307,58 @@ export async function decodeAudioTrack(url: string, rate: number): Promise<{ cha
   } finally {
     input.dispose();
   }
+}
+
+/**
+ * The sound track of the file at `url` as a source the export reads piece by piece, once per
+ * pass, at the track's own rate; null when the file cannot be fetched or has no decodable sound.
+ * Where the pieces cannot be read (no decoder, an unknown container or codec), the file is decoded
+ * whole by the platform as before and its arrays are handed out in blocks.
+ */
+export async function openAudioSource(url: string): Promise<PcmSource | null> {
+  const streamed = await trackSource(url).catch(() => undefined);
+  if (streamed !== undefined) return streamed;
+  const whole = await decodeWholeFile(url, WHOLE_FILE_RATE);
+  return whole ? pcmSource(whole) : null;
+}
+
+async function trackSource(url: string): Promise<PcmSource | null | undefined> {
+  const input = openInput(url);
+  let numberOfChannels: number;
+  let sampleRate = 0;
+  try {
+    const track = await readableTrack(input);
+    if (!track) return track;
+    numberOfChannels = track.numberOfChannels;
+    // The first piece with sound tells the rate the decoder really gives, and that there is sound.
+    for await (const piece of trackPieces(track, numberOfChannels)) {
+      sampleRate = piece.sampleRate;
+      break;
+    }
+  } finally {
+    input.dispose();
+  }
+  if (!sampleRate) return null;
+  return {
+    sampleRate,
+    numberOfChannels,
+    async *open(signal) {
+      const reading = openInput(url);
+      try {
+        const track = await reading.getPrimaryAudioTrack();
+        if (!track) throw new Error('El sonido de la grabación ya no se puede leer.');
+        for await (const piece of trackPieces(track, numberOfChannels, signal)) {
+          if (piece.sampleRate !== sampleRate) throw new Error(`El sonido de la grabación cambia de frecuencia (${piece.sampleRate} Hz tras ${sampleRate} Hz).`);
+          yield piece;
+        }
+      } catch (e) {
+        if (isCancelled(e) || signal?.aborted) throw e;
+        throw new Error(`No se pudo leer el sonido de la grabación: ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        reading.dispose();
+      }
+    },
+  };
 }
 
 export async function decodeWholeFile(url: string, rate: number): Promise<{ channels: Float32Array[]; sampleRate: number } | null> {

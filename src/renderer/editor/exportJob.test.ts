@@ -77,7 +77,7 @@ function harness(opts: { mime?: string; holdScreen?: boolean; webcamFails?: bool
     seekVideo: async () => undefined,
     releaseVideo: (p) => void log.released.push(p.name),
     loadImage: async () => null,
-    decodeAudio: async () => null,
+    audioSource: async () => null,
     thumbSurface: (w, h) => ({ g: surface(w, h), toJpeg: async () => new Blob([new Uint8Array(3)], { type: 'image/jpeg' }) }),
     storeRatios: (r) => void log.ratios.push(r),
     modLabel: 'Ctrl',
@@ -99,7 +99,9 @@ function harness(opts: { mime?: string; holdScreen?: boolean; webcamFails?: bool
       },
       exportAudio: async (o) => {
         await untilDone(o.signal, o.onProgress);
-        return { blob: new Blob([new Uint8Array(200)]), durationMs: 6000 };
+        if (!o.file) return { blob: new Blob([new Uint8Array(200)]), sizeBytes: 200, durationMs: 6000 };
+        await o.file.write(0, new Uint8Array(200));
+        return { blob: null, sizeBytes: 200, durationMs: 6000 };
       },
     },
   };
@@ -141,10 +143,10 @@ describe('export job', () => {
     expect(end.result?.file).toBe(file);
     expect(h.log.status).toEqual(['exporting', null]);
     expect(h.log.ratios).toHaveLength(1);
-    // Video is streamed into its own format's file; a whole file from the fallback drops it.
-    const video = format === 'mp4' || format === 'mov';
-    expect(h.log.opened).toEqual(video ? [`export.${format}`] : []);
-    expect(h.log.aborted).toEqual(video && mime.startsWith('video/webm') ? [`export.${format}`] : []);
+    // Video and sound are streamed into their own format's file; a whole file from the fallback drops it.
+    const streamed = format === 'mp4' || format === 'mov' || format === 'm4a';
+    expect(h.log.opened).toEqual(streamed ? [`export.${format}`] : []);
+    expect(h.log.aborted).toEqual(streamed && mime.startsWith('video/webm') ? [`export.${format}`] : []);
     if (format !== 'm4a') expect(h.log.released.sort()).toEqual(['screen', 'webcam']);
     if (recorded) {
       expect(h.log.saves).toHaveLength(1);

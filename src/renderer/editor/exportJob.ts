@@ -34,7 +34,7 @@ import {
   type ExportFormat,
   type ExportWorkers,
   type FrameSources,
-  type PcmAudio,
+  type PcmSource,
   type Project,
   type QualityPreset,
   type Surface2D,
@@ -42,7 +42,7 @@ import {
 import type { ExportFilesApi, ProjectsApi } from '../../bridge/api';
 import { errorText, vorn } from '../common/bridge';
 import { formatDuration } from '../common/format';
-import { decodeAudio, loadImage, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
+import { loadImage, loadVideo, modLabel, openAudioSource, releaseVideo, seekVideo } from '../common/media';
 import { writeStored } from '../common/storage';
 import { editorExportWorkers } from './exportWorkers';
 import { Job } from './job';
@@ -121,7 +121,8 @@ export interface ExportJobDeps<P extends ExportPlayer = ExportPlayer> {
   seekVideo(player: P, seconds: number): Promise<void>;
   releaseVideo(player: P): void;
   loadImage(url: string): Promise<ExportImage | null>;
-  decodeAudio(url: string): Promise<PcmAudio | null>;
+  /** The sound of a media file, read piece by piece while the export runs; null without sound. */
+  audioSource(url: string): Promise<PcmSource | null>;
   thumbSurface(width: number, height: number): ThumbSurface;
   /** Keeps the learned ratios for the next estimate. */
   storeRatios(ratios: Partial<Record<ExportFormat, number>>): void;
@@ -187,10 +188,10 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
     this.own(() => api.setStatus(id, null));
     const signal = this.signal;
 
-    const readAudio = async (): Promise<PcmAudio | null> => {
-      const own = await d.decodeAudio(api.mediaUrl(id, project.video.file));
+    const readAudio = async (): Promise<PcmSource | null> => {
+      const own = await d.audioSource(api.mediaUrl(id, project.video.file));
       if (own) return own;
-      return project.audio ? d.decodeAudio(api.mediaUrl(id, project.audio.file)) : null;
+      return project.audio ? d.audioSource(api.mediaUrl(id, project.audio.file)) : null;
     };
     const player = async (url: string): Promise<P> => {
       const v = await d.loadVideo(url);
@@ -217,13 +218,36 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
     };
 
     try {
+      // Video and sound go to disk as they are encoded, under a temporary name that replaces the
+      // previous export only once complete; every other ending removes it.
+      const files = d.exportFiles;
+      const streamTo = async (name: string) => {
+        const handle = await files.open(id, name);
+        let placed = false;
+        this.own(() => {
+          if (!placed) void files.abort(handle).catch(() => undefined);
+        });
+        return {
+          sink: { write: (position: number, data: Uint8Array) => files.write(handle, position, data) },
+          /** Puts the result in place: the streamed file, or a whole one (the stream recorder's) instead of it. */
+          place: (file: string, blob: Blob | null) => async () => {
+            placed = true;
+            if (!blob) return files.finish(handle);
+            // Whatever the encoder streamed before failing goes.
+            await files.abort(handle);
+            return write(file, blob)();
+          },
+        };
+      };
+
       if (format === 'm4a') {
         this.set({ label: 'Creando el audio…' });
         const audio = await readAudio();
         this.check();
         this.enter('encoding', 'Creando el audio…');
-        const out = await ex.exportAudio({ project, audio, audioBitrate: preset.audioBitrate, signal, onProgress: this.onProgress });
-        await store('export.m4a', write('export.m4a', out.blob), { width: 0, height: 0 }, `${Math.round(preset.audioBitrate / 1000)} kbps · ${formatDuration(out.durationMs)}`, out.durationMs);
+        const target = await streamTo('export.m4a');
+        const out = await ex.exportAudio({ project, audio, audioBitrate: preset.audioBitrate, signal, onProgress: this.onProgress, file: target.sink });
+        await store('export.m4a', target.place('export.m4a', out.blob), { width: 0, height: 0 }, `${Math.round(preset.audioBitrate / 1000)} kbps · ${formatDuration(out.durationMs)}`, out.durationMs);
         return this.finish({ phase: 'done' });
       }
 
@@ -260,43 +284,18 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
       }
 
       this.enter('encoding', 'Creando el vídeo…');
-      // The video goes to disk as it is encoded, under a temporary name that replaces the previous
-      // export only once complete; every other ending removes it.
-      const files = d.exportFiles;
-      const handle = await files.open(id, `export.${format}`);
-      let placed = false;
-      this.own(() => {
-        if (!placed) void files.abort(handle).catch(() => undefined);
-      });
+      const target = await streamTo(`export.${format}`);
       const out = await ex.exportVideo({
         ...common,
         audio,
         format,
         videoBitrate: bitrateFor(preset, width, height),
         audioBitrate: preset.audioBitrate,
-        file: { write: (position, data) => files.write(handle, position, data) },
+        file: target.sink,
         workers: d.workers?.() ?? null,
       });
       const file = videoFileName(out.mime);
-      const detail = `${out.width}×${out.height} · ${out.fps} fps`;
-      const blob = out.blob;
-      const stored = blob
-        ? // The stream recorder's file came whole: whatever the encoder streamed before failing goes.
-          await (async () => {
-            placed = true;
-            await files.abort(handle);
-            return store(file, write(file, blob), { width: out.width, height: out.height }, detail, out.durationMs);
-          })()
-        : await store(
-            file,
-            async () => {
-              placed = true;
-              return files.finish(handle);
-            },
-            { width: out.width, height: out.height },
-            detail,
-            out.durationMs,
-          );
+      const stored = await store(file, target.place(file, out.blob), { width: out.width, height: out.height }, `${out.width}×${out.height} · ${out.fps} fps`, out.durationMs);
 
       // The thumbnail the library shows: about a second and a half in, or a third of a short video.
       this.check();
@@ -362,7 +361,7 @@ export function pageExportDeps(): ExportJobDeps<HTMLVideoElement> {
     seekVideo,
     releaseVideo,
     loadImage,
-    decodeAudio: (url) => decodeAudio(url),
+    audioSource: (url) => openAudioSource(url),
     thumbSurface: canvasSurface,
     storeRatios: (ratios) => writeStored(RATIO_KEY, ratios),
     modLabel: modLabel(),

@@ -4,7 +4,10 @@ import {
   addClickSounds,
   buildOutputAudio,
   clickSample,
+  fitSound,
   mixAudio,
+  mixSound,
+  pcmSource,
   processAudio,
   resample,
   softLimit,
@@ -297,5 +300,128 @@ describe('mixAudio', () => {
     const out = mixAudio(project(style, [{ t: 1500, x: 0, y: 0, type: 'down' }]), input)!;
     expect(out.channels[0]).not.toBe(input.channels[0]);
     expect(input.channels).toEqual(before);
+  });
+});
+
+describe('mixSound', () => {
+  /** Speech-like sound: a tone whose loudness comes and goes, with noise, different in each channel. */
+  function voice(seconds: number, rate: number, channels = 2): PcmAudio {
+    let seed = 99;
+    return {
+      channels: Array.from({ length: channels }, (_, c) =>
+        Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => {
+          seed = (seed * 16_807) % 2_147_483_647;
+          const t = i / rate;
+          return (0.05 + 0.04 * Math.sin(2 * Math.PI * 3 * t)) * Math.sin(2 * Math.PI * (180 + 40 * c) * t) + 0.01 * (seed / 2 ** 30 - 1) + 0.02;
+        }),
+      ),
+      sampleRate: rate,
+    };
+  }
+
+  /** The steps one after the other on whole arrays, as the export once made its sound. */
+  function stepByStep(p: Project, input: PcmAudio | null): PcmAudio | null {
+    const map = buildTimeMap(p);
+    let audio = input && input.channels.length > 0 ? processAudio(buildOutputAudio(map, input), p.style.audio) : null;
+    if (p.style.clickSound === true) audio = addClickSounds(audio, p.events.filter((e) => e.type === 'down').map((e) => e.t), map);
+    return audio;
+  }
+
+  async function collect(source: { open(signal?: AbortSignal): AsyncIterable<PcmAudio>; numberOfChannels: number }, signal?: AbortSignal): Promise<Float32Array[]> {
+    const parts: Float32Array[][] = Array.from({ length: source.numberOfChannels }, () => []);
+    for await (const block of source.open(signal)) block.channels.forEach((ch, c) => parts[c].push(ch));
+    return parts.map((list) => {
+      const out = new Float32Array(list.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of list) {
+        out.set(p, at);
+        at += p.length;
+      }
+      return out;
+    });
+  }
+
+  const presses: Project['events'] = [300, 1250, 1260, 2999, 3500, 5200].map((t) => ({ t, x: 0, y: 0, type: 'down' as const }));
+  const edited = (over: Omit<Partial<Project>, 'style'> & { style?: Partial<Project['style']> } = {}): Project => ({
+    id: 'p',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    durationMs: 6000,
+    title: 't',
+    video: { width: 640, height: 360, fps: 30, mime: 'video/webm', file: 'screen.webm' },
+    events: presses,
+    zooms: [],
+    trims: [],
+    speedRamps: [],
+    ...over,
+    style: { ...styleFor('studio', false), ...over.style },
+  });
+  const cases: { name: string; project: Project; input: PcmAudio | null; pieces: number }[] = [
+    { name: 'untouched, enhanced by default', project: edited(), input: voice(6, 48_000), pieces: 960 },
+    { name: 'cuts, no enhancement, volume 1', project: edited({ trims: [{ start: 500, end: 1700 }, { start: 4000, end: 4100 }], style: { audio: { enhance: false, volume: 1 } } }), input: voice(6, 48_000), pieces: 1024 },
+    {
+      name: 'cuts and ramps faster and slower, enhanced',
+      project: edited({ trims: [{ start: 0, end: 250 }, { start: 2500, end: 3000 }], speedRamps: [{ start: 1000, end: 2200, rate: 3 }, { start: 3300, end: 4700, rate: 0.5 }] }),
+      input: voice(6, 48_000),
+      pieces: 777,
+    },
+    { name: 'louder without enhancement', project: edited({ style: { audio: { enhance: false, volume: 1.7 } } }), input: voice(6, 48_000), pieces: 4096 },
+    { name: 'silenced', project: edited({ style: { audio: { enhance: true, volume: 0 } } }), input: voice(6, 48_000), pieces: 5000 },
+    { name: 'clicks over the sound, in a ramp', project: edited({ speedRamps: [{ start: 1000, end: 2000, rate: 2 }], style: { clickSound: true } }), input: voice(6, 48_000), pieces: 960 },
+    { name: 'clicks without sound', project: edited({ trims: [{ start: 1200, end: 1255 }], style: { clickSound: true } }), input: null, pieces: 960 },
+    { name: 'a recording shorter than the edit', project: edited({ speedRamps: [{ start: 3000, end: 6000, rate: 0.5 }], style: { clickSound: true } }), input: voice(2.5, 48_000), pieces: 1000 },
+    { name: 'mono at 44.1 kHz with a ramp', project: edited({ speedRamps: [{ start: 2000, end: 4000, rate: 1.5 }] }), input: voice(6, 44_100, 1), pieces: 1103 },
+    { name: 'three channels at 16 kHz, one block per piece', project: edited({ trims: [{ start: 1000, end: 2000 }] }), input: voice(6, 16_000, 3), pieces: 16_000 * 6 },
+  ];
+
+  it.each(cases)('gives the very samples of the steps applied whole: $name', async ({ project: p, input, pieces }) => {
+    const expected = stepByStep(p, input)!;
+    const sound = mixSound(p, input ? pcmSource(input, pieces) : null)!;
+    expect(sound.sampleRate).toBe(expected.sampleRate);
+    expect(sound.numberOfChannels).toBe(expected.channels.length);
+    expect(sound.length).toBe(expected.channels[0].length);
+    const streamed = await collect(sound);
+    streamed.forEach((ch, c) => expect(ch.every((v, i) => Object.is(v, expected.channels[c][i]))).toBe(true));
+    // The whole-array mix is the same blocks put end to end.
+    const whole = mixAudio(p, input)!;
+    whole.channels.forEach((ch, c) => expect(ch.every((v, i) => Object.is(v, expected.channels[c][i]))).toBe(true));
+    // Fitted to an encoder: two channels at 48 kHz, as `resample` makes them.
+    const fitted = fitSound(sound, 48_000, 2);
+    const reference = resample({ channels: expected.channels.slice(0, 2), sampleRate: expected.sampleRate }, 48_000);
+    expect(fitted.length).toBe(reference.channels[0].length);
+    const fittedSamples = await collect(fitted);
+    expect(fittedSamples).toHaveLength(reference.channels.length);
+    fittedSamples.forEach((ch, c) => expect(ch.every((v, i) => Object.is(v, reference.channels[c][i]))).toBe(true));
+  });
+
+  it('is nothing without sound or surviving clicks, and reads the sound twice only to enhance it', async () => {
+    expect(mixSound(edited(), null)).toBeNull();
+    expect(mixSound(edited({ trims: [{ start: 0, end: 6000 }], style: { clickSound: true } }), null)).toBeNull();
+    const input = voice(1, 48_000);
+    let opened = 0;
+    const counting = { ...pcmSource(input), open: (signal?: AbortSignal) => (opened++, pcmSource(input).open(signal)) };
+    const plain = mixSound(edited({ durationMs: 1000, style: { audio: { enhance: false, volume: 0.5 } } }), counting)!;
+    expect(plain.measures).toBe(false);
+    await collect(plain);
+    expect(opened).toBe(1);
+    const enhanced = mixSound(edited({ durationMs: 1000 }), counting)!;
+    const reports: number[] = [];
+    await enhanced.measure(undefined, (f) => reports.push(f));
+    expect(reports.every((f) => f >= 0 && f <= 1)).toBe(true);
+    const first = await collect(enhanced);
+    const again = await collect(enhanced);
+    // Measured once, mixed twice: the same samples each time.
+    expect(opened).toBe(4);
+    expect(again).toEqual(first);
+  });
+
+  it('stops with the cancel error once its signal is set', async () => {
+    const controller = new AbortController();
+    const sound = mixSound(edited(), pcmSource(voice(6, 48_000), 960))!;
+    let blocks = 0;
+    const reading = (async () => {
+      for await (const _ of sound.open(controller.signal)) if (++blocks === 3) controller.abort();
+    })();
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    expect(blocks).toBe(3);
   });
 });

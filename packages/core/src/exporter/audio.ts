@@ -1,6 +1,8 @@
 // The sound of an export, rebuilt from the recording so that it matches the edited picture: cut
 // ranges removed, ramps played faster, optional voice enhancement, the user's volume and
-// synthetic clicks. Everything works on plain float arrays; encoding is the platform's job.
+// synthetic clicks. The mix is made block by block from sound read piece by piece, so an hour
+// of it needs no more memory than a minute; the whole-array functions are the same steps at once.
+// Encoding is the platform's job.
 import {
   buildTimeMap,
   outputDuration,
@@ -10,11 +12,52 @@ import {
   type Project,
   type TimeMap,
 } from '../types';
+import { throwIfCancelled } from './options';
 
 /** Uncompressed audio: one array per channel, all of the same length, nominally −1..1. */
 export interface PcmAudio {
   channels: Float32Array[];
   sampleRate: number;
+}
+
+/**
+ * Sound read piece by piece from its first sample, anew each time it is opened. The pieces belong
+ * to whoever reads them: nothing writes into their arrays afterwards.
+ */
+export interface PcmSource {
+  readonly sampleRate: number;
+  readonly numberOfChannels: number;
+  /** Sample frames in all, when known before reading. */
+  readonly length?: number;
+  /** The pieces in order; ends with the cancel error once `signal` is set. */
+  open(signal?: AbortSignal): AsyncIterable<PcmAudio>;
+}
+
+/** Sample frames in each block of the mix, and in each record handed to an encoder. */
+export const MIX_BLOCK_FRAMES = 4096;
+
+export function isPcmAudio(x: PcmAudio | PcmSource): x is PcmAudio {
+  return Array.isArray((x as PcmAudio).channels);
+}
+
+/** Sound already in memory as a source: its blocks are views of the arrays, never copies. */
+export function pcmSource(audio: PcmAudio, blockFrames: number = MIX_BLOCK_FRAMES): PcmSource {
+  checkRate(audio.sampleRate);
+  const length = audio.channels[0]?.length ?? 0;
+  const step = Math.max(1, Math.floor(blockFrames));
+  return {
+    sampleRate: audio.sampleRate,
+    numberOfChannels: audio.channels.length,
+    length,
+    async *open(signal) {
+      for (let start = 0; start < length; start += step) {
+        throwIfCancelled(signal);
+        const end = Math.min(length, start + step);
+        yield { channels: audio.channels.map((ch) => ch.subarray(start, end)), sampleRate: audio.sampleRate };
+      }
+      throwIfCancelled(signal);
+    },
+  };
 }
 
 /** Sample rate of a sound track made of clicks alone. */
@@ -63,18 +106,56 @@ const MAX_BOOST = 6;
 const LIMIT_KNEE = 0.8;
 const LIMIT_RANGE = 0.15;
 
-/** Filters the samples in place: each output needs only the input sample it replaces. */
-function highPass(x: Float32Array, sampleRate: number): void {
+/**
+ * The first-order high-pass as a filter that carries its state from one block to the next, so a
+ * sound filtered in pieces is the same as filtered whole. Filters in place: each output needs only
+ * the input sample it replaces.
+ */
+function highPassFilter(sampleRate: number): (x: Float32Array) => void {
   const rc = 1 / (2 * Math.PI * HIGH_PASS_HZ);
   const a = rc / (rc + 1 / sampleRate);
   let prevX = 0;
   let prevY = 0;
-  for (let i = 0; i < x.length; i++) {
-    const xi = x[i];
-    prevY = a * (prevY + xi - prevX);
-    prevX = xi;
-    x[i] = prevY;
-  }
+  return (x) => {
+    for (let i = 0; i < x.length; i++) {
+      const xi = x[i];
+      prevY = a * (prevY + xi - prevX);
+      prevX = xi;
+      x[i] = prevY;
+    }
+  };
+}
+
+function highPass(x: Float32Array, sampleRate: number): void {
+  highPassFilter(sampleRate)(x);
+}
+
+/** `speechGain` over samples that come in pieces: the 50 ms blocks are counted from the first sample. */
+function speechMeter(sampleRate: number): { add(samples: ArrayLike<number>): void; gain(): number } {
+  const block = Math.max(1, Math.round(0.05 * sampleRate));
+  let sum = 0;
+  let filled = 0;
+  let voicedSum = 0;
+  let voiced = 0;
+  return {
+    add(samples) {
+      for (let i = 0; i < samples.length; i++) {
+        sum += samples[i] * samples[i];
+        if (++filled < block) continue;
+        const meanSquare = sum / block;
+        if (Math.sqrt(meanSquare) > VOICED_RMS) {
+          voicedSum += meanSquare;
+          voiced++;
+        }
+        sum = 0;
+        filled = 0;
+      }
+    },
+    gain() {
+      if (voiced === 0) return 1;
+      return Math.min(MAX_BOOST, SPEECH_RMS / Math.sqrt(voicedSum / voiced));
+    },
+  };
 }
 
 /**
@@ -82,21 +163,9 @@ function highPass(x: Float32Array, sampleRate: number): void {
  * channel that are louder than 0.004; 1 when no block is.
  */
 export function speechGain(samples: ArrayLike<number>, sampleRate: number): number {
-  const block = Math.max(1, Math.round(0.05 * sampleRate));
-  const blocks = Math.floor(samples.length / block);
-  let voicedSum = 0;
-  let voiced = 0;
-  for (let b = 0; b < blocks; b++) {
-    let sum = 0;
-    for (let i = b * block; i < (b + 1) * block; i++) sum += samples[i] * samples[i];
-    const meanSquare = sum / block;
-    if (Math.sqrt(meanSquare) > VOICED_RMS) {
-      voicedSum += meanSquare;
-      voiced++;
-    }
-  }
-  if (voiced === 0) return 1;
-  return Math.min(MAX_BOOST, SPEECH_RMS / Math.sqrt(voicedSum / voiced));
+  const meter = speechMeter(sampleRate);
+  meter.add(samples);
+  return meter.gain();
 }
 
 /** Soft limiter: untouched up to 0.8, then bent so that nothing exceeds 0.95. */
@@ -216,17 +285,396 @@ export function resample(input: PcmAudio, rate: number): PcmAudio {
   return { channels, sampleRate: rate };
 }
 
-/** The project's sound as it will be heard in the export, or null when there is none at all. */
-export function mixAudio(project: Project, input: PcmAudio | null | undefined): PcmAudio | null {
+// ---------------------------------------------------------------------------------------------
+// The mix in blocks. Every step works sample by sample in output order with the same arithmetic
+// as the whole-array functions above, so the blocks put end to end are those arrays exactly.
+
+/**
+ * Input samples kept before the next one needed. The source position never goes back by more than
+ * a rounding error (at the joins of the time map), so a few are plenty.
+ */
+const WINDOW_MARGIN = 16;
+
+/** The part of a sound that interpolation may still read, filled as pieces arrive. */
+function sampleWindow(numberOfChannels: number) {
+  let channels: Float32Array[] = [];
+  // Absolute index of channels[c][0], and how many samples from there are valid.
+  let start = 0;
+  let fill = 0;
+  // Arrays taken over from a piece are only read, never written or moved.
+  let owned = false;
+  return {
+    get start() {
+      return start;
+    },
+    get end() {
+      return start + fill;
+    },
+    /** Appends a piece, letting go of everything before `keepFrom` (an absolute index). */
+    push(piece: PcmAudio, keepFrom: number): void {
+      const n = piece.channels[0]?.length ?? 0;
+      const dropped = Math.max(0, Math.min(fill, keepFrom - start));
+      const kept = fill - dropped;
+      const skip = Math.max(0, Math.min(n, keepFrom - (start + fill)));
+      const added = n - skip;
+      const from = (c: number) => piece.channels[c]?.subarray(skip) ?? new Float32Array(added);
+      if (kept === 0) {
+        channels = Array.from({ length: numberOfChannels }, (_, c) => from(c));
+        owned = false;
+      } else if (owned && channels[0].length >= kept + added) {
+        for (let c = 0; c < numberOfChannels; c++) {
+          channels[c].copyWithin(0, dropped, fill);
+          channels[c].set(from(c), kept);
+        }
+      } else {
+        const capacity = Math.max(2 * (kept + added), 2 * MIX_BLOCK_FRAMES);
+        channels = channels.map((old, c) => {
+          const next = new Float32Array(capacity);
+          next.set(old.subarray(dropped, fill));
+          next.set(from(c), kept);
+          return next;
+        });
+        owned = true;
+      }
+      start += dropped + (kept === 0 ? fill - dropped + skip : 0);
+      fill = kept + added;
+    },
+    channel(c: number): Float32Array {
+      return channels[c];
+    },
+  };
+}
+
+interface BlockCursor {
+  /** A piece of the input; null once there are no more. */
+  feed(piece: PcmAudio | null): void;
+  /** The next block of output, when its input is all there (or the input has ended). */
+  take(): Float32Array[] | null;
+}
+
+/**
+ * Linear interpolation of the input at increasing positions: output sample i is read at input
+ * position `position(i)` (non-decreasing), past the input's end as silence. Only the first
+ * `channels` channels of the input are produced.
+ */
+function interpolate(position: (i: number) => number, length: number, channels: number, blockFrames: number): BlockCursor {
+  const window = sampleWindow(channels);
+  let next = 0;
+  let ended = false;
+  const whole = new Float64Array(blockFrames);
+  const fracs = new Float64Array(blockFrames);
+  const keepFrom = () => (next < length ? Math.floor(position(next)) - WINDOW_MARGIN : Infinity);
+  return {
+    feed(piece) {
+      if (!piece) ended = true;
+      else if (!ended) window.push(piece, keepFrom());
+    },
+    take() {
+      if (next >= length) return null;
+      const n = Math.min(blockFrames, length - next);
+      // Positions only grow, so the block's last sample needs the farthest input.
+      if (!ended && Math.floor(position(next + n - 1)) + 1 >= window.end) return null;
+      for (let j = 0; j < n; j++) {
+        const pos = position(next + j);
+        const i0 = Math.floor(pos);
+        whole[j] = i0;
+        fracs[j] = pos - i0;
+      }
+      if (n > 0 && whole[0] < window.start) throw new Error('El audio se leyó fuera de orden');
+      const out: Float32Array[] = [];
+      const end = window.end;
+      const base = window.start;
+      for (let c = 0; c < channels; c++) {
+        const src = window.channel(c);
+        const ch = new Float32Array(n);
+        for (let j = 0; j < n; j++) {
+          const i0 = whole[j];
+          if (i0 >= end) continue;
+          const a = src[i0 - base];
+          // Past the last input sample the neighbour reads as silence, so the recording's own last
+          // sample is kept rather than dropped.
+          const b = i0 + 1 < end ? src[i0 + 1 - base] : 0;
+          ch[j] = a + (b - a) * fracs[j];
+        }
+        out.push(ch);
+      }
+      next += n;
+      return out;
+    },
+  };
+}
+
+/** Input position of output sample i on the edit, as `buildOutputAudio` reads it. */
+function timelinePosition(map: TimeMap, outRate: number, inRate: number): (i: number) => number {
+  let s = 0;
+  return (i) => {
+    const tOut = (i / outRate) * 1000;
+    // The first segment that ends after tOut (the last one past the end); looked for from the
+    // previous answer, since the samples are asked for nearly in order.
+    while (s > 0 && tOut < map[s - 1].outEnd) s--;
+    while (s < map.length - 1 && tOut >= map[s].outEnd) s++;
+    const seg = map[s];
+    const tSrc = seg.srcStart + Math.max(0, tOut - seg.outStart) * seg.rate;
+    return (tSrc * inRate) / 1000;
+  };
+}
+
+/** Mixes the clicks into blocks of output: each sample gets the clicks in press order, as `addClickSounds` does. */
+function clickMixer(starts: readonly number[], rate: number, volume: number): (channels: Float32Array[], from: number) => void {
+  const click = clickSample(rate);
+  const byStart = starts.map((at, index) => ({ at, index })).sort((a, b) => a.at - b.at || a.index - b.index);
+  let first = 0;
+  return (channels, from) => {
+    const n = channels[0]?.length ?? 0;
+    while (first < byStart.length && byStart[first].at + click.length <= from) first++;
+    const heard: { at: number; index: number }[] = [];
+    for (let j = first; j < byStart.length && byStart[j].at < from + n; j++) if (byStart[j].at + click.length > from) heard.push(byStart[j]);
+    heard.sort((a, b) => a.index - b.index);
+    for (const { at } of heard) {
+      const k0 = Math.max(0, from - at);
+      const k1 = Math.min(click.length, from + n - at);
+      for (const ch of channels) {
+        for (let k = k0; k < k1; k++) {
+          const i = at + k - from;
+          ch[i] = Math.min(1, Math.max(-1, ch[i] + click[k] * volume));
+        }
+      }
+    }
+  };
+}
+
+/** What the mix of a project is made of, decided before any sample is read. */
+interface MixPlan {
+  map: TimeMap;
+  /** The recording's sound, when there is any; the mix is at its rate. */
+  input: { sampleRate: number; numberOfChannels: number } | null;
+  sampleRate: number;
+  numberOfChannels: number;
+  length: number;
+  enhance: boolean;
+  volume: number;
+  /** Output samples at which a click starts, in press order; null without clicks. */
+  clicks: number[] | null;
+}
+
+function mixPlan(project: Project, input: { sampleRate: number; numberOfChannels: number } | null): MixPlan | null {
   const map = buildTimeMap(project);
-  let audio: PcmAudio | null = null;
-  // Every array from here on is made in this function, so each step may work in place.
-  if (input && input.channels.length > 0) {
-    audio = processOwned(buildOutputAudio(map, input), project.style?.audio, true);
-  }
+  const sound = input && input.numberOfChannels > 0 ? input : null;
+  if (sound) checkRate(sound.sampleRate);
+  const rate = sound ? sound.sampleRate : CLICK_ONLY_RATE;
+  let clicks: number[] | null = null;
   if (project.style?.clickSound === true) {
     const presses = (project.events ?? []).filter((e) => e.type === 'down').map((e) => e.t);
-    audio = addClicksOwned(audio, presses, map, CLICK_VOLUME, true);
+    const times = presses.filter((t) => segmentAtSource(map, t) !== null).map((t) => sourceToOutput(map, t));
+    if (times.length > 0) clicks = times.map((t) => Math.round((t / 1000) * rate));
   }
-  return audio;
+  if (!sound && !clicks) return null;
+  const length = sound
+    ? map.length
+      ? Math.max(0, Math.floor((outputDuration(map) / 1000) * rate))
+      : 0
+    : Math.max(0, Math.round((outputDuration(map) / 1000) * rate));
+  return {
+    map,
+    input: sound,
+    sampleRate: rate,
+    numberOfChannels: sound ? sound.numberOfChannels : 2,
+    length,
+    enhance: sound !== null && project.style?.audio?.enhance !== false,
+    volume: sound ? volumeOf(project.style?.audio) : 1,
+    clicks,
+  };
+}
+
+/** The measuring pass of the voice enhancement: channel 0 laid out and filtered, its speech level summed. */
+function gainMeter(plan: MixPlan, blockFrames: number): BlockCursor & { gain(): number } {
+  const input = plan.input!;
+  const cursor = interpolate(timelinePosition(plan.map, plan.sampleRate, input.sampleRate), plan.length, 1, blockFrames);
+  const filter = highPassFilter(plan.sampleRate);
+  const meter = speechMeter(plan.sampleRate);
+  return {
+    feed: (piece) => cursor.feed(piece),
+    take() {
+      const block = cursor.take();
+      if (block) {
+        filter(block[0]);
+        meter.add(block[0]);
+      }
+      return block;
+    },
+    gain: () => meter.gain(),
+  };
+}
+
+/** The final mix in blocks, `speech` being the voice enhancement's factor from the measuring pass. */
+function mixer(plan: MixPlan, speech: number, blockFrames: number): BlockCursor {
+  const input = plan.input;
+  const cursor = input ? interpolate(timelinePosition(plan.map, plan.sampleRate, input.sampleRate), plan.length, plan.numberOfChannels, blockFrames) : null;
+  const filters = plan.enhance ? Array.from({ length: plan.numberOfChannels }, () => highPassFilter(plan.sampleRate)) : null;
+  const processes = plan.enhance || plan.volume !== 1;
+  const gain = plan.enhance ? plan.volume * speech : plan.volume;
+  const clicks = plan.clicks ? clickMixer(plan.clicks, plan.sampleRate, CLICK_VOLUME) : null;
+  let made = 0;
+  return {
+    feed: (piece) => cursor?.feed(piece),
+    take() {
+      let block: Float32Array[] | null;
+      if (cursor) block = cursor.take();
+      else {
+        const n = Math.min(blockFrames, plan.length - made);
+        block = n > 0 ? Array.from({ length: plan.numberOfChannels }, () => new Float32Array(n)) : null;
+      }
+      if (!block) return null;
+      if (processes) {
+        block.forEach((ch, c) => {
+          filters?.[c](ch);
+          for (let i = 0; i < ch.length; i++) ch[i] = softLimit(ch[i] * gain);
+        });
+      }
+      clicks?.(block, made);
+      made += block[0]?.length ?? 0;
+      return block;
+    },
+  };
+}
+
+/** Feeds a source's pieces through a cursor, yielding each block it completes. */
+async function* run(cursor: BlockCursor, source: PcmSource | null, signal: AbortSignal | undefined): AsyncGenerator<Float32Array[]> {
+  let block: Float32Array[] | null;
+  if (source) {
+    for await (const piece of source.open(signal)) {
+      if (piece.sampleRate !== source.sampleRate) throw new RangeError(`El sonido cambia de frecuencia de muestreo: ${piece.sampleRate} Hz en lugar de ${source.sampleRate} Hz`);
+      cursor.feed(piece);
+      while ((block = cursor.take())) {
+        throwIfCancelled(signal);
+        yield block;
+      }
+    }
+  }
+  cursor.feed(null);
+  while ((block = cursor.take())) {
+    throwIfCancelled(signal);
+    yield block;
+  }
+}
+
+/** A cursor driven over sound already in memory, its blocks put end to end (none kept with `channels` 0). */
+function runWhole(cursor: BlockCursor, input: PcmAudio | null, length: number, channels: number): Float32Array[] {
+  const out = Array.from({ length: channels }, () => new Float32Array(length));
+  if (input) cursor.feed(input);
+  cursor.feed(null);
+  let at = 0;
+  let block: Float32Array[] | null;
+  while ((block = cursor.take())) {
+    for (let c = 0; c < channels; c++) out[c].set(block[c], at);
+    at += block[0]?.length ?? 0;
+  }
+  return out;
+}
+
+/** Longest pause between progress reports of the measuring pass, in ms. */
+const MEASURE_REPORT_MS = 250;
+
+/** The project's sound as a source of blocks with its length known before the first is read. */
+export interface SoundMix extends PcmSource {
+  readonly length: number;
+  /** Whether the voice enhancement needs a first pass over the whole sound before the first block. */
+  readonly measures: boolean;
+  /**
+   * Runs that first pass now (the first `open` does otherwise), reporting 0..1; its answer is kept.
+   * It reads the sound once more, as fast as it decodes.
+   */
+  measure(signal?: AbortSignal, onProgress?: (fraction: number) => void): Promise<void>;
+}
+
+/** Blocks a source's channels and samples arrive in, for the sound in memory or being read. */
+export function toPcmSource(input: PcmAudio | PcmSource | null | undefined): PcmSource | null {
+  if (!input) return null;
+  return isPcmAudio(input) ? pcmSource(input) : input;
+}
+
+/**
+ * The project's sound as it will be heard in the export, made block by block from `input` read
+ * piece by piece (twice with voice enhancement: once to measure, once to mix), or null when there
+ * is none at all. Memory stays that of a few blocks, whatever the length.
+ */
+export function mixSound(project: Project, input: PcmAudio | PcmSource | null | undefined, blockFrames: number = MIX_BLOCK_FRAMES): SoundMix | null {
+  const source = toPcmSource(input);
+  const plan = mixPlan(project, source);
+  if (!plan) return null;
+  const frames = Math.max(1, Math.floor(blockFrames));
+  const measures = plan.enhance && plan.length > 0;
+  let speech: number | null = measures ? null : 1;
+  const measure = async (signal?: AbortSignal, onProgress?: (fraction: number) => void) => {
+    if (speech !== null) return;
+    const meter = gainMeter(plan, frames);
+    let done = 0;
+    let reported = -Infinity;
+    for await (const block of run(meter, plan.input ? source : null, signal)) {
+      done += block[0].length;
+      const now = Date.now();
+      if (onProgress && now - reported >= MEASURE_REPORT_MS) {
+        reported = now;
+        onProgress(done / plan.length);
+      }
+    }
+    speech = meter.gain();
+  };
+  return {
+    sampleRate: plan.sampleRate,
+    numberOfChannels: plan.numberOfChannels,
+    length: plan.length,
+    measures,
+    measure,
+    async *open(signal) {
+      await measure(signal);
+      for await (const channels of run(mixer(plan, speech!, frames), plan.input ? source : null, signal)) yield { channels, sampleRate: plan.sampleRate };
+    },
+  };
+}
+
+/**
+ * A sound fitted to an encoder: at most `maxChannels` channels, resampled to `rate` as `resample`
+ * does. The same object when nothing changes.
+ */
+export function fitSound<S extends PcmSource & { readonly length: number }>(sound: S, rate: number, maxChannels = 2): S | (PcmSource & { readonly length: number }) {
+  checkRate(rate);
+  const channels = Math.min(maxChannels, sound.numberOfChannels);
+  if (rate === sound.sampleRate && channels === sound.numberOfChannels) return sound;
+  const inRate = sound.sampleRate;
+  if (rate === inRate) {
+    return {
+      sampleRate: rate,
+      numberOfChannels: channels,
+      length: sound.length,
+      async *open(signal) {
+        for await (const piece of sound.open(signal)) yield { channels: piece.channels.slice(0, channels), sampleRate: rate };
+      },
+    };
+  }
+  const length = Math.floor((sound.length * rate) / inRate);
+  return {
+    sampleRate: rate,
+    numberOfChannels: channels,
+    length,
+    async *open(signal) {
+      const cursor = interpolate((i) => (i * inRate) / rate, length, channels, MIX_BLOCK_FRAMES);
+      for await (const block of run(cursor, sound, signal)) yield { channels: block, sampleRate: rate };
+    },
+  };
+}
+
+/** The project's sound as it will be heard in the export, or null when there is none at all. */
+export function mixAudio(project: Project, input: PcmAudio | null | undefined): PcmAudio | null {
+  const plan = mixPlan(project, input ? { sampleRate: input.sampleRate, numberOfChannels: input.channels.length } : null);
+  if (!plan) return null;
+  const sound = plan.input ? input! : null;
+  let speech = 1;
+  if (plan.enhance && plan.length > 0) {
+    const meter = gainMeter(plan, MIX_BLOCK_FRAMES * 16);
+    runWhole(meter, sound, 0, 0);
+    speech = meter.gain();
+  }
+  const channels = runWhole(mixer(plan, speech, MIX_BLOCK_FRAMES * 16), sound, plan.length, plan.numberOfChannels);
+  return { channels, sampleRate: plan.sampleRate };
 }

@@ -3,12 +3,15 @@
 // M4A export ends with when the encoder fails.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_STYLE, type Project } from '../types';
-import { AUDIO_BLOCK, exportAudio, startAudio } from './audioExport';
+import { AUDIO_BLOCK, AUDIO_QUEUE_LIMIT, audioPace, exportAudio, startAudio } from './audioExport';
 
 const g = globalThis as Record<string, unknown>;
 
-/** An audio encoder that fails at `failAt`: "configure", the n-th encode call (from 0) or "flush". */
-function fakePlatform(failAt: 'configure' | 'flush' | number | null) {
+/**
+ * An audio encoder that fails at `failAt`: "configure", the n-th encode call (from 0) or "flush";
+ * a `stuck` one never takes a record off its queue.
+ */
+function fakePlatform(failAt: 'configure' | 'flush' | number | null, stuck = false) {
   const encoders: { state: string; closed: number }[] = [];
   const records: { frames: number; timestamp: number; closed: boolean }[] = [];
   g.AudioData = class {
@@ -35,9 +38,14 @@ function fakePlatform(failAt: 'configure' | 'flush' | number | null) {
       if (failAt === 'configure') throw new Error('configuración no admitida');
       this.state = 'configured';
     }
+    encodeQueueSize = 0;
     encode() {
       if (this.encoded++ === failAt) throw new Error('codificador roto');
+      // Records leave the queue at once, unless the encoder is stuck.
+      if (stuck) this.encodeQueueSize++;
     }
+    addEventListener() {}
+    removeEventListener() {}
     flush() {
       if (failAt !== 'flush') return Promise.resolve();
       // As the platform does: the encoder closes itself, reports the error and rejects the flush.
@@ -74,15 +82,57 @@ describe('startAudio', () => {
     expect(encoders[0].closed).toBe(0);
   });
 
-  it.each([
-    { name: 'refuses its configuration', failAt: 'configure' as const },
-    { name: 'fails on a block', failAt: 1 },
-  ])('closes the encoder it made when it $name, and passes the error on', ({ failAt }) => {
-    const { encoders, records } = fakePlatform(failAt);
-    expect(() => startAudio(stereo(3 * AUDIO_BLOCK), cfg, () => undefined, () => undefined)).toThrow();
+  it('closes the encoder it made when it refuses its configuration, and passes the error on at once', () => {
+    const { encoders, records } = fakePlatform('configure');
+    expect(() => startAudio(stereo(3 * AUDIO_BLOCK), cfg, () => undefined, () => undefined)).toThrow('configuración no admitida');
     expect(encoders).toHaveLength(1);
     expect(encoders[0].closed).toBe(1);
+    expect(records).toHaveLength(0);
+  });
+
+  it('closes the encoder when it fails on a block, stops reading there and ends with its error', async () => {
+    const { encoders, records } = fakePlatform(1);
+    const running = startAudio(stereo(3 * AUDIO_BLOCK), cfg, () => undefined, () => undefined);
+    await expect(running.done).rejects.toThrow('codificador roto');
+    expect(encoders[0].closed).toBe(1);
+    expect(records).toHaveLength(2);
     expect(records.every((r) => r.closed)).toBe(true);
+  });
+
+  it('waits while the encoder holds a full queue, and stops waiting when cancelled', async () => {
+    const { encoders, records } = fakePlatform(null, true);
+    const controller = new AbortController();
+    const running = startAudio(stereo(20 * AUDIO_BLOCK), cfg, () => undefined, () => undefined, { signal: controller.signal });
+    const encoder = encoders[0] as unknown as { encodeQueueSize: number };
+    await new Promise((r) => setTimeout(r, 120));
+    expect(records).toHaveLength(AUDIO_QUEUE_LIMIT + 1);
+    expect(encoder.encodeQueueSize).toBe(AUDIO_QUEUE_LIMIT + 1);
+    controller.abort();
+    await expect(running.done).rejects.toMatchObject({ name: 'AbortError' });
+    expect(records).toHaveLength(AUDIO_QUEUE_LIMIT + 1);
+    expect(encoders[0].closed).toBe(1);
+  });
+});
+
+describe('audioPace', () => {
+  it('lets the sound through as the picture gets there, and lets go of a cancelled wait', async () => {
+    const pace = audioPace();
+    const order: string[] = [];
+    const first = pace.until(1000).then(() => order.push('1000'));
+    const second = pace.until(3000).then(() => order.push('3000'));
+    pace.reach(999);
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    pace.reach(2000);
+    await first;
+    expect(order).toEqual(['1000']);
+    pace.reach(Infinity);
+    await second;
+    await pace.until(1e12);
+    const controller = new AbortController();
+    const stalled = audioPace().until(10, controller.signal);
+    controller.abort();
+    await expect(stalled).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
 

@@ -1,11 +1,12 @@
-// The output audio's encoding: choosing the platform's encoder, feeding it the whole mix at once,
-// and the audio-only M4A file.
+// The output audio's encoding: choosing the platform's encoder, feeding it the mix block by block
+// as fast as it takes them, and the audio-only M4A file.
 import { AudioSample, AudioSampleSource, BufferTarget, EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, NullTarget, Output, canEncodeAudio } from 'mediabunny';
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import type { Project } from '../types';
-import { mixAudio, resample, type PcmAudio } from './audio';
-import { throwIfCancelled } from './options';
+import { MIX_BLOCK_FRAMES, fitSound, mixSound, toPcmSource, type PcmAudio, type PcmSource } from './audio';
+import { cancelledError, throwIfCancelled, type ExportFileSink } from './options';
 import { sink } from './sink';
+import { audioPacketBound, dequeued, streamTarget } from './video';
 
 export type AudioMux = 'aac' | 'opus';
 
@@ -48,7 +49,7 @@ export const DEFAULT_AUDIO_BITRATE = 160_000;
 export const OPUS_MAX_BITRATE = 160_000;
 export const OPUS_RATE = 48_000;
 /** Sample frames per audio record handed to the encoder. */
-export const AUDIO_BLOCK = 4096;
+export const AUDIO_BLOCK = MIX_BLOCK_FRAMES;
 
 /** The first supported of AAC-LC at the audio's own rate and Opus at 48 kHz, among `allowed`. */
 export async function pickAudioCodec(
@@ -93,81 +94,190 @@ function closeEncoder(encoder: AudioEncoder | null): void {
   }
 }
 
-/** Hands the whole audio to a new encoder in 4096-frame planar blocks and asks it to flush. */
+/** Output audio the encoder may run ahead of the picture written so far, in ms. */
+export const AUDIO_LEAD_MS = 4000;
+/** Records the platform's audio encoder may hold before the feed waits for it. */
+export const AUDIO_QUEUE_LIMIT = 8;
+
+/**
+ * Keeps the sound's encoding in step with the picture's. The container interleaves its tracks
+ * and holds every packet of one until the other catches up, so a sound encoded far ahead of the
+ * picture would pile up in memory.
+ */
+export interface AudioPace {
+  /** The picture has been written up to `ms` of output (Infinity once it is complete). */
+  reach(ms: number): void;
+  /** Resolves once the picture has reached `ms`; rejects with the cancel error when `signal` is set. */
+  until(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+export function audioPace(): AudioPace {
+  let reached = -Infinity;
+  const waiting = new Set<{ ms: number; resolve(): void }>();
+  return {
+    reach(ms) {
+      if (!(ms > reached)) return;
+      reached = ms;
+      for (const w of waiting) if (w.ms <= reached) w.resolve();
+    },
+    until(ms, signal) {
+      if (ms <= reached) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        const w = {
+          ms,
+          resolve() {
+            waiting.delete(w);
+            signal?.removeEventListener('abort', abort);
+            resolve();
+          },
+        };
+        const abort = () => {
+          waiting.delete(w);
+          reject(cancelledError());
+        };
+        if (signal?.aborted) return abort();
+        waiting.add(w);
+        signal?.addEventListener('abort', abort, { once: true });
+      });
+    },
+  };
+}
+
+export interface AudioFeed {
+  /** Stops the reading and the encoding. */
+  signal?: AbortSignal;
+  pace?: AudioPace | null;
+  /** Sample frames handed to the encoder so far. */
+  onFrames?: (frames: number) => void;
+}
+
+/**
+ * Reads the sound block by block and hands each one to `put` as planar samples with its first
+ * frame's index, waiting for the picture when a pace is given.
+ */
+async function feedSound(sound: PcmSource, feed: AudioFeed, put: (data: Float32Array<ArrayBuffer>, frames: number, at: number) => Promise<void> | void): Promise<void> {
+  const { signal, pace } = feed;
+  const numberOfChannels = sound.numberOfChannels;
+  let at = 0;
+  for await (const block of sound.open(signal)) {
+    const frames = block.channels[0]?.length ?? 0;
+    if (frames === 0) continue;
+    if (pace) await pace.until((at / sound.sampleRate) * 1000 - AUDIO_LEAD_MS, signal);
+    const data = new Float32Array(frames * numberOfChannels);
+    for (let c = 0; c < numberOfChannels; c++) if (block.channels[c]) data.set(block.channels[c], c * frames);
+    await put(data, frames, at);
+    at += frames;
+    feed.onFrames?.(at);
+  }
+  throwIfCancelled(signal);
+}
+
+/**
+ * Hands the sound to a new encoder as planar records, one per block, waiting while the encoder's
+ * queue is full, and asks it to flush at the end. Throws at once when the encoder refuses its
+ * configuration; later failures reject `done`, with the encoder closed.
+ */
 export function startAudio(
-  audio: PcmAudio,
+  audio: PcmAudio | PcmSource,
   cfg: AudioEncoderConfig,
   onChunk: (chunk: EncodedAudioChunk, meta?: EncodedAudioChunkMetadata) => void,
   onError: (e: unknown) => void,
+  feed: AudioFeed = {},
 ): RunningAudio {
+  const sound = toPcmSource(audio)!;
   const encoder = new AudioEncoder({ output: onChunk, error: onError });
-  const numberOfChannels = audio.channels.length;
-  const sampleRate = audio.sampleRate;
+  const numberOfChannels = sound.numberOfChannels;
+  const sampleRate = sound.sampleRate;
   try {
     encoder.configure({ ...cfg, numberOfChannels, sampleRate });
-    const length = audio.channels[0]?.length ?? 0;
-    for (let start = 0; start < length; start += AUDIO_BLOCK) {
-      const frames = Math.min(AUDIO_BLOCK, length - start);
-      const data = new Float32Array(frames * numberOfChannels);
-      for (let c = 0; c < numberOfChannels; c++) data.set(audio.channels[c].subarray(start, start + frames), c * frames);
-      const record = new AudioData({
-        format: 'f32-planar',
-        sampleRate,
-        numberOfFrames: frames,
-        numberOfChannels,
-        timestamp: Math.round((start / sampleRate) * 1_000_000),
-        data,
-      });
-      try {
-        encoder.encode(record);
-      } finally {
-        record.close();
-      }
-    }
   } catch (e) {
     // A caller only gets the encoder back once it is running, so one that failed to start is ours to close.
     closeEncoder(encoder);
     throw e;
   }
-  return { encoder, done: encoder.flush() };
+  const done = (async () => {
+    try {
+      await feedSound(sound, feed, async (data, frames, at) => {
+        const record = new AudioData({ format: 'f32-planar', sampleRate, numberOfFrames: frames, numberOfChannels, timestamp: Math.round((at / sampleRate) * 1_000_000), data });
+        try {
+          encoder.encode(record);
+        } finally {
+          record.close();
+        }
+        while (encoder.encodeQueueSize > AUDIO_QUEUE_LIMIT && encoder.state === 'configured') {
+          throwIfCancelled(feed.signal);
+          await dequeued(encoder, 50);
+        }
+      });
+      await encoder.flush();
+    } catch (e) {
+      closeEncoder(encoder);
+      throw e;
+    }
+  })();
+  return { encoder, done };
 }
 
 export interface EncodingAudio {
   /** Resolves once every sample has been encoded and handed on. */
   done: Promise<void>;
-  /** Stops the encoder; safe to call twice and after `done`. */
+  /** Stops the reading and the encoder; safe to call twice and after `done`. */
   close(): void;
 }
 
 /**
- * The whole audio through the chosen encoder, each encoded packet handed to `onPacket` in order:
- * the platform's encoder, or the bundled one driven through the container library with its output
- * discarded (only the packets are kept, for the real file's writer).
+ * The sound through the chosen encoder, block by block, each encoded packet handed to `onPacket`
+ * in order: the platform's encoder, or the bundled one driven through the container library with
+ * its output discarded (only the packets are kept, for the real file's writer).
  */
 export function encodeAudio(
-  audio: PcmAudio,
+  audio: PcmAudio | PcmSource,
   choice: AudioCodecChoice,
   onPacket: (packet: EncodedPacket, meta?: EncodedAudioChunkMetadata) => void,
   onError: (e: unknown) => void,
+  feed: AudioFeed = {},
 ): EncodingAudio {
+  const sound = toPcmSource(audio)!;
+  // Closing stops the reading too, wherever it waits: for the decoder, the encoder or the picture.
+  const stop = new AbortController();
+  const outer = feed.signal;
+  const abort = () => stop.abort();
+  if (outer?.aborted) stop.abort();
+  else outer?.addEventListener('abort', abort, { once: true });
+  const inner: AudioFeed = { ...feed, signal: stop.signal };
+  const release = () => outer?.removeEventListener('abort', abort);
   if (!choice.bundled) {
-    const running = startAudio(
-      audio,
-      choice.cfg,
-      (chunk, meta) => {
-        // Copied now: the encoder may reuse the chunk's memory once this callback returns.
-        let packet: EncodedPacket;
-        try {
-          packet = EncodedPacket.fromEncodedChunk(chunk);
-        } catch (e) {
-          onError(e);
-          return;
-        }
-        onPacket(packet, meta);
+    let running: RunningAudio;
+    try {
+      running = startAudio(
+        sound,
+        choice.cfg,
+        (chunk, meta) => {
+          // Copied now: the encoder may reuse the chunk's memory once this callback returns.
+          let packet: EncodedPacket;
+          try {
+            packet = EncodedPacket.fromEncodedChunk(chunk);
+          } catch (e) {
+            onError(e);
+            return;
+          }
+          onPacket(packet, meta);
+        },
+        onError,
+        inner,
+      );
+    } catch (e) {
+      release();
+      throw e;
+    }
+    const done = running.done.finally(release);
+    return {
+      done,
+      close() {
+        stop.abort();
+        closeEncoder(running.encoder);
       },
-      onError,
-    );
-    return { done: running.done, close: () => closeEncoder(running.encoder) };
+    };
   }
   const output = new Output({ format: new Mp4OutputFormat(), target: new NullTarget() });
   const source = new AudioSampleSource({
@@ -177,34 +287,32 @@ export function encodeAudio(
   });
   output.addAudioTrack(source);
   let closed = false;
-  const numberOfChannels = audio.channels.length;
-  const sampleRate = audio.sampleRate;
+  const { numberOfChannels, sampleRate } = sound;
   const run = async () => {
     await output.start();
-    const length = audio.channels[0]?.length ?? 0;
-    for (let start = 0; start < length && !closed; start += AUDIO_BLOCK) {
-      const frames = Math.min(AUDIO_BLOCK, length - start);
-      const data = new Float32Array(frames * numberOfChannels);
-      for (let c = 0; c < numberOfChannels; c++) data.set(audio.channels[c].subarray(start, start + frames), c * frames);
-      const sample = new AudioSample({ format: 'f32-planar', sampleRate, numberOfChannels, timestamp: start / sampleRate, data });
+    await feedSound(sound, inner, async (data, frames, at) => {
+      const sample = new AudioSample({ format: 'f32-planar', sampleRate, numberOfChannels, timestamp: at / sampleRate, data });
       try {
         // Awaited: the encoder works in its own worker and holds back the feed when it lags.
         await source.add(sample);
       } finally {
         sample.close();
       }
-    }
+    });
     if (closed) return;
     await output.finalize();
   };
-  const done = run().catch(async (e) => {
-    await output.cancel().catch(() => undefined);
-    if (!closed) onError(e);
-    throw e;
-  });
+  const done = run()
+    .catch(async (e) => {
+      await output.cancel().catch(() => undefined);
+      if (!closed) onError(e);
+      throw e;
+    })
+    .finally(release);
   return {
     done,
     close() {
+      stop.abort();
       if (closed) return;
       closed = true;
       if (output.state === 'started' || output.state === 'pending') output.cancel().catch(() => undefined);
@@ -214,32 +322,48 @@ export function encodeAudio(
 
 export interface AudioExportOptions {
   project: Project;
-  audio?: PcmAudio | null;
+  /** The recording's sound, read piece by piece (or already in memory). */
+  audio?: PcmAudio | PcmSource | null;
   audioBitrate?: number;
   signal?: AbortSignal;
   onProgress?: (fraction: number) => void;
+  /** Stream the file there as it is made instead of building it in memory. */
+  file?: ExportFileSink | null;
 }
 
 export interface AudioExportResult {
-  blob: Blob;
+  /** The file's bytes, or null when they were streamed to `file`. */
+  blob: Blob | null;
+  sizeBytes: number;
   durationMs: number;
 }
 
 export const NO_SOUND_MESSAGE = 'Esta grabación no tiene sonido.';
 export const NO_M4A_MESSAGE = 'Este equipo no puede crear audio M4A. Descarga el vídeo en MP4.';
 
+/** Share of the progress bar for the voice enhancement's measuring pass, when there is one. */
+const M4A_MEASURE_SHARE = 0.4;
+/** Encoding progress is reported at most this often (in fractions of the whole). */
+const M4A_REPORT_STEP = 0.01;
+
 /** The edited sound alone, as AAC in an M4A file. */
 export async function exportAudio(options: AudioExportOptions): Promise<AudioExportResult> {
-  const mixed = mixAudio(options.project, options.audio);
-  if (!mixed || mixed.channels.length === 0) throw new Error(NO_SOUND_MESSAGE);
-  const choice = await pickAudioCodec(mixed.sampleRate, Math.min(2, mixed.channels.length), options.audioBitrate, ['aac']);
+  const { signal, onProgress } = options;
+  const mixed = mixSound(options.project, options.audio);
+  if (!mixed || mixed.numberOfChannels === 0) throw new Error(NO_SOUND_MESSAGE);
+  const choice = await pickAudioCodec(mixed.sampleRate, Math.min(2, mixed.numberOfChannels), options.audioBitrate, ['aac']);
   if (!choice) throw new Error(NO_M4A_MESSAGE);
-  const audio = resample({ channels: mixed.channels.slice(0, 2), sampleRate: mixed.sampleRate }, choice.cfg.sampleRate);
+  const audio = fitSound(mixed, choice.cfg.sampleRate, 2);
+  const from = mixed.measures ? M4A_MEASURE_SHARE : 0;
+  if (mixed.measures) await mixed.measure(signal, (f) => onProgress?.(f * M4A_MEASURE_SHARE));
+  throwIfCancelled(signal);
 
-  const target = new BufferTarget();
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+  // Streamed, the index cannot be built in memory and moved: space for it is kept at the front.
+  const streamed = options.file ? streamTarget(options.file) : null;
+  const memory = streamed ? null : new BufferTarget();
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: streamed ? 'reserve' : 'in-memory' }), target: streamed?.target ?? memory! });
   const source = new EncodedAudioPacketSource('aac');
-  output.addAudioTrack(source);
+  output.addAudioTrack(source, streamed ? { maximumPacketCount: audioPacketBound(audio.length, audio.sampleRate, 'aac') } : {});
   let failure: unknown = null;
   const fail = (e: unknown) => {
     failure ??= e;
@@ -247,24 +371,32 @@ export async function exportAudio(options: AudioExportOptions): Promise<AudioExp
   let encoding: EncodingAudio | null = null;
   try {
     await output.start();
-    options.onProgress?.(0.4);
+    onProgress?.(from);
     const writer = sink((p, m) => source.add(p, m as EncodedAudioChunkMetadata), fail);
-    encoding = encodeAudio(audio, choice, (p, m) => writer.pushPacket(p, m), fail);
+    let reported = from;
+    const onFrames = (frames: number) => {
+      const p = from + (0.9 - from) * (audio.length ? frames / audio.length : 1);
+      if (p - reported < M4A_REPORT_STEP) return;
+      reported = p;
+      onProgress?.(p);
+    };
+    encoding = encodeAudio(audio, choice, (p, m) => writer.pushPacket(p, m), fail, { signal, onFrames });
     await encoding.done.catch(fail);
     // An encoder that failed has closed itself; closing it again would replace its error with another.
     encoding.close();
     await writer.done();
-    throwIfCancelled(options.signal);
+    throwIfCancelled(signal);
     if (failure) throw failure;
-    options.onProgress?.(0.9);
+    onProgress?.(0.9);
     await output.finalize();
   } catch (e) {
     encoding?.close();
     await output.cancel().catch(() => undefined);
     throw e;
   }
-  if (!target.buffer) throw new Error('El archivo de audio quedó vacío');
-  options.onProgress?.(1);
-  const samples = audio.channels[0]?.length ?? 0;
-  return { blob: new Blob([target.buffer], { type: 'audio/mp4' }), durationMs: (samples / audio.sampleRate) * 1000 };
+  const buffer = memory?.buffer ?? null;
+  const sizeBytes = streamed ? streamed.sizeBytes() : (buffer?.byteLength ?? 0);
+  if (sizeBytes === 0) throw new Error('El archivo de audio quedó vacío');
+  onProgress?.(1);
+  return { blob: buffer ? new Blob([buffer], { type: 'audio/mp4' }) : null, sizeBytes, durationMs: (audio.length / audio.sampleRate) * 1000 };
 }

@@ -2,7 +2,7 @@
 import type { Project } from '../types';
 import type { FrameSources } from '../renderer/sources';
 import type { FrameTracks } from '../renderer/tracks';
-import type { PcmAudio } from './audio';
+import type { PcmAudio, PcmSource } from './audio';
 import type { ExportWorkers } from './parallel';
 
 /** A file for direct decoding: a media address or its bytes in memory. */
@@ -35,7 +35,8 @@ export interface ExportOptions {
   /** Bits per second; absent means 0.11 bit per pixel and frame, at most 60 Mbit/s. */
   videoBitrate?: number;
   audioBitrate?: number;
-  audio?: PcmAudio | null;
+  /** The recording's sound, read piece by piece while the export runs (or already in memory). */
+  audio?: PcmAudio | PcmSource | null;
   /** The loaded players (screen, webcam) and the background image. */
   sources: FrameSources;
   /** Positions both players at a source time in milliseconds. */

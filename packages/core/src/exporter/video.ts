@@ -21,8 +21,8 @@ import type { Drawable, Surface2D } from '../renderer/surface';
 import { sampleCamera, type FrameTracks } from '../renderer/tracks';
 import type { Project } from '../types';
 import { frameStepper, type FrameStepper } from '../frames/stepper';
-import { mixAudio, resample, type PcmAudio } from './audio';
-import { encodeAudio, pickAudioCodec, type AudioCodecChoice, type EncodingAudio } from './audioExport';
+import { fitSound, mixSound } from './audio';
+import { audioPace, encodeAudio, pickAudioCodec, type AudioCodecChoice, type EncodingAudio } from './audioExport';
 import {
   cancelledError,
   defaultVideoBitrate,
@@ -228,8 +228,8 @@ export async function pictured(sources: FrameSources, screen: FramePictures, scr
   return { ...sources, screen: await screen.picture(s, rect) };
 }
 
-/** Resolves when the encoder takes a frame off its queue, or after `ms`. */
-export function dequeued(encoder: VideoEncoder, ms: number): Promise<void> {
+/** Resolves when the encoder (video or audio) takes a record off its queue, or after `ms`. */
+export function dequeued(encoder: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
@@ -249,11 +249,8 @@ function safeClose(coder: { state: string; close(): void } | null | undefined): 
   }
 }
 
-/** The output audio ready for its encoder: at most two channels at the encoder's rate. */
-function fitAudio(audio: PcmAudio, choice: AudioCodecChoice): PcmAudio {
-  const kept = { channels: audio.channels.slice(0, 2), sampleRate: audio.sampleRate };
-  return resample(kept, choice.cfg.sampleRate);
-}
+/** Share of the progress bar for the voice enhancement's measuring pass, when there is one. */
+export const AUDIO_MEASURE_SHARE = 0.03;
 
 /** Bytes handed to the file sink at a time: large enough to keep the number of writes low. */
 export const STREAM_CHUNK_BYTES = 4 << 20;
@@ -291,13 +288,22 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
   const videoConfig = await pickVideoCodec(width, height, fps, bitrate, format);
   if (!videoConfig) throw new Error(format === 'webm' ? 'Este equipo no puede crear WebM. Elige MP4.' : 'H.264 no disponible en este equipo');
 
-  let audio = mixAudio(project, options.audio);
+  const sound = mixSound(project, options.audio);
   let audioChoice: AudioCodecChoice | null = null;
-  if (audio && audio.channels.length > 0) {
-    audioChoice = await pickAudioCodec(audio.sampleRate, Math.min(2, audio.channels.length), options.audioBitrate, format === 'webm' ? ['opus'] : ['aac', 'opus']);
-    // Without an audio encoder the video goes out silent rather than not at all.
-    audio = audioChoice ? fitAudio(audio, audioChoice) : null;
-  } else audio = null;
+  if (sound && sound.numberOfChannels > 0) {
+    audioChoice = await pickAudioCodec(sound.sampleRate, Math.min(2, sound.numberOfChannels), options.audioBitrate, format === 'webm' ? ['opus'] : ['aac', 'opus']);
+  }
+  // Without an audio encoder the video goes out silent rather than not at all.
+  const audio = sound && audioChoice ? fitSound(sound, audioChoice.cfg.sampleRate, 2) : null;
+  // The voice enhancement's measuring pass reads the whole sound before its first block: done
+  // before the picture starts, or the picture's packets would pile up waiting for the sound's.
+  let progressFrom = 0;
+  if (audio && sound?.measures) {
+    progressFrom = AUDIO_MEASURE_SHARE;
+    await sound.measure(signal, (f) => onProgress?.(f * AUDIO_MEASURE_SHARE));
+    if (signal?.aborted) throw cancelledError();
+  }
+  const videoProgress = (f: number) => onProgress?.(progressFrom + f * (1 - progressFrom));
 
   // Streamed, the index cannot be built in memory and moved: space for it is kept at the front.
   const streamed = options.file ? streamTarget(options.file) : null;
@@ -311,13 +317,15 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
   output.addVideoTrack(videoSource, { frameRate: fps, maximumPacketCount: count + 16 });
   const audioSource = audio && audioChoice ? new EncodedAudioPacketSource(audioChoice.mux) : null;
   if (audioSource && audio && audioChoice) {
-    output.addAudioTrack(audioSource, { maximumPacketCount: audioPacketBound(audio.channels[0]?.length ?? 0, audio.sampleRate, audioChoice.mux) });
+    output.addAudioTrack(audioSource, { maximumPacketCount: audioPacketBound(audio.length, audio.sampleRate, audioChoice.mux) });
   }
 
   let failure: unknown = null;
   const fail = (e: unknown) => {
     failure ??= e;
   };
+  // The sound is encoded a little ahead of the picture written, never far ahead.
+  const pace = audioPace();
   let videoEncoder: VideoEncoder | null = null;
   let audioEncoding: EncodingAudio | null = null;
   let stepper: FrameStepper | null = null;
@@ -332,7 +340,7 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
 
     let audioDone: Promise<void> = Promise.resolve();
     if (audio && audioChoice && audioSink) {
-      audioEncoding = encodeAudio(audio, audioChoice, (p, m) => audioSink.pushPacket(p, m), fail);
+      audioEncoding = encodeAudio(audio, audioChoice, (p, m) => audioSink.pushPacket(p, m), fail, { signal, pace });
       // Observed here so an early failure is remembered rather than left unhandled.
       audioDone = audioEncoding.done.catch((e) => fail(e));
     }
@@ -353,17 +361,26 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
         modLabel: options.modLabel,
         workers: options.workers,
         signal,
-        add: (p, m) => videoSource.add(p, m),
+        add: (p, m) => {
+          pace.reach((p.timestamp + p.duration) * 1000);
+          return videoSource.add(p, m);
+        },
         onFrames: (done) => {
           if (failure) return;
-          onProgress?.((done / count) * 0.97);
+          videoProgress((done / count) * 0.97);
         },
       });
       if (failure) throw failure;
     }
 
     if (!workersUsed) {
-      videoEncoder = new VideoEncoder({ output: (chunk, meta) => videoSink.push(chunk, meta), error: fail });
+      videoEncoder = new VideoEncoder({
+        output: (chunk, meta) => {
+          pace.reach((chunk.timestamp + (chunk.duration ?? 0)) / 1000);
+          videoSink.push(chunk, meta);
+        },
+        error: fail,
+      });
       videoEncoder.configure(videoConfig);
       const { canvas, ctx } = opaqueSurface(width, height);
       const limit = queueLimit(width, height);
@@ -388,13 +405,14 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
           frame.close();
         }
         while (videoEncoder.encodeQueueSize > limit && !failure) await dequeued(videoEncoder, 50);
-        if (reportsProgress(i, count)) onProgress?.(((i + 1) / count) * 0.97);
+        if (reportsProgress(i, count)) videoProgress(((i + 1) / count) * 0.97);
         await breathe();
       }
       await videoEncoder.flush();
       videoEncoder.close();
     }
 
+    pace.reach(Infinity);
     await audioDone;
     audioEncoding?.close();
     await videoSink.done();
