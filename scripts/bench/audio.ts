@@ -165,7 +165,12 @@ try {
     const measure = await growth((page) =>
       page.evaluate((u, p) => (window as unknown as { VornExport: { measuringMs(u: string, p: Project): Promise<number> } }).VornExport.measuringMs(u, p), url, project as never),
     );
-    const read = await growth((page) => page.evaluate((u) => (window as unknown as { VornExport: { readSoundFrames(u: string): Promise<number> } }).VornExport.readSoundFrames(u), url));
+    const readSound = (page: import('puppeteer-core').Page) => page.evaluate((u) => (window as unknown as { VornExport: { readSoundFrames(u: string): Promise<number> } }).VornExport.readSoundFrames(u), url);
+    const read = await growth(readSound);
+    // Three passes in a row: where the platform's share settles, whatever the length read.
+    const readThrice = await growth(async (page) => {
+      for (let i = 0; i < 3; i++) await readSound(page);
+    });
     const whole = await growth((page) =>
       page.evaluate((u, p) => (window as unknown as { VornExport: { wholeMixFrames(u: string, p: Project): Promise<number> } }).VornExport.wholeMixFrames(u, p), url, project as never),
     );
@@ -174,7 +179,7 @@ try {
     console.log(`[bench audio] M4A de ${SHORT_S / 60} min leyendo el sonido por trozos: el navegador ${grew(shortM4a)}`);
     console.log(`[bench audio] M4A de ${LONG_S / 60} min: ${grew(m4a)}`);
     console.log(`[bench audio] MP4 con sonido: ${grew(mp4)}; el mismo sin sonido: ${grew(silent)}`);
-    console.log(`[bench audio] la lectura del sonido sola, una pasada sin mezclar ni codificar (contenedor y decodificador de la plataforma): ${grew(read)}`);
+    console.log(`[bench audio] la lectura del sonido sola, una pasada sin mezclar ni codificar (contenedor y decodificador de la plataforma): ${grew(read)}; tres pasadas seguidas: ${grew(readThrice)}`);
     console.log(`[bench audio] antes, el sonido decodificado y mezclado entero: ${grew(whole)}, ${whole.answer} muestras por canal`);
     console.log(`[bench audio] paso de medida de la mejora de voz: ${(measure.answer / 1000).toFixed(1)} s, ${((measure.answer / 1000) * (3600 / LONG_S)).toFixed(1)} s por hora de grabación`);
   } finally {

@@ -3,7 +3,7 @@
 // M4A export ends with when the encoder fails.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_STYLE, type Project } from '../types';
-import { AUDIO_BLOCK, AUDIO_QUEUE_LIMIT, audioPace, exportAudio, startAudio } from './audioExport';
+import { AUDIO_BLOCK, AUDIO_LEAD_MS, AUDIO_QUEUE_LIMIT, audioPace, exportAudio, startAudio } from './audioExport';
 
 const g = globalThis as Record<string, unknown>;
 
@@ -115,6 +115,22 @@ describe('startAudio', () => {
 });
 
 describe('audioPace', () => {
+  it('holds the encoder’s feed a few seconds ahead of the picture', async () => {
+    const { records } = fakePlatform(null);
+    const pace = audioPace();
+    const running = startAudio(stereo(100 * AUDIO_BLOCK), cfg, () => undefined, () => undefined, { pace });
+    await new Promise((r) => setTimeout(r, 20));
+    // Blocks that start within the lead of the picture's 0 ms.
+    const ahead = Math.floor((AUDIO_LEAD_MS / 1000) * 48_000 / AUDIO_BLOCK) + 1;
+    expect(records).toHaveLength(ahead);
+    pace.reach(2000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(records).toHaveLength(Math.floor(((AUDIO_LEAD_MS + 2000) / 1000) * 48_000 / AUDIO_BLOCK) + 1);
+    pace.reach(Infinity);
+    await running.done;
+    expect(records).toHaveLength(100);
+  });
+
   it('lets the sound through as the picture gets there, and lets go of a cancelled wait', async () => {
     const pace = audioPace();
     const order: string[] = [];

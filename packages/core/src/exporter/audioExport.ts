@@ -111,8 +111,9 @@ export interface AudioPace {
   until(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
+/** A pace at the start of the output: the sound's first `AUDIO_LEAD_MS` may go before any picture. */
 export function audioPace(): AudioPace {
-  let reached = -Infinity;
+  let reached = 0;
   const waiting = new Set<{ ms: number; resolve(): void }>();
   return {
     reach(ms) {
