@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTimeMap, gifTiming, outputDuration, outputSize, styleFor, type Project } from '@vorn/core';
-import { screenVideo, webcamVideo } from './fixtures/media';
+import { screenVideo, tone, webcamVideo } from './fixtures/media';
 import { makeProject } from './fixtures/projects';
 import { startExportBench, type ExportBench } from './export.browser';
 import type { RunAnswer, RunConfig } from './export.bundle';
@@ -361,6 +361,16 @@ describe('audio-only export', () => {
     expect(Number(info.format.duration)).toBeCloseTo(4.5, 1);
     expect(await decodeErrors(path)).toBe('');
     if (stream) expect(topBoxes(path).indexOf('moov')).toBeLessThan(topBoxes(path).indexOf('mdat'));
+  });
+
+  it('keeps the sound at its own rate: a 44.1 kHz recording gives a 44.1 kHz M4A of the edited length', async () => {
+    await tone({ path: join(dir, 'tone44.m4a'), durationS: 3, sampleRate: 44_100 });
+    const edited = editedProject({ durationMs: 3000, trims: [{ start: 1000, end: 1500 }], speedRamps: [], video: { ...project.video, file: 'tone44.m4a' } });
+    const r = await exportIn({ kind: 'audio', project: edited, height: 0, fps: 0, audio: true, screen: bench.url('tone44.m4a'), upload: 'tone44-out.m4a', stream: true });
+    expect(r.error).toBeUndefined();
+    const info = await probe(join(dir, 'tone44-out.m4a'));
+    expect(info.streams.map((s) => [s.codec_name, s.sample_rate])).toEqual([['aac', '44100']]);
+    expect(Number(info.format.duration)).toBeCloseTo(2.5, 1);
   });
 
   it('stops when cancelled while encoding, leaving no file', async () => {
