@@ -11,6 +11,11 @@ export interface MemorySampler {
   peak(): number;
   /** The highest level within the first `share` of the time since the last reset. */
   early(share: number): number;
+  /**
+   * Growth in bytes per second between two shares of the time since the last reset (least
+   * squares): what keeps growing with the length of an export once its workers have settled.
+   */
+  slope(from: number, to: number): number;
   stop(): void;
 }
 
@@ -49,6 +54,17 @@ export function memorySampler(rootPid: number): MemorySampler {
       const t0 = series[0].t;
       const until = t0 + (series[series.length - 1].t - t0) * share;
       return Math.max(...series.filter((s) => s.t <= until).map((s) => s.bytes));
+    },
+    slope: (from, to) => {
+      if (series.length < 3) return 0;
+      const t0 = series[0].t;
+      const span = series[series.length - 1].t - t0;
+      const part = series.filter((s) => s.t >= t0 + span * from && s.t <= t0 + span * to);
+      if (part.length < 3) return 0;
+      const mt = part.reduce((a, s) => a + s.t, 0) / part.length;
+      const mean = part.reduce((a, s) => a + s.bytes, 0) / part.length;
+      const den = part.reduce((a, s) => a + (s.t - mt) ** 2, 0);
+      return den ? (part.reduce((a, s) => a + (s.t - mt) * (s.bytes - mean), 0) / den) * 1000 : 0;
     },
     stop: () => clearInterval(timer),
   };

@@ -7,13 +7,14 @@
 // export streamed to disk with the browser's memory against its level at the start, and GIF
 // frames per second at 720p.
 //   npx tsx scripts/bench/export.ts
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildTimeMap, outputDuration, outputToSource, styleFor, type Project } from '@vorn/core';
 import { screenVideo, webcamVideo } from '../../tests/fixtures/media';
 import { startExportBench } from '../../tests/export.browser';
+import { memorySampler } from './_memory';
 import type { RunAnswer, RunConfig } from '../../tests/export.bundle';
 
 const SECONDS = 20;
@@ -43,63 +44,6 @@ function project(): Project {
     cursorInVideo: false,
     transcript: { language: 'spanish', model: 'bench', createdAt: '2025-03-14T09:15:02.000Z', segments },
   } as Project;
-}
-
-/** Peak resident memory of the browser and all its child processes, sampled every 200 ms. */
-function memorySampler(rootPid: number) {
-  let peak = 0;
-  let series: Array<{ t: number; bytes: number }> = [];
-  const sample = () => {
-    try {
-      const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,rss='], { encoding: 'utf8' })
-        .trim()
-        .split('\n')
-        .map((l) => l.trim().split(/\s+/).map(Number));
-      const tree = new Set([rootPid]);
-      let grew = true;
-      while (grew) {
-        grew = false;
-        for (const [pid, ppid] of rows) if (tree.has(ppid) && !tree.has(pid)) (tree.add(pid), (grew = true));
-      }
-      const kb = rows.filter(([pid]) => tree.has(pid)).reduce((s, [, , rss]) => s + rss, 0);
-      peak = Math.max(peak, kb * 1024);
-      series.push({ t: performance.now(), bytes: kb * 1024 });
-    } catch {
-      // ps missing: no memory figure.
-    }
-  };
-  const timer = setInterval(sample, 200);
-  return {
-    sample,
-    reset: () => {
-      peak = 0;
-      series = [];
-    },
-    /** The highest level within the first `share` of the time since the last reset: where a steady run settles. */
-    early: (share: number) => {
-      if (series.length === 0) return 0;
-      const t0 = series[0].t;
-      const until = t0 + (series[series.length - 1].t - t0) * share;
-      return Math.max(...series.filter((s) => s.t <= until).map((s) => s.bytes));
-    },
-    /**
-     * Growth in bytes per second between two shares of the time since the last reset (least
-     * squares): what keeps growing with the length of the export once the workers have settled.
-     */
-    slope: (from: number, to: number) => {
-      if (series.length < 3) return 0;
-      const t0 = series[0].t;
-      const span = series[series.length - 1].t - t0;
-      const part = series.filter((s) => s.t >= t0 + span * from && s.t <= t0 + span * to);
-      if (part.length < 3) return 0;
-      const mt = part.reduce((a, s) => a + s.t, 0) / part.length;
-      const mean = part.reduce((a, s) => a + s.bytes, 0) / part.length;
-      const den = part.reduce((a, s) => a + (s.t - mt) ** 2, 0);
-      return den ? (part.reduce((a, s) => a + (s.t - mt) * (s.bytes - mean), 0) / den) * 1000 : 0;
-    },
-    peak: () => peak,
-    stop: () => clearInterval(timer),
-  };
 }
 
 /** Mean milliseconds per frame of each step of the export loop, measured in the page. */
@@ -272,6 +216,9 @@ try {
     await mkdir(cliProject, { recursive: true });
     await Promise.all([copyFile(join(dir, 'screen.mp4'), join(cliProject, 'screen.mp4')), copyFile(join(dir, 'webcam.mp4'), join(cliProject, 'webcam.mp4'))]);
     await writeFile(join(cliProject, 'project.json'), JSON.stringify(p));
+    // The measurements before leave the machine busy for a moment (memory of ten workers given
+    // back, the loop's players let go): measured straight after, the command took twice as long.
+    await new Promise((r) => setTimeout(r, 4000));
     const cliStart = performance.now();
     const cli = spawnSync(process.execPath, ['scripts/export.mjs', p.id, '--format', 'mp4', '--quality', 'max', '--fps', '60'], {
       cwd: join(import.meta.dirname, '..', '..'),
