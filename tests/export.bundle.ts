@@ -367,15 +367,13 @@ export async function parallelEncoderFps(workers: number, frames: number, width:
 }
 
 /** The most workers this machine runs at that size, for at most `segments` segments (0: the page's single encoder). */
-export function machineWorkers(width: number, height: number, segments?: number): number {
+export function machineWorkers(width: number, height: number, segments?: number, cap?: number): number {
   const nav = navigator as Navigator & { deviceMemory?: number };
-  return workerCount({ cores: nav.hardwareConcurrency, memoryGb: nav.deviceMemory, width, height, segments });
+  return workerCount({ cores: nav.hardwareConcurrency, memoryGb: nav.deviceMemory, width, height, segments }, cap);
 }
 
 /** The workers an H.264 export of `frames` frames would use on this machine, as its plan splits it. */
 export function machinePlan(width: number, height: number, frames: number, fps: number): { workers: number; segments: number } {
-  const nav = navigator as Navigator & { deviceMemory?: number };
-  const most = workerCount({ cores: nav.hardwareConcurrency, memoryGb: nav.deviceMemory, width, height }, MAX_ROUND_WORKERS);
-  const plan = planParallel(frames, fps, most, true);
+  const plan = planParallel(frames, fps, machineWorkers(width, height, undefined, MAX_ROUND_WORKERS), true);
   return { workers: plan.workers, segments: plan.segments.length };
 }

@@ -183,18 +183,10 @@ function volumeOf(style: Partial<AudioStyle> | undefined): number {
 
 /** Voice enhancement and volume; the same object when neither applies. */
 export function processAudio(input: PcmAudio, audioStyle?: Partial<AudioStyle>): PcmAudio {
-  return processOwned(input, audioStyle, false);
-}
-
-/**
- * `processAudio`, writing into the input's own arrays when `owned` says nobody else holds them: a
- * long recording then needs one copy of its sound less.
- */
-function processOwned(input: PcmAudio, audioStyle: Partial<AudioStyle> | undefined, owned: boolean): PcmAudio {
   const enhance = audioStyle?.enhance !== false;
   const volume = volumeOf(audioStyle);
   if (!enhance && volume === 1) return input;
-  const channels = owned ? input.channels : input.channels.map((ch) => Float32Array.from(ch));
+  const channels = input.channels.map((ch) => Float32Array.from(ch));
   if (enhance) for (const ch of channels) highPass(ch, input.sampleRate);
   let gain = volume;
   if (enhance && channels.length > 0) gain *= speechGain(channels[0], input.sampleRate);
@@ -228,25 +220,12 @@ export function addClickSounds(
   map: TimeMap,
   volume = CLICK_VOLUME,
 ): PcmAudio | null {
-  return addClicksOwned(audio, clickTimes, map, volume, false);
-}
-
-/** `addClickSounds`, mixing into the audio's own arrays when `owned` says nobody else holds them. */
-function addClicksOwned(
-  audio: PcmAudio | null | undefined,
-  clickTimes: readonly number[],
-  map: TimeMap,
-  volume: number,
-  owned: boolean,
-): PcmAudio | null {
   const base = audio && audio.channels.length > 0 ? audio : null;
   const times = clickTimes.filter((t) => segmentAtSource(map, t) !== null).map((t) => sourceToOutput(map, t));
   if (times.length === 0) return audio ?? null;
   const rate = base ? base.sampleRate : CLICK_ONLY_RATE;
   const channels = base
-    ? owned
-      ? base.channels
-      : base.channels.map((ch) => Float32Array.from(ch))
+    ? base.channels.map((ch) => Float32Array.from(ch))
     : [0, 1].map(() => new Float32Array(Math.max(0, Math.round((outputDuration(map) / 1000) * rate))));
   const click = clickSample(rate);
   for (const t of times) {

@@ -1,12 +1,12 @@
 // The output audio's encoding: choosing the platform's encoder, feeding it the mix block by block
 // as fast as it takes them, and the audio-only M4A file.
-import { AudioSample, AudioSampleSource, BufferTarget, EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, NullTarget, Output, canEncodeAudio } from 'mediabunny';
+import { AudioSample, AudioSampleSource, EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, NullTarget, Output, canEncodeAudio } from 'mediabunny';
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import type { Project } from '../types';
 import { MIX_BLOCK_FRAMES, fitSound, mixSound, toPcmSource, type PcmAudio, type PcmSource } from './audio';
 import { cancelledError, throwIfCancelled, type ExportFileSink } from './options';
 import { sink } from './sink';
-import { audioPacketBound, dequeued, streamTarget } from './video';
+import { audioPacketBound, dequeued, outputTarget } from './video';
 
 export type AudioMux = 'aac' | 'opus';
 
@@ -359,12 +359,10 @@ export async function exportAudio(options: AudioExportOptions): Promise<AudioExp
   if (mixed.measures) await mixed.measure(signal, (f) => onProgress?.(f * M4A_MEASURE_SHARE));
   throwIfCancelled(signal);
 
-  // Streamed, the index cannot be built in memory and moved: space for it is kept at the front.
-  const streamed = options.file ? streamTarget(options.file) : null;
-  const memory = streamed ? null : new BufferTarget();
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: streamed ? 'reserve' : 'in-memory' }), target: streamed?.target ?? memory! });
+  const out = outputTarget(options.file);
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: out.fastStart }), target: out.target });
   const source = new EncodedAudioPacketSource('aac');
-  output.addAudioTrack(source, streamed ? { maximumPacketCount: audioPacketBound(audio.length, audio.sampleRate, 'aac') } : {});
+  output.addAudioTrack(source, out.streamed ? { maximumPacketCount: audioPacketBound(audio.length, audio.sampleRate, 'aac') } : {});
   let failure: unknown = null;
   const fail = (e: unknown) => {
     failure ??= e;
@@ -395,8 +393,8 @@ export async function exportAudio(options: AudioExportOptions): Promise<AudioExp
     await output.cancel().catch(() => undefined);
     throw e;
   }
-  const buffer = memory?.buffer ?? null;
-  const sizeBytes = streamed ? streamed.sizeBytes() : (buffer?.byteLength ?? 0);
+  const buffer = out.buffer();
+  const sizeBytes = out.sizeBytes();
   if (sizeBytes === 0) throw new Error('El archivo de audio quedó vacío');
   onProgress?.(1);
   return { blob: buffer ? new Blob([buffer], { type: 'audio/mp4' }) : null, sizeBytes, durationMs: (audio.length / audio.sampleRate) * 1000 };

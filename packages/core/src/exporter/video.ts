@@ -268,6 +268,23 @@ export function streamTarget(file: ExportFileSink): { target: StreamTarget; size
 }
 
 /**
+ * Where an export's bytes go: streamed to `file` as they are made, or built in memory. Streamed,
+ * the index cannot be built in memory and moved, so space for it is kept at the front.
+ */
+export function outputTarget(file: ExportFileSink | null | undefined) {
+  const streamed = file ? streamTarget(file) : null;
+  const memory = streamed ? null : new BufferTarget();
+  return {
+    target: streamed?.target ?? memory!,
+    fastStart: streamed ? ('reserve' as const) : ('in-memory' as const),
+    streamed: streamed !== null,
+    /** The bytes built in memory; null when they were streamed. */
+    buffer: (): ArrayBuffer | null => memory?.buffer ?? null,
+    sizeBytes: (): number => (streamed ? streamed.sizeBytes() : (memory?.buffer?.byteLength ?? 0)),
+  };
+}
+
+/**
  * Packets an audio track may hold at most, for the index space reserved at the front of a streamed
  * MP4 or MOV: AAC frames carry 1024 samples, Opus ones 20 ms; with room to spare, as the reserved
  * index must never be too small.
@@ -305,13 +322,11 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
   }
   const videoProgress = (f: number) => onProgress?.(progressFrom + f * (1 - progressFrom));
 
-  // Streamed, the index cannot be built in memory and moved: space for it is kept at the front.
-  const streamed = options.file ? streamTarget(options.file) : null;
-  const memory = streamed ? null : new BufferTarget();
-  const fastStart = streamed ? 'reserve' : 'in-memory';
+  const out = outputTarget(options.file);
+  const { fastStart } = out;
   const output = new Output({
     format: format === 'webm' ? new WebMOutputFormat() : format === 'mov' ? new MovOutputFormat({ fastStart }) : new Mp4OutputFormat({ fastStart }),
-    target: streamed?.target ?? memory!,
+    target: out.target,
   });
   const videoSource = new EncodedVideoPacketSource(format === 'webm' ? 'vp9' : 'avc');
   output.addVideoTrack(videoSource, { frameRate: fps, maximumPacketCount: count + 16 });
@@ -429,8 +444,8 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
     stepper?.close();
     eraser?.close();
   }
-  const buffer = memory?.buffer ?? null;
-  const sizeBytes = streamed ? streamed.sizeBytes() : (buffer?.byteLength ?? 0);
+  const buffer = out.buffer();
+  const sizeBytes = out.sizeBytes();
   if (sizeBytes === 0) throw new Error('El archivo de vídeo quedó vacío');
   onProgress?.(1);
   const mime = mimeOfFormat(format);
