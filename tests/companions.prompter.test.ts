@@ -64,9 +64,27 @@ describe('teleprompter window', () => {
     await prompter.hover('[aria-label="Guion"]');
     await prompter.mouse.wheel({ deltaY: 120 });
     await waitFor(async () => (await position()) > stopped + 100, 'al giro de la rueda');
-    await press('Volver al principio');
+    // The text goes on scrolling at once (about 50 px a second here), so its place is read in the
+    // page on the first display frame after the press rather than polled from outside.
+    const back = await prompter.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const moving = document.querySelector('.prompter-moving') as HTMLElement;
+          const read = () => -Number(/translate3d\(0px, (-?[\d.]+)px/.exec(moving.style.transform)?.[1] ?? 0);
+          const before = read();
+          const giveUp = setTimeout(() => resolve(read()), 5000);
+          const tick = () => {
+            if (read() < before - 50) {
+              clearTimeout(giveUp);
+              resolve(read());
+            } else requestAnimationFrame(tick);
+          };
+          (document.querySelector('button[aria-label="Volver al principio"]') as HTMLButtonElement).click();
+          requestAnimationFrame(tick);
+        }),
+    );
+    expect(back).toBeLessThan(5);
     await prompter.waitForSelector('button[aria-label="Parar el texto"][aria-pressed="false"]');
-    expect(await position()).toBeLessThan(5);
   });
 
   it('keeps speed and size within their limits and stores them with the mirror for the panel', async () => {
