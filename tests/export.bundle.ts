@@ -45,6 +45,8 @@ export interface RunConfig {
   upload?: string;
   /** Segment workers for the video export (at least 2); absent, the single encoder on the page. */
   workers?: number;
+  /** Seconds of output after which a segment worker is replaced by a fresh one. */
+  recycleSeconds?: number;
   /** Stream the video to the test server in pieces (under `upload`) instead of building it in memory. */
   stream?: boolean;
   /** Abort once the reported progress passes this fraction. */
@@ -118,7 +120,7 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
       made.push(w);
       return w;
     };
-    const workers = c.workers ? { create, count: c.workers } : null;
+    const workers = c.workers ? { create, count: c.workers, recycleSeconds: c.recycleSeconds } : null;
     workerCounts = () => ({ made: made.length, closed });
     let blob: Blob;
     let answer: RunAnswer;
@@ -144,7 +146,7 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
       answer = { mime: out.blob.type, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress };
     } else {
       const out = await exportVideo({ ...common, format: c.format, audio, audioBitrate: 128_000, file, workers });
-      answer = { mime: out.mime, encoder: out.encoder, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress, sizeBytes: out.sizeBytes };
+      answer = { mime: out.mime, encoder: out.encoder, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress, sizeBytes: out.sizeBytes, workers: workerCounts?.() };
       answer.elapsedMs = performance.now() - started;
       if (out.blob) {
         if (c.upload) await fetch(`/upload/${name}`, { method: 'POST', body: out.blob });

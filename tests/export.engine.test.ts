@@ -164,6 +164,25 @@ describe('video export', () => {
     expect(Math.min(...psnr)).toBeGreaterThan(40);
   });
 
+  it('a worker replaced by a fresh one partway through changes nothing in the file', async () => {
+    // 16 s of output in slow motion: four two-group segments for two workers, each replaced after
+    // a second of output, so the last two segments go to fresh workers.
+    const slow = editedProject({ trims: [], zooms: [], speedRamps: [{ start: 0, end: 6000, rate: 0.375 }] });
+    const r = await exportIn({ kind: 'video', project: slow, height: 270, fps: 30, format: 'mp4', audio: false, direct: true, upload: 'recycled.mp4', stream: true, workers: 2, recycleSeconds: 1 });
+    expect(r.error).toBeUndefined();
+    expect(r.encoder).toMatch(/^webcodecs×2:/);
+    expect(r.workers).toEqual({ made: 4, closed: 4 });
+    expect(r.progress.at(-1)).toBe(1);
+    const one = await exportIn({ kind: 'video', project: slow, height: 270, fps: 30, format: 'mp4', audio: false, direct: true, upload: 'recycled-ref.mp4' });
+    const path = join(dir, 'recycled.mp4');
+    const single = join(dir, 'recycled-ref.mp4');
+    const packets = await videoPackets(path);
+    expect(packets).toHaveLength(480);
+    expect(packets).toEqual(await videoPackets(single));
+    expect(await decodeErrors(path)).toBe('');
+    expect(Math.min(...(await framePsnr(single, path)))).toBeGreaterThan(40);
+  });
+
   it('without the files to read directly the workers are not used and the single encoder makes the file', async () => {
     const r = await exportIn({ kind: 'video', project, height: 180, fps: 30, format: 'mp4', audio: false, direct: false, upload: 'noworkers.mp4', workers: 2 });
     expect(r.error).toBeUndefined();

@@ -16,6 +16,8 @@ export interface ExportWorkers {
   fonts?: WorkerFontFace[];
   /** The most workers to use instead of what the machine allows (benchmarks, tests). */
   count?: number;
+  /** Seconds of output after which a worker is replaced, instead of `WORKER_RECYCLE_SECONDS` (tests). */
+  recycleSeconds?: number;
 }
 
 /** Encoded bytes waiting for the writer beyond which no new segment is handed out. */
@@ -39,12 +41,79 @@ export interface ParallelInput extends SegmentFrames {
 interface Running {
   worker: Worker;
   busy: boolean;
-  closed: Promise<void>;
-  markClosed(): void;
+  /** Output frames this worker has encoded since it started. */
+  frames: number;
 }
+
+/**
+ * Seconds of output one worker encodes before a fresh one takes its place. The browser gives back
+ * only slowly what a worker's reading, decoding and encoding leave behind, so a worker kept for a
+ * whole long export grows all along: 8 workers over a 20-minute 720p export grew by 400 MB after
+ * the first 10 %. Replaced every 30 s of output, the same export stays level (a 20-minute export
+ * peaks within 60 MB of a 10-minute one), for a restart of about half a second each time, a few
+ * percent of a long export's speed.
+ */
+export const WORKER_RECYCLE_SECONDS = 30;
 
 function sizeOf(s: { w: number; h: number } | null | undefined): PixelSize | null {
   return s ? { w: s.w, h: s.h } : null;
+}
+
+/** A worker asked to start, with what it answered and a promise of its closing. */
+interface Started {
+  worker: Worker;
+  answer: Promise<FromWorker>;
+  closed: Promise<void>;
+}
+
+/** Starts one worker on `init`; null when the page cannot make one. */
+async function startWorker(workers: ExportWorkers, init: Omit<SegmentInit, 'background'>, background: unknown): Promise<Started | null> {
+  let worker: Worker;
+  try {
+    worker = workers.create();
+  } catch (e) {
+    console.warn('[exportar] no se pudo crear un hilo de exportación:', errorMessage(e));
+    return null;
+  }
+  let markClosed = () => undefined as void;
+  const closed = new Promise<void>((res) => (markClosed = res));
+  worker.addEventListener('message', (e: MessageEvent<FromWorker>) => {
+    if (e.data.type === 'closed') markClosed();
+  });
+  const answer = new Promise<FromWorker>((resolve) => {
+    const timer = setTimeout(() => resolve({ type: 'unavailable', reason: 'sin respuesta' }), WORKER_START_MS);
+    const first = (e: MessageEvent<FromWorker>) => {
+      if (e.data.type !== 'ready' && e.data.type !== 'unavailable') return;
+      clearTimeout(timer);
+      worker.removeEventListener('message', first);
+      resolve(e.data);
+    };
+    worker.addEventListener('message', first);
+    worker.addEventListener('error', (e) => {
+      clearTimeout(timer);
+      resolve({ type: 'unavailable', reason: e.message || 'el hilo no arrancó' });
+    });
+  });
+  try {
+    const picture = background ? await createImageBitmap(background as ImageBitmapSource) : null;
+    worker.postMessage({ ...init, background: picture } satisfies SegmentInit, picture ? [picture] : []);
+  } catch (e) {
+    worker.terminate();
+    console.warn('[exportar] no se pudo preparar un hilo de exportación:', errorMessage(e));
+    return null;
+  }
+  return { worker, answer, closed };
+}
+
+/** Asks a worker to release its encoder and readers, then ends it, answered or not. */
+async function endWorker(worker: Worker, closed: Promise<void>): Promise<void> {
+  try {
+    worker.postMessage({ type: 'close' } satisfies ToWorker);
+  } catch {
+    // Already gone.
+  }
+  await Promise.race([closed, new Promise((res) => setTimeout(res, WORKER_CLOSE_MS))]);
+  worker.terminate();
 }
 
 /**
@@ -63,20 +132,9 @@ export async function encodeInWorkers(input: ParallelInput): Promise<number> {
   if (n < 2 || !screen || (webcamShown && !webcam) || typeof Worker !== 'function' || typeof createImageBitmap !== 'function') return 0;
   if (signal?.aborted) throw cancelledError();
 
-  const running: Running[] = [];
-  const end = async () => {
-    await Promise.all(
-      running.map(async (r) => {
-        try {
-          r.worker.postMessage({ type: 'close' } satisfies ToWorker);
-        } catch {
-          // Already gone.
-        }
-        await Promise.race([r.closed, new Promise((res) => setTimeout(res, WORKER_CLOSE_MS))]);
-        r.worker.terminate();
-      }),
-    );
-  };
+  // Every worker ever started, ended on every path: the running ones and those being replaced.
+  const all = new Set<Started>();
+  const end = () => Promise.all([...all].map((w) => endWorker(w.worker, w.closed)));
 
   try {
     const background = input.sources.backgroundImage ?? null;
@@ -96,57 +154,56 @@ export async function encodeInWorkers(input: ParallelInput): Promise<number> {
       modLabel: input.modLabel,
       fonts: input.workers.fonts ?? [],
     };
-    const starts: Array<Promise<FromWorker>> = [];
+    const spawn = async (): Promise<Started | null> => {
+      const w = await startWorker(input.workers, base, background);
+      if (w) all.add(w);
+      return w;
+    };
+    const retire = (w: Started): Promise<void> => endWorker(w.worker, w.closed).finally(() => all.delete(w));
+    const started: Started[] = [];
     for (let k = 0; k < n; k++) {
-      let worker: Worker;
-      try {
-        worker = input.workers.create();
-      } catch (e) {
-        console.warn('[exportar] no se pudo crear un hilo de exportación:', errorMessage(e));
-        break;
-      }
-      let markClosed = () => undefined as void;
-      const closed = new Promise<void>((res) => (markClosed = res));
-      const r: Running = { worker, busy: false, closed, markClosed };
-      worker.addEventListener('message', (e: MessageEvent<FromWorker>) => {
-        if (e.data.type === 'closed') r.markClosed();
-      });
-      running.push(r);
-      starts.push(
-        new Promise<FromWorker>((resolve) => {
-          const timer = setTimeout(() => resolve({ type: 'unavailable', reason: 'sin respuesta' }), WORKER_START_MS);
-          const first = (e: MessageEvent<FromWorker>) => {
-            if (e.data.type !== 'ready' && e.data.type !== 'unavailable') return;
-            clearTimeout(timer);
-            worker.removeEventListener('message', first);
-            resolve(e.data);
-          };
-          worker.addEventListener('message', first);
-          worker.addEventListener('error', (e) => {
-            clearTimeout(timer);
-            resolve({ type: 'unavailable', reason: e.message || 'el hilo no arrancó' });
-          });
-        }),
-      );
-      const picture = background ? await createImageBitmap(background as ImageBitmapSource) : null;
-      worker.postMessage({ ...base, background: picture } satisfies SegmentInit, picture ? [picture] : []);
+      const w = await spawn();
+      if (!w) break;
+      started.push(w);
     }
-    const answers = await Promise.all(starts);
+    const answers = await Promise.all(started.map((w) => w.answer));
     const refused = answers.find((a) => a.type !== 'ready');
-    if (running.length < 2 || refused) {
+    if (started.length < 2 || refused) {
       if (refused?.type === 'unavailable') console.warn('[exportar] sin exportación en paralelo:', refused.reason);
       return 0;
     }
     if (signal?.aborted) throw cancelledError();
-    await schedule(input, segments, running);
-    return running.length;
+    const running = started.map((w): Running => ({ worker: w.worker, busy: false, frames: 0 }));
+    const recycleFrames = Math.max(1, Math.round((input.workers.recycleSeconds ?? WORKER_RECYCLE_SECONDS) * fps));
+    await schedule(input, segments, running, {
+      recycleFrames,
+      async replace(r) {
+        const old = [...all].find((w) => w.worker === r.worker);
+        if (old) void retire(old);
+        const fresh = await spawn();
+        const answer = fresh ? await fresh.answer : null;
+        if (!fresh || answer?.type !== 'ready') {
+          if (fresh) void retire(fresh);
+          return null;
+        }
+        return fresh.worker;
+      },
+    });
+    return started.length;
   } finally {
     await end();
   }
 }
 
+interface Recycling {
+  /** Output frames after which a worker is replaced. */
+  recycleFrames: number;
+  /** A fresh worker in place of `r`'s (which it ends), or null when none could start. */
+  replace(r: Running): Promise<Worker | null>;
+}
+
 /** Hands out segments in output order and writes their packets in that order. */
-function schedule(input: ParallelInput, segments: Segment[], running: Running[]): Promise<void> {
+function schedule(input: ParallelInput, segments: Segment[], running: Running[], recycling: Recycling): Promise<void> {
   const { signal } = input;
   const total = segments.length;
   const buffered = new Map<number, PacketMessage[]>();
@@ -156,6 +213,7 @@ function schedule(input: ParallelInput, segments: Segment[], running: Running[])
   let frames = 0;
   let pendingBytes = 0;
   let firstPacket = true;
+  let renewing = 0;
   let chain: Promise<void> = Promise.resolve();
 
   return new Promise<void>((resolve, reject) => {
@@ -217,10 +275,10 @@ function schedule(input: ParallelInput, segments: Segment[], running: Running[])
       }
     };
 
-    for (const r of running) {
-      r.worker.addEventListener('message', (e: MessageEvent<FromWorker>) => {
+    const listen = (r: Running, worker: Worker) => {
+      worker.addEventListener('message', (e: MessageEvent<FromWorker>) => {
         const m = e.data;
-        if (settled) return;
+        if (settled || worker !== r.worker) return;
         if (m.type === 'packet') {
           if (m.segment === head) write(m);
           else {
@@ -230,18 +288,46 @@ function schedule(input: ParallelInput, segments: Segment[], running: Running[])
           }
         } else if (m.type === 'frames') {
           frames += m.count;
+          r.frames += m.count;
           input.onFrames(frames);
         } else if (m.type === 'segmentDone') {
-          r.busy = false;
           finished.add(m.index);
           advance();
-          feed();
+          // Only while segments are left for it beyond those the workers already starting will take.
+          if (r.frames >= recycling.recycleFrames && total - next > renewing) void renew(r);
+          else {
+            r.busy = false;
+            feed();
+          }
         } else if (m.type === 'failed') {
           stop(new Error(m.message));
         }
       });
-      r.worker.addEventListener('error', (e) => stop(new Error(e.message || 'un hilo de exportación falló')));
-    }
+      worker.addEventListener('error', (e) => {
+        if (worker === r.worker) stop(new Error(e.message || 'un hilo de exportación falló'));
+      });
+    };
+
+    // A worker that has done its share hands its place to a fresh one; without one, the others go on.
+    const renew = async (r: Running) => {
+      renewing++;
+      const fresh = await recycling.replace(r).catch(() => null);
+      renewing--;
+      if (settled) return;
+      if (!fresh) {
+        running.splice(running.indexOf(r), 1);
+        if (running.length === 0) stop(new Error('No se pudo continuar la exportación: ningún hilo de exportación responde'));
+        else feed();
+        return;
+      }
+      r.worker = fresh;
+      r.frames = 0;
+      r.busy = false;
+      listen(r, fresh);
+      feed();
+    };
+
+    for (const r of running) listen(r, r.worker);
     if (signal?.aborted) onAbort();
     else feed();
   });

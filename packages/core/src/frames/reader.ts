@@ -1,6 +1,6 @@
 // Direct, in-order frame reading: the container reader and the platform's decoder deliver the
 // frame shown at each requested instant, without a seek per frame.
-import { ALL_FORMATS, BlobSource, BufferSource, Input, UrlSource, VideoSampleSink, type VideoSample } from 'mediabunny';
+import { ALL_FORMATS, BlobSource, BufferSource, CustomSource, Input, UrlSource, VideoSampleSink, type VideoSample } from 'mediabunny';
 import { errorMessage, type MediaInput } from '../exporter/options';
 
 /** Bytes of a media address one reader keeps in memory. */
@@ -12,10 +12,50 @@ export interface FrameReader {
   close(): void;
 }
 
-function sourceOf(media: MediaInput) {
-  // Frames are read in order, so a small cache does; with several readers side by side (one per
-  // export worker) the default 64 MiB each would add up to most of the export's memory.
-  if (typeof media === 'string') return new UrlSource(media, { maxCacheSize: READ_CACHE_BYTES });
+/** The length of the file at `url` when its server answers byte ranges, else null. */
+async function rangedLength(url: string): Promise<number | null> {
+  try {
+    const r = await fetch(url, { headers: { Range: 'bytes=0-0' } });
+    await r.body?.cancel();
+    const total = r.status === 206 ? /\/(\d+)$/.exec(r.headers.get('Content-Range') ?? '')?.[1] : undefined;
+    return total ? Number(total) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A file at `url` read in exact byte ranges, each request asked for what is read and read to its
+ * end. The general address reader asks for everything from a position to the end of the file and
+ * breaks the request off once it has enough: with a reader per export worker, those broken-off
+ * requests cost the browser about 30 MB per worker over a 10-minute export.
+ */
+function rangedSource(url: string, length: number): CustomSource {
+  return new CustomSource({
+    getSize: () => length,
+    async read(start, end) {
+      const r = await fetch(url, { headers: { Range: `bytes=${start}-${end - 1}` } });
+      if (r.status !== 206) {
+        await r.body?.cancel();
+        throw new Error(`No se pudo leer el vídeo de la grabación (respuesta ${r.status})`);
+      }
+      const bytes = new Uint8Array(await r.arrayBuffer());
+      if (bytes.byteLength !== end - start) throw new Error('No se pudo leer el vídeo de la grabación: el archivo cambió mientras se leía');
+      return bytes;
+    },
+    prefetchProfile: 'fileSystem',
+    maxCacheSize: READ_CACHE_BYTES,
+  });
+}
+
+async function sourceOf(media: MediaInput) {
+  if (typeof media === 'string') {
+    const length = await rangedLength(media);
+    if (length !== null) return rangedSource(media, length);
+    // Frames are read in order, so a small cache does; with several readers side by side (one per
+    // export worker) the default 64 MiB each would add up to most of the export's memory.
+    return new UrlSource(media, { maxCacheSize: READ_CACHE_BYTES });
+  }
   if (typeof Blob !== 'undefined' && media instanceof Blob) return new BlobSource(media);
   return new BufferSource(media as ArrayBuffer | ArrayBufferView);
 }
@@ -35,7 +75,7 @@ export async function openVideoFile(media: MediaInput): Promise<VideoFile | null
   if (typeof (globalThis as { VideoDecoder?: unknown }).VideoDecoder !== 'function') return null;
   let input: Input | null = null;
   try {
-    input = new Input({ source: sourceOf(media), formats: ALL_FORMATS });
+    input = new Input({ source: await sourceOf(media), formats: ALL_FORMATS });
     const track = await input.getPrimaryVideoTrack();
     if (!track || !(await track.canDecode())) {
       input.dispose();
