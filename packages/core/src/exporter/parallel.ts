@@ -51,7 +51,8 @@ interface Running {
  * whole long export grows all along: 8 workers over a 20-minute 720p export grew by 400 MB after
  * the first 10 %. Replaced every 30 s of output, the same export stays level (a 20-minute export
  * peaks within 60 MB of a 10-minute one), for a restart of about half a second each time, a few
- * percent of a long export's speed.
+ * percent of a long export's speed. Starting the fresh one while the old one encodes its last
+ * segment was measured slower and heavier: the start competes with the others for the processors.
  */
 export const WORKER_RECYCLE_SECONDS = 30;
 
@@ -178,14 +179,13 @@ export async function encodeInWorkers(input: ParallelInput): Promise<number> {
     await schedule(input, segments, running, {
       recycleFrames,
       async replace(r) {
-        const old = [...all].find((w) => w.worker === r.worker);
-        if (old) void retire(old);
         const fresh = await spawn();
-        const answer = fresh ? await fresh.answer : null;
-        if (!fresh || answer?.type !== 'ready') {
+        if (!fresh || (await fresh.answer).type !== 'ready') {
           if (fresh) void retire(fresh);
           return null;
         }
+        const old = [...all].find((w) => w.worker === r.worker);
+        if (old) void retire(old);
         return fresh.worker;
       },
     });
@@ -198,7 +198,7 @@ export async function encodeInWorkers(input: ParallelInput): Promise<number> {
 interface Recycling {
   /** Output frames after which a worker is replaced. */
   recycleFrames: number;
-  /** A fresh worker in place of `r`'s (which it ends), or null when none could start. */
+  /** A fresh worker in place of `r`'s (which it then ends), or null when none could start. */
   replace(r: Running): Promise<Worker | null>;
 }
 
@@ -308,22 +308,21 @@ function schedule(input: ParallelInput, segments: Segment[], running: Running[],
       });
     };
 
-    // A worker that has done its share hands its place to a fresh one; without one, the others go on.
+    // A worker that has done its share hands its place to a fresh one.
     const renew = async (r: Running) => {
       renewing++;
       const fresh = await recycling.replace(r).catch(() => null);
       renewing--;
       if (settled) return;
-      if (!fresh) {
-        running.splice(running.indexOf(r), 1);
-        if (running.length === 0) stop(new Error('No se pudo continuar la exportación: ningún hilo de exportación responde'));
-        else feed();
-        return;
+      if (fresh) {
+        r.worker = fresh;
+        r.frames = 0;
+        listen(r, fresh);
+      } else {
+        // No fresh worker here: this one goes on to the end rather than trying again.
+        r.frames = Number.NEGATIVE_INFINITY;
       }
-      r.worker = fresh;
-      r.frames = 0;
       r.busy = false;
-      listen(r, fresh);
       feed();
     };
 
