@@ -16,7 +16,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,7 +54,7 @@ export interface App {
   /** Puppeteer connected to the application's browser. */
   browser: Browser;
   debuggingPort: number;
-  /** Connects again after the application's browser was restarted (same debugging port). */
+  /** Connects again after the application's browser was restarted. */
   reconnect(): Promise<void>;
   /** Everything the main process printed so far. */
   logs(): string;
@@ -166,7 +166,6 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   requireDesktop();
   ensureBuilt();
   const ownDir = !options.dataDir;
-  const debuggingPort = await freePort();
   // Each application gets a display of its own unless the test names one: on a shared display the
   // windows of tests running side by side take the focus from each other, which closes menus and
   // sends keys astray.
@@ -182,10 +181,15 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   }
   const env: Record<string, string> = {
     ...(screen ? { DISPLAY: screen.display } : {}),
-    VORN_REMOTE_DEBUGGING_PORT: String(debuggingPort),
+    // The browser picks a free port itself and writes it into its profile: a port found free here
+    // could be taken by another test in the seconds before the browser binds it.
+    VORN_REMOTE_DEBUGGING_PORT: '0',
     ...(options.browserArgs?.length ? { VORN_BROWSER_ARGS: options.browserArgs.map(shellQuoted).join(' ') } : {}),
     ...options.env,
   };
+  const activePort = join(dataDir, 'browser-profile', 'DevToolsActivePort');
+  // A file left by an earlier start in the same folder names a browser that is gone.
+  await rm(activePort, { force: true });
   const main = spawnMain(dataDir, env);
   let exitCode: number | null | undefined;
   void main.exited.then((c) => (exitCode = c));
@@ -207,12 +211,17 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     return stopped;
   };
 
+  let debuggingPort = 0;
   const connectBrowser = async (): Promise<Browser> => {
     const wsUrl = await waitFor(
       async () => {
         if (exitCode !== undefined) throw new Error(`el proceso principal terminó (código ${exitCode}):\n${main.logs()}`);
-        const res = await fetch(`http://127.0.0.1:${debuggingPort}/json/version`).catch(() => undefined);
+        const port = Number((await readFile(activePort, 'utf8').catch(() => '')).split('\n')[0]);
+        if (!Number.isInteger(port) || port <= 0) return undefined;
+        // After a restart of the browser the file may still name the one before until it is rewritten.
+        const res = await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => undefined);
         if (!res?.ok) return undefined;
+        debuggingPort = port;
         return ((await res.json()) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl;
       },
       'al navegador de la aplicación',
@@ -249,7 +258,9 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
       await browser.disconnect().catch(() => undefined);
       browser = await connectBrowser();
     },
-    debuggingPort,
+    get debuggingPort() {
+      return debuggingPort;
+    },
     logs: main.logs,
     exited: main.exited,
     pages: appPages,

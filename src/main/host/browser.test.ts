@@ -28,7 +28,7 @@ describe('browser switches', () => {
     ['9222', 9222],
     [' 9333 ', 9333],
     ['', null],
-    ['0', null],
+    ['0', 0],
     ['70000', null],
     ['92a2', null],
   ])('VORN_REMOTE_DEBUGGING_PORT=%j is %s', (raw, port) => {

@@ -152,10 +152,13 @@ export function browserArgs(profileDir: string, env: NodeJS.ProcessEnv = process
   return [...args, ...extraBrowserArgs(env)];
 }
 
-/** VORN_REMOTE_DEBUGGING_PORT as a port number, or null when unset or not a port. */
+/**
+ * VORN_REMOTE_DEBUGGING_PORT as a port number, or null when unset or not a port. 0 lets the browser
+ * pick a free port, which it writes into DevToolsActivePort in its profile.
+ */
 export function debuggingPort(env: NodeJS.ProcessEnv = process.env): number | null {
   const raw = env.VORN_REMOTE_DEBUGGING_PORT?.trim();
   if (!raw || !/^\d+$/.test(raw)) return null;
   const n = Number(raw);
-  return n > 0 && n < 65536 ? n : null;
+  return n >= 0 && n < 65536 ? n : null;
 }
