@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startPrivateDisplay } from './support/display';
-import { ensureBuilt, freePort, requireDesktop, sleep, spawnMain, waitFor, type RunningMain } from './support/app';
+import { debuggerOf, ensureBuilt, requireDesktop, sleep, spawnMain, waitFor, type RunningMain } from './support/app';
 
 const STARTS = 20;
 
@@ -34,11 +34,10 @@ describe('single instance under a crowd of starts', () => {
     ensureBuilt();
     const screen = await startPrivateDisplay(1280, 800);
     const dataDir = await mkdtemp(join(tmpdir(), 'vorn-crowd-'));
-    const debuggingPort = await freePort();
     const starts: RunningMain[] = [];
     try {
-      // All of them share the debugging port: only the instance that runs starts a browser.
-      const env = { DISPLAY: screen.display, VORN_REMOTE_DEBUGGING_PORT: String(debuggingPort) };
+      // Only the instance that runs starts a browser, which writes its port into the shared profile.
+      const env = { DISPLAY: screen.display, VORN_REMOTE_DEBUGGING_PORT: '0' };
       for (let i = 0; i < STARTS; i++) starts.push(spawnMain(dataDir, env));
       const running = () => starts.filter((s) => s.proc.exitCode === null && s.proc.signalCode === null);
       await waitFor(() => running().length <= 1, 'a que las demás copias terminen', 60_000);
@@ -52,7 +51,8 @@ describe('single instance under a crowd of starts', () => {
       }
 
       const libraries = async () => {
-        const res = await fetch(`http://127.0.0.1:${debuggingPort}/json/list`).catch(() => undefined);
+        const found = await debuggerOf(dataDir);
+        const res = found ? await fetch(`http://127.0.0.1:${found.port}/json/list`).catch(() => undefined) : undefined;
         if (!res?.ok) return [];
         const targets = (await res.json()) as { type: string; url: string }[];
         return targets.filter((t) => t.type === 'page' && /^http:\/\/127\.0\.0\.1:\d+\/index\.html/.test(t.url));

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ICON_SIZES, buildPackage } from '../scripts/debPackage';
 import { probe } from './export.probe';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
-import { ROOT, ensureBuilt, freePort, sleep, waitFor } from './support/app';
+import { ROOT, debuggerOf, ensureBuilt, sleep, waitFor } from './support/app';
 
 const PKG = 'vorn-studio';
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
@@ -146,10 +146,9 @@ describe('Debian package', () => {
       expect(existsSync(dataDir)).toBe(false);
 
       screen = await startPrivateDisplay(1280, 800);
-      const port = await freePort();
       app = spawn(PKG, [], {
         cwd: '/',
-        env: { ...env, DISPLAY: screen.display, VORN_REMOTE_DEBUGGING_PORT: String(port) },
+        env: { ...env, DISPLAY: screen.display, VORN_REMOTE_DEBUGGING_PORT: '0' },
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -159,8 +158,7 @@ describe('Debian package', () => {
       const wsUrl = await waitFor(
         async () => {
           if (app!.exitCode !== null) throw new Error(`vorn-studio terminó:\n${logs}`);
-          const res = await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => undefined);
-          return res?.ok ? ((await res.json()) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl : undefined;
+          return (await debuggerOf(dataDir))?.wsUrl;
         },
         'al navegador de la aplicación instalada',
         30_000,

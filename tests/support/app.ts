@@ -102,6 +102,26 @@ export function freePort(): Promise<number> {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// Started with VORN_REMOTE_DEBUGGING_PORT=0, the browser picks a free port itself and writes it into
+// its profile: a port found free here beforehand could be taken by another test in the seconds
+// before the browser binds it.
+const activePortFile = (dataDir: string) => join(dataDir, 'browser-profile', 'DevToolsActivePort');
+
+/** Removes what an earlier start in `dataDir` wrote: it names a browser that is gone. */
+export function forgetDebugger(dataDir: string): Promise<void> {
+  return rm(activePortFile(dataDir), { force: true });
+}
+
+/** The debugging port and endpoint of the browser running on `dataDir`, once it answers. */
+export async function debuggerOf(dataDir: string): Promise<{ port: number; wsUrl: string } | undefined> {
+  const port = Number((await readFile(activePortFile(dataDir), 'utf8').catch(() => '')).split('\n')[0]);
+  if (!Number.isInteger(port) || port <= 0) return undefined;
+  // After a restart of the browser the file may still name the one before until it is rewritten.
+  const res = await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => undefined);
+  if (!res?.ok) return undefined;
+  return { port, wsUrl: ((await res.json()) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl };
+}
+
 /** Polls `fn` until it returns a value other than undefined/false, or fails after `timeoutMs`. */
 export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<Exclude<T, false | undefined | null>> {
   const until = Date.now() + timeoutMs;
@@ -181,15 +201,11 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   }
   const env: Record<string, string> = {
     ...(screen ? { DISPLAY: screen.display } : {}),
-    // The browser picks a free port itself and writes it into its profile: a port found free here
-    // could be taken by another test in the seconds before the browser binds it.
     VORN_REMOTE_DEBUGGING_PORT: '0',
     ...(options.browserArgs?.length ? { VORN_BROWSER_ARGS: options.browserArgs.map(shellQuoted).join(' ') } : {}),
     ...options.env,
   };
-  const activePort = join(dataDir, 'browser-profile', 'DevToolsActivePort');
-  // A file left by an earlier start in the same folder names a browser that is gone.
-  await rm(activePort, { force: true });
+  await forgetDebugger(dataDir);
   const main = spawnMain(dataDir, env);
   let exitCode: number | null | undefined;
   void main.exited.then((c) => (exitCode = c));
@@ -216,13 +232,9 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     const wsUrl = await waitFor(
       async () => {
         if (exitCode !== undefined) throw new Error(`el proceso principal terminó (código ${exitCode}):\n${main.logs()}`);
-        const port = Number((await readFile(activePort, 'utf8').catch(() => '')).split('\n')[0]);
-        if (!Number.isInteger(port) || port <= 0) return undefined;
-        // After a restart of the browser the file may still name the one before until it is rewritten.
-        const res = await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => undefined);
-        if (!res?.ok) return undefined;
-        debuggingPort = port;
-        return ((await res.json()) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl;
+        const found = await debuggerOf(dataDir);
+        if (found) debuggingPort = found.port;
+        return found?.wsUrl;
       },
       'al navegador de la aplicación',
       options.startTimeoutMs ?? 30_000,
