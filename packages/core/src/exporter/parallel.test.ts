@@ -89,6 +89,25 @@ describe('encodeInWorkers', () => {
     expect(workers.made.every((w) => w.terminated && w.closedAsked)).toBe(true);
   });
 
+  it('a cancel while a fresh worker is still being prepared ends that worker too', async () => {
+    vi.stubGlobal('createImageBitmap', () => new Promise((resolve) => setTimeout(() => resolve(null), 20)));
+    const workers = fakeWorkers(() => false);
+    const controller = new AbortController();
+    const create = () => {
+      // The first replacement: cancelled while its background picture is being made.
+      if (workers.made.length === 2) setTimeout(() => controller.abort(), 0);
+      return workers.create();
+    };
+    const run = input(480, { ...workers, create }, 1, []);
+    run.sources = { backgroundImage: {} as ImageBitmap };
+    run.signal = controller.signal;
+    await expect(encodeInWorkers(run)).rejects.toThrow('Exportación cancelada');
+    // The prepared worker is ended once its start is over.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(workers.made.length).toBeGreaterThanOrEqual(3);
+    expect(workers.made.every((w) => w.terminated)).toBe(true);
+  });
+
   it('a fresh worker that cannot start leaves the one it was to replace at work', async () => {
     // Workers 2 and 3 would be the replacements: both refuse to start.
     const workers = fakeWorkers((id) => id >= 2);

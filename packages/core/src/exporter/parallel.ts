@@ -135,7 +135,11 @@ export async function encodeInWorkers(input: ParallelInput): Promise<number> {
 
   // Every worker ever started, ended on every path: the running ones and those being replaced.
   const all = new Set<Started>();
-  const end = () => Promise.all([...all].map((w) => endWorker(w.worker, w.closed)));
+  let ending = false;
+  const end = () => {
+    ending = true;
+    return Promise.all([...all].map((w) => endWorker(w.worker, w.closed)));
+  };
 
   try {
     const background = input.sources.backgroundImage ?? null;
@@ -157,6 +161,11 @@ export async function encodeInWorkers(input: ParallelInput): Promise<number> {
     };
     const spawn = async (): Promise<Started | null> => {
       const w = await startWorker(input.workers, base, background);
+      // A replacement still starting when the export ended has missed the ending of the others.
+      if (w && ending) {
+        await endWorker(w.worker, w.closed);
+        return null;
+      }
       if (w) all.add(w);
       return w;
     };
