@@ -1,6 +1,6 @@
 // Media helpers shared by the editor preview, the export engine and the export dialog.
-import { ALL_FORMATS, AudioSampleSink, Input, UrlSource, type InputAudioTrack } from 'mediabunny';
-import { isCancelled, pcmSource, throwIfCancelled, type PcmSource } from '@vorn/core';
+import { ALL_FORMATS, AudioSampleSink, Input, type InputAudioTrack } from 'mediabunny';
+import { errorMessage, isCancelled, mediaSource, pcmSource, throwIfCancelled, type PcmSource } from '@vorn/core';
 import { isMac } from './bridge';
 
 /** Longest wait for a stream-recorder file (no duration in its header) to reveal its length. */
@@ -217,13 +217,11 @@ export async function decodeAudio(url: string, rate = 48_000): Promise<{ channel
   return decodeWholeFile(url, rate);
 }
 
-/** Bytes of the recording kept in memory while its sound is read. */
-const AUDIO_READ_CACHE_BYTES = 16 << 20;
 /** Rate of the sound when the whole file has to be decoded by the platform. */
 const WHOLE_FILE_RATE = 48_000;
 
-function openInput(url: string): Input {
-  return new Input({ source: new UrlSource(url, { maxCacheSize: AUDIO_READ_CACHE_BYTES }), formats: ALL_FORMATS });
+async function openInput(url: string): Promise<Input> {
+  return new Input({ source: await mediaSource(url), formats: ALL_FORMATS });
 }
 
 /** The track the piece-by-piece reading can decode: null without sound, undefined when it cannot. */
@@ -277,7 +275,7 @@ async function* trackPieces(track: InputAudioTrack, channels: number, signal?: A
  * caller decodes the file whole (`decodeWholeFile`) instead.
  */
 export async function decodeAudioTrack(url: string, rate: number): Promise<{ channels: Float32Array[]; sampleRate: number } | null | undefined> {
-  const input = openInput(url);
+  const input = await openInput(url);
   try {
     const track = await readableTrack(input);
     if (!track) return track;
@@ -323,7 +321,7 @@ export async function openAudioSource(url: string): Promise<PcmSource | null> {
 }
 
 async function trackSource(url: string): Promise<PcmSource | null | undefined> {
-  const input = openInput(url);
+  const input = await openInput(url);
   let numberOfChannels: number;
   let sampleRate = 0;
   try {
@@ -343,7 +341,7 @@ async function trackSource(url: string): Promise<PcmSource | null | undefined> {
     sampleRate,
     numberOfChannels,
     async *open(signal) {
-      const reading = openInput(url);
+      const reading = await openInput(url);
       try {
         const track = await reading.getPrimaryAudioTrack();
         if (!track) throw new Error('El sonido de la grabación ya no se puede leer.');
@@ -353,7 +351,7 @@ async function trackSource(url: string): Promise<PcmSource | null | undefined> {
         }
       } catch (e) {
         if (isCancelled(e) || signal?.aborted) throw e;
-        throw new Error(`No se pudo leer el sonido de la grabación: ${e instanceof Error ? e.message : String(e)}`);
+        throw new Error(`No se pudo leer el sonido de la grabación: ${errorMessage(e)}`);
       } finally {
         reading.dispose();
       }

@@ -241,39 +241,27 @@ export function encodeAudio(
   const sound = toPcmSource(audio)!;
   // Closing stops the reading too, wherever it waits: for the decoder, the encoder or the picture.
   const stop = new AbortController();
-  const outer = feed.signal;
-  const abort = () => stop.abort();
-  if (outer?.aborted) stop.abort();
-  else outer?.addEventListener('abort', abort, { once: true });
-  const inner: AudioFeed = { ...feed, signal: stop.signal };
-  const release = () => outer?.removeEventListener('abort', abort);
+  const inner: AudioFeed = { ...feed, signal: feed.signal ? AbortSignal.any([feed.signal, stop.signal]) : stop.signal };
   if (!choice.bundled) {
-    let running: RunningAudio;
-    try {
-      running = startAudio(
-        sound,
-        choice.cfg,
-        (chunk, meta) => {
-          // Copied now: the encoder may reuse the chunk's memory once this callback returns.
-          let packet: EncodedPacket;
-          try {
-            packet = EncodedPacket.fromEncodedChunk(chunk);
-          } catch (e) {
-            onError(e);
-            return;
-          }
-          onPacket(packet, meta);
-        },
-        onError,
-        inner,
-      );
-    } catch (e) {
-      release();
-      throw e;
-    }
-    const done = running.done.finally(release);
+    const running = startAudio(
+      sound,
+      choice.cfg,
+      (chunk, meta) => {
+        // Copied now: the encoder may reuse the chunk's memory once this callback returns.
+        let packet: EncodedPacket;
+        try {
+          packet = EncodedPacket.fromEncodedChunk(chunk);
+        } catch (e) {
+          onError(e);
+          return;
+        }
+        onPacket(packet, meta);
+      },
+      onError,
+      inner,
+    );
     return {
-      done,
+      done: running.done,
       close() {
         stop.abort();
         closeEncoder(running.encoder);
@@ -303,13 +291,11 @@ export function encodeAudio(
     if (closed) return;
     await output.finalize();
   };
-  const done = run()
-    .catch(async (e) => {
-      await output.cancel().catch(() => undefined);
-      if (!closed) onError(e);
-      throw e;
-    })
-    .finally(release);
+  const done = run().catch(async (e) => {
+    await output.cancel().catch(() => undefined);
+    if (!closed) onError(e);
+    throw e;
+  });
   return {
     done,
     close() {

@@ -1,6 +1,6 @@
 // Direct, in-order frame reading: the container reader and the platform's decoder deliver the
 // frame shown at each requested instant, without a seek per frame.
-import { ALL_FORMATS, BlobSource, BufferSource, CustomSource, Input, UrlSource, VideoSampleSink, type VideoSample } from 'mediabunny';
+import { ALL_FORMATS, BlobSource, BufferSource, CustomSource, Input, UrlSource, VideoSampleSink, type Source, type VideoSample } from 'mediabunny';
 import { errorMessage, type MediaInput } from '../exporter/options';
 
 /** Bytes of a media address one reader keeps in memory. */
@@ -48,7 +48,8 @@ function rangedSource(url: string, length: number): CustomSource {
   });
 }
 
-async function sourceOf(media: MediaInput) {
+/** A reader's source over a media address (read in exact ranges where the server allows), a blob or bytes. */
+export async function mediaSource(media: MediaInput): Promise<Source> {
   if (typeof media === 'string') {
     const length = await rangedLength(media);
     if (length !== null) return rangedSource(media, length);
@@ -75,7 +76,7 @@ export async function openVideoFile(media: MediaInput): Promise<VideoFile | null
   if (typeof (globalThis as { VideoDecoder?: unknown }).VideoDecoder !== 'function') return null;
   let input: Input | null = null;
   try {
-    input = new Input({ source: await sourceOf(media), formats: ALL_FORMATS });
+    input = new Input({ source: await mediaSource(media), formats: ALL_FORMATS });
     const track = await input.getPrimaryVideoTrack();
     if (!track || !(await track.canDecode())) {
       input.dispose();
