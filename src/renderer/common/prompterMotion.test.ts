@@ -83,10 +83,25 @@ describe('moving text', () => {
   it('keeps the passage at the mark when the text grows, and clamps when only the view changes', () => {
     const s = tall();
     s.moveTo(400);
-    s.measure({ textPx: 3200, linesPx: 2800, viewPx: 200 });
+    s.measure({ textPx: 2800, linesPx: 2400, viewPx: 200 });
     expect(s.position).toBe(800);
-    s.measure({ textPx: 3200, linesPx: 2800, viewPx: 3000 });
+    s.measure({ textPx: 2800, linesPx: 2400, viewPx: 2600 });
     expect(s.position).toBe(200);
+  });
+
+  // The view pads the lines with 26% of its height above and 70% below, so a taller window makes
+  // the moving block taller without moving any line relative to the mark.
+  const padded = (linesPx: number, viewPx: number) => ({ textPx: linesPx + 0.96 * viewPx, linesPx, viewPx });
+  it.each([
+    ['a taller window', padded(1200, 300), padded(1200, 600), 500],
+    ['a shorter window', padded(1200, 600), padded(1200, 300), 500],
+    ['a narrower window that wraps the lines to twice the height', padded(1200, 300), padded(2400, 600), 1000],
+  ])('keeps the passage at the mark across %s', (_, before, after, expected) => {
+    const s = new PrompterScroller();
+    s.measure(before);
+    s.moveTo(500);
+    s.measure(after);
+    expect(s.position).toBeCloseTo(expected, 6);
   });
 
   it('tells its followers when automatic scrolling changes', () => {

@@ -60,11 +60,15 @@ export class PrompterScroller {
     this.moveTo(this.position + deltaPx);
   }
 
-  /** New sizes: the same passage stays at the mark when the text's height changed. */
+  /**
+   * New sizes: the same passage stays at the mark. The empty space around the lines follows the
+   * view's height, and the first line starts at the mark, so the position is an offset into the
+   * lines alone: it scales with their height (a new width rewraps them), never with the padding.
+   */
   measure(next: Measure): void {
-    const old = this.m.textPx;
+    const old = this.m.linesPx;
     this.m = next;
-    if (old > 0 && next.textPx > 0 && next.textPx !== old) this.position *= next.textPx / old;
+    if (old > 0 && next.linesPx > 0 && next.linesPx !== old) this.position *= next.linesPx / old;
     this.moveTo(this.position);
   }
 
