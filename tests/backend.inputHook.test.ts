@@ -48,7 +48,7 @@ function runFixture<T>(name: string, env: NodeJS.ProcessEnv): Promise<T & { stde
     child.stderr.on('data', (d) => (err += d));
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     child.on('error', reject);
-    child.on('exit', (code) => {
+    child.on('close', (code) => {
       clearTimeout(timer);
       const m = /^RESULT (.+)$/m.exec(out);
       if (code === 0 && m) resolve({ ...JSON.parse(m[1]), stderr: err });

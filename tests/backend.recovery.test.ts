@@ -191,7 +191,7 @@ function runTsx(script: string, env: NodeJS.ProcessEnv): { child: ReturnType<typ
   child.stderr!.on('data', (d) => (err += d));
   const output = new Promise<string>((resolve, reject) => {
     child.on('error', reject);
-    child.on('exit', (code, signal) => {
+    child.on('close', (code, signal) => {
       if (code === 0 || signal === 'SIGKILL') resolve(out);
       else reject(new Error(`${script} terminó con ${code ?? signal}: ${err}`));
     });

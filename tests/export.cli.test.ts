@@ -42,7 +42,8 @@ function command(args: string[], tmp: string): { child: ChildProcess; done: Prom
   });
   child.stdout!.on('data', (d) => (stdout += d));
   child.stderr!.on('data', (d) => (stderr += d));
-  const done = new Promise<Run>((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+  // 'close', not 'exit': the last lines the command wrote may still be in the pipe when it exits.
+  const done = new Promise<Run>((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
   return { child, done, stdout: () => stdout };
 }
 
@@ -54,7 +55,7 @@ function commandIn(data: string, args: string[], tmp: string): Promise<Run> {
     const child = spawn(process.execPath, ['scripts/export.mjs', ...args], { cwd: ROOT, env: { ...process.env, TMPDIR: tmp, VORN_DATA_DIR: data }, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout.on('data', (d) => (stdout += d));
     child.stderr.on('data', (d) => (stderr += d));
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
 }
 

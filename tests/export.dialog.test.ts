@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTimeMap, gifTiming, outputDuration, outputSize, revisionOf, type Project } from '@vorn/core';
 import { makeFixtureProject, storedProject } from './editor.helpers';
 import { clickText, dialogText, dialogTitle, startDialogHarness, waitTitle, type DialogHarness } from './export.page';
+import { slowVideoEncoders } from './support/slowEncoders';
 import { probe, rate, readGif, videoPackets } from './export.probe';
 import type { Page } from 'puppeteer-core';
 
@@ -219,15 +220,9 @@ describe('export dialog', () => {
     await openDialog(page);
     await pick(page, 'xd-format', 'MP4');
     await pick(page, 'xd-quality', 'Máxima');
-    // Slow the run down so the cancel lands in the middle of it.
-    await page.evaluate(() => {
-      const real = VideoEncoder.prototype.encode;
-      VideoEncoder.prototype.encode = function (this: VideoEncoder, ...a: Parameters<VideoEncoder['encode']>) {
-        const until = performance.now() + 25;
-        while (performance.now() < until);
-        return real.apply(this, a);
-      };
-    });
+    // Slow the run down so the cancel lands in the middle of it: every frame, in the page and in each
+    // segment worker, takes long enough that the rest of the run outlasts the clicks by seconds.
+    await slowVideoEncoders(page, 200);
     await clickText(page, '.xd-go', 'Exportar');
     await page.waitForFunction(() => document.querySelector('.xd-label')?.textContent === 'Creando el vídeo…', { timeout: 20_000 });
     expect(await page.$('.xd [aria-label="Cerrar"]')).toBeNull();

@@ -123,7 +123,7 @@ describe('single instance lock', () => {
       let out = '';
       child.stdout.on('data', (d) => (out += d));
       child.stderr.on('data', (d) => (out += d));
-      return new Promise<string>((resolve) => child.once('exit', () => resolve(out.trim())));
+      return new Promise<string>((resolve) => child.once('close', () => resolve(out.trim())));
     });
     const outputs = await Promise.all(runs);
     expect(outputs.filter((o) => o.startsWith('owned')), outputs.join('\n')).toHaveLength(1);
