@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickRuler, clickText, menu, noticeText, playheadMs, startEditorHarness, waitReady, type EditorHarness } from './editor.page';
-import { openFixture as openReady, storedProject, type FixtureProject } from './editor.helpers';
+import { openFixture as openReady, pastSaveDelay, storedProject, storedSoon, type FixtureProject } from './editor.helpers';
 
 let h: EditorHarness;
 beforeAll(async () => {
@@ -10,7 +10,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const settle = (ms = 800) => new Promise((r) => setTimeout(r, ms));
 const D = 6000;
 
 const openFixture = (f: FixtureProject = {}) => openReady(h, f);
@@ -21,9 +20,7 @@ describe('editing actions', () => {
     await page.keyboard.press('End');
     for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowLeft');
     await menu(page, 'Zoom', 'Añadir zoom aquí');
-    await settle();
-    const saved = await storedProject(id);
-    expect(saved.zooms).toEqual([{ start: D - 1200, end: D, scale: 1.8, cx: 0.5, cy: 0.5, auto: true }]);
+    await storedSoon(id, (p) => p.zooms).toEqual([{ start: D - 1200, end: D, scale: 1.8, cx: 0.5, cy: 0.5, auto: true }]);
     expect(await page.$$eval('.tl-zoom.is-selected', (e) => e.length)).toBe(1);
     await menu(page, 'Zoom', 'Añadir zoom aquí');
     expect(await noticeText(page)).toBe('Ya hay un zoom aquí.');
@@ -56,8 +53,7 @@ describe('editing actions', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.up('Shift');
     await menu(page, 'Cortar', 'Quitar el inicio');
-    await settle();
-    expect((await storedProject(id)).trims).toEqual([{ start: 0, end: 1000 }]);
+    await storedSoon(id, (p) => p.trims).toEqual([{ start: 0, end: 1000 }]);
     expect(await page.$eval('.ed-time', (e) => e.textContent)).toBe('0:00 / 0:05');
     await page.close();
   });
@@ -126,11 +122,11 @@ describe('editing actions', () => {
       await page.mouse.up();
     };
     await drag(200, 150, 6, 40);
-    await settle();
+    await pastSaveDelay();
     expect((await storedProject(id)).blurs).toBeUndefined();
     expect(await page.$('.ed-blur-overlay')).not.toBeNull();
     await drag(200, 150, 160, 90);
-    await settle();
+    await storedSoon(id, (p) => p.blurs?.length).toBe(1);
     const blurs = (await storedProject(id)).blurs!;
     expect(blurs).toHaveLength(1);
     expect([blurs[0].start, blurs[0].end]).toEqual([850, 4850]);
@@ -152,14 +148,12 @@ describe('keys and the title', () => {
     const long = 'x'.repeat(250);
     await page.$eval('.ed-title', (e) => (e as HTMLInputElement).select());
     await page.keyboard.type(long);
-    await settle();
+    await storedSoon(id, (p) => p.title).toBe('x'.repeat(200));
     expect(await page.$eval('.ed-title', (e) => (e as HTMLInputElement).value)).toHaveLength(200);
-    expect((await storedProject(id)).title).toBe('x'.repeat(200));
     // One burst of typing is one undo step.
     await page.click('.ed-stage', { offset: { x: 5, y: 5 } });
     await page.click('button[aria-label="Deshacer"]');
-    await settle();
-    expect((await storedProject(id)).title).toBe('Demo');
+    await storedSoon(id, (p) => p.title).toBe('Demo');
     expect(await page.$eval('button[aria-label="Rehacer"]', (e) => (e as HTMLButtonElement).disabled)).toBe(false);
     await page.close();
   });
@@ -169,8 +163,7 @@ describe('keys and the title', () => {
     await page.click('.ed-title', { count: 3 });
     await page.keyboard.type('Nuevo');
     await page.close({ runBeforeUnload: true });
-    await settle(300);
-    expect((await storedProject(id)).title).toBe('Nuevo');
+    await storedSoon(id, (p) => p.title).toBe('Nuevo');
   });
 
   it('a failing save is shown over the stage; the next edit saves everything typed and clears it', async () => {
@@ -190,13 +183,11 @@ describe('keys and the title', () => {
   it('the Z key adds a zoom in a studio project, undone with Ctrl+Z', async () => {
     const { id, page } = await openFixture();
     await page.keyboard.press('z');
-    await settle();
-    expect((await storedProject(id)).zooms).toHaveLength(1);
+    await storedSoon(id, (p) => p.zooms.length).toBe(1);
     await page.keyboard.down('Control');
     await page.keyboard.press('z');
     await page.keyboard.up('Control');
-    await settle();
-    expect((await storedProject(id)).zooms).toHaveLength(0);
+    await storedSoon(id, (p) => p.zooms.length).toBe(0);
     await page.close();
   });
 
@@ -217,7 +208,7 @@ describe('keys and the title', () => {
     const full = await texts();
     expect(full).toMatchObject({ badge: null, primary: ' Exportar', menus: ['Zoom', 'Cortar', 'Velocidad'], panel: true, aspects: true });
     await page.keyboard.press('z');
-    await settle();
+    await pastSaveDelay();
     const saved = await storedProject(id);
     expect([saved.mode, saved.zooms.length]).toEqual(['quick', 0]);
     await page.close();
@@ -236,7 +227,7 @@ describe('keys and the title', () => {
     expect(text).toContain('Un fotograma (con ⇧, un segundo)');
     expect(text).toContain('CtrlZDeshacer');
     await page.keyboard.press('z');
-    await settle();
+    await pastSaveDelay();
     expect((await storedProject(id)).zooms).toHaveLength(0);
     await clickText(page, 'dialog[open] button', 'Entendido');
     await page.waitForFunction(() => !document.querySelector('dialog[open]'));
@@ -249,7 +240,7 @@ describe('keys and the title', () => {
   it('" Pasar a Studio" turns a quick project into a studio one for good', async () => {
     const { id, page } = await openFixture({ over: { mode: 'quick' } });
     await clickText(page, '.ed-ready button', 'Pasar a Studio');
-    await settle();
+    await storedSoon(id, (p) => p.mode).toBe('studio');
     const saved = await storedProject(id);
     expect(saved.mode).toBe('studio');
     expect(saved.style.background).toBe('gradient:#7c3aed,#2563eb,135');

@@ -3,6 +3,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from "node:path";
 import { styleFor, type Project } from '@vorn/core';
+import { expect } from 'vitest';
+import { SAVE_DELAY_MS } from '../src/renderer/editor/editState';
 import { waitReady, type EditorHarness } from './editor.page';
 import { screenVideo, webcamVideo, type VideoFixture } from './fixtures/media';
 
@@ -55,6 +57,20 @@ export async function storedProject(id: string): Promise<Project> {
   if (!p) throw new Error(`no existe ${id}`);
   return p;
 }
+
+/**
+ * The stored record as the editor saves it a moment after an edit: `pick` of it is read again until
+ * the assertion chained on the answer holds (or ten seconds have passed).
+ */
+export function storedSoon<T>(id: string, pick: (p: Project) => T) {
+  return expect.poll(async () => pick(await storedProject(id)), { timeout: 10_000, interval: 50 });
+}
+
+/**
+ * Waits past the editor's save delay, for checks that an edit was NOT saved: only time can show that
+ * nothing came.
+ */
+export const pastSaveDelay = () => new Promise<void>((r) => setTimeout(r, SAVE_DELAY_MS * 2));
 
 /** Saves a fixture project and opens the editor on it once its media have loaded. */
 export async function openFixture(h: EditorHarness, f: FixtureProject = {}) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from './support/app';
 import { startEditorHarness, waitReady, type EditorHarness } from './editor.page';
-import { makeFixtureProject, openFixture, storedProject } from './editor.helpers';
+import { makeFixtureProject, openFixture, pastSaveDelay, storedProject, storedSoon } from './editor.helpers';
 
 let h: EditorHarness;
 beforeAll(async () => {
@@ -10,15 +11,13 @@ afterAll(async () => {
   await h?.close();
 });
 
-const settle = (ms = 900) => new Promise((r) => setTimeout(r, ms));
-
 describe('opening a project', () => {
   it('shows the editor with the title, the output duration and disabled undo', async () => {
     const { project: p, page, log } = await openFixture(h, { over: { title: 'Mi demo', trims: [{ start: 1000, end: 2000 }] } });
     expect(await page.title()).toBe('Mi demo · Vorn Studio');
     expect(await page.$eval('.ed-time', (e) => e.textContent)).toBe('0:00 / 0:05');
     expect(await page.$eval('button[aria-label="Deshacer"]', (e) => (e as HTMLButtonElement).disabled)).toBe(true);
-    await settle(600);
+    await pastSaveDelay();
     expect(log.saves).toHaveLength(0);
     await page.close();
   });
@@ -32,13 +31,13 @@ describe('opening a project', () => {
         const d = canvas.getContext('2d')!.getImageData(canvas.width / 2 - 2, canvas.height / 2 - 2, 4, 4).data;
         return { width: canvas.width, opaque: d.every((v, i) => i % 4 !== 3 || v === 255) };
       });
-    await settle(300);
-    const before = await drawn();
-    expect(before.opaque).toBe(true);
+    const before = await waitFor(async () => {
+      const d = await drawn();
+      return d.opaque ? d : null;
+    }, 'al primer fotograma de la vista previa');
     await page.setViewport({ width: 1100, height: 760 });
     await page.waitForFunction((w) => document.querySelector<HTMLCanvasElement>('.ed-canvas')!.width !== w, {}, before.width);
-    await settle(300);
-    expect(await drawn()).toMatchObject({ opaque: true });
+    await waitFor(async () => (await drawn()).opaque, 'al fotograma de la vista previa tras el cambio de tamaño');
     await page.close();
   });
 
@@ -65,7 +64,9 @@ describe('opening a project', () => {
         ],
       },
     });
-    await settle();
+    await expect.poll(() => log.saves.length, { timeout: 10_000 }).toBe(1);
+    // Only the one correction: no second save follows it.
+    await pastSaveDelay();
     expect(log.saves).toHaveLength(1);
     const saved = await storedProject(p.id);
     expect(saved.durationMs).toBeGreaterThanOrEqual(3900);
@@ -78,7 +79,7 @@ describe('opening a project', () => {
 
   it('leaves a recorded length 1 s longer than the video alone', async () => {
     const { project: p, page, log } = await openFixture(h, { screen: { durationS: 4 }, over: { durationMs: 5000 } });
-    await settle();
+    await pastSaveDelay();
     expect(log.saves).toHaveLength(0);
     expect((await storedProject(p.id)).durationMs).toBe(5000);
     await page.close();
@@ -95,7 +96,7 @@ describe('opening a project', () => {
     await waitReady(page);
     expect(await page.$('.ed-aspects')).not.toBeNull();
     await page.keyboard.press('z');
-    await settle();
+    await storedSoon(p.id, (q) => q.zooms.length).toBe(1);
     const saved = (await storedProject(p.id)) as typeof stored & { legacy?: string };
     expect([saved.zooms.length, saved.trims, saved.legacy]).toEqual([1, [], 'sí']);
     await page.close();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { styleFor } from '@vorn/core';
 import { clickText, startEditorHarness, timelineX, type EditorHarness } from './editor.page';
-import { openFixture, storedProject } from './editor.helpers';
+import { openFixture, pastSaveDelay, storedProject, storedSoon } from './editor.helpers';
 
 let h: EditorHarness;
 beforeAll(async () => {
@@ -12,7 +12,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const settle = (ms = 800) => new Promise((r) => setTimeout(r, ms));
 const D = 6000;
 const zoom = (start: number, end: number) => ({ start, end, scale: 2, cx: 0.5, cy: 0.5, auto: false });
 
@@ -37,11 +36,9 @@ describe('timeline drags', () => {
     const first = await blockBox(page, '.tl-zoom[data-index="0"]');
     const far = await timelineX(page, D, 5000);
     await dragBy(page, first.right - 3, first.top + first.height / 2, far, 900);
-    await settle();
-    expect((await storedProject(p.id)).zooms.map((z) => [z.start, z.end])).toEqual([[500, 3000], [3000, 4000]]);
+    await storedSoon(p.id, (q) => q.zooms.map((z) => [z.start, z.end])).toEqual([[500, 3000], [3000, 4000]]);
     await page.click('button[aria-label="Deshacer"]');
-    await settle();
-    expect((await storedProject(p.id)).zooms.map((z) => [z.start, z.end])).toEqual([[500, 1500], [3000, 4000]]);
+    await storedSoon(p.id, (q) => q.zooms.map((z) => [z.start, z.end])).toEqual([[500, 1500], [3000, 4000]]);
     await page.close();
   });
 
@@ -49,8 +46,7 @@ describe('timeline drags', () => {
     const { project: p, page } = await openFixture(h, { over: { trims: [{ start: 2000, end: 3000 }] } });
     const box = await blockBox(page, '.tl-trim');
     await dragBy(page, box.left + 2, box.top + box.height / 2, await timelineX(page, D, 5500));
-    await settle();
-    expect((await storedProject(p.id)).trims).toEqual([{ start: 2800, end: 3000 }]);
+    await storedSoon(p.id, (q) => q.trims).toEqual([{ start: 2800, end: 3000 }]);
     expect(await page.$$eval('.tl-trim.is-selected', (e) => e.length)).toBe(1);
     expect(await page.$eval('.sp-heading', (e) => e.textContent)).toBe('Tramo recortado · 0:02–0:03');
     const lane = await blockBox(page, '.tl-lane-zoom');
@@ -94,8 +90,7 @@ describe('style panel', () => {
     expect(await choose()).toBe('');
     await page.waitForFunction(() => document.querySelector('.sp-swatch-image')?.classList.contains('is-on'));
     await choose();
-    await settle(300);
-    expect(log.writes).toEqual([
+    await expect.poll(() => log.writes, { timeout: 10_000 }).toEqual([
       { name: 'background.png', sizeBytes: 70 },
       { name: 'background.png', sizeBytes: 70 },
     ]);
@@ -105,8 +100,7 @@ describe('style panel', () => {
     await page.waitForFunction(() => document.querySelectorAll('.sp-presets li').length === 3);
     const last = log.presetSaves.at(-1)!.at(-1)!;
     expect([last.name, last.style.background]).toEqual(['Estilo 3', 'gradient:#7c3aed,#2563eb,135']);
-    await settle();
-    expect((await storedProject(p.id)).style.background).toBe('image:background.png');
+    await storedSoon(p.id, (q) => q.style.background).toBe('image:background.png');
     await page.close();
   });
 
@@ -116,9 +110,7 @@ describe('style panel', () => {
     const { project: p, page } = await openFixture(h);
     await page.waitForSelector('.sp-preset-name');
     await clickText(page, '.sp-preset-name', 'Cam');
-    await settle();
-    const saved = await storedProject(p.id);
-    expect([saved.style.padding, saved.style.webcam.enabled]).toEqual([3, false]);
+    await storedSoon(p.id, (q) => [q.style.padding, q.style.webcam.enabled]).toEqual([3, false]);
     await page.close();
   });
 
@@ -127,8 +119,7 @@ describe('style panel', () => {
     await clickText(page, '.sp-tabs .v-tab', 'Zoom');
     expect(await page.$eval('.sp-section p', (e) => e.textContent)).toBe('Elige un zoom abajo o añade uno en 0:00.');
     await clickText(page, '.sp-section button', 'Añadir zoom aquí');
-    await settle();
-    expect((await storedProject(p.id)).zooms).toEqual([{ start: 0, end: 2500, scale: 1.8, cx: 0.5, cy: 0.5, auto: false }]);
+    await storedSoon(p.id, (q) => q.zooms).toEqual([{ start: 0, end: 2500, scale: 1.8, cx: 0.5, cy: 0.5, auto: false }]);
     expect(await page.$eval('.sp-heading', (e) => e.textContent)).toBe('Zoom · 0:00–0:02');
     await page.click('.sp-focus');
     await page.keyboard.press('Escape');
@@ -136,11 +127,11 @@ describe('style panel', () => {
     await clickText(page, '.sp-section button', 'Añadir zoom aquí');
     expect(await page.$$eval('.tl-zoom.is-selected', (e) => e.length)).toBe(1);
     // The focus picker sets the centre where it is pressed.
-    await settle();
+    await pastSaveDelay();
     expect((await storedProject(p.id)).zooms).toHaveLength(1);
     const map = await blockBox(page, '.sp-focus');
     await page.mouse.click(map.left + map.width * 0.25, map.top + map.height * 0.75);
-    await settle();
+    await storedSoon(p.id, (q) => Math.abs(q.zooms[0].cx - 0.25) < 0.05 && Math.abs(q.zooms[0].cy - 0.75) < 0.05).toBe(true);
     const z = (await storedProject(p.id)).zooms[0];
     expect(z.cx).toBeCloseTo(0.25, 1);
     expect(z.cy).toBeCloseTo(0.75, 1);
