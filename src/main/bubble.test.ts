@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Bounds, BubbleMenuEntry, DisplayInfo } from '../bridge/api';
 import type { NotificationName } from '../bridge/protocol';
-import { bubbleBounds, bubbleMenu, createBubble, nextBubbleSize, resizedBubbleBounds, type BubbleSlot } from './bubble';
+import { bubbleBounds, bubbleMenu, createBubble, keptOnDisplays, nextBubbleSize, resizedBubbleBounds, type BubbleSlot } from './bubble';
 import type { HostWindow } from './host/types';
 import type { HandlerRegistry } from './services';
 
@@ -12,6 +12,14 @@ const DISPLAY: DisplayInfo = {
   workArea: { x: 0, y: 0, width: 1920, height: 1040 },
   scaleFactor: 1,
   primary: true,
+};
+
+const RIGHT: DisplayInfo = {
+  ...DISPLAY,
+  id: '1',
+  primary: false,
+  bounds: { x: 1920, y: 0, width: 1280, height: 720 },
+  workArea: { x: 1920, y: 0, width: 1280, height: 720 },
 };
 
 function fakeWindow(id: string, bounds: Bounds) {
@@ -94,7 +102,34 @@ describe('bubble geometry', () => {
   });
 });
 
+describe('bubble kept on the displays', () => {
+  const box = (x: number, y: number) => ({ x, y, width: 236, height: 284 });
+  it.each([
+    ['inside one work area', box(100, 100), [DISPLAY], box(100, 100)],
+    ['far off every display', box(1e12, 1e12), [DISPLAY, RIGHT], box(1920 + 1280 - 236, 720 - 284)],
+    ['far to the top left', box(-1e12, -1e12), [DISPLAY, RIGHT], box(0, 0)],
+    ['over the panel under the work area', box(50, 900), [DISPLAY], box(50, 1040 - 284)],
+    ['straddling two displays that touch', box(1800, 100), [DISPLAY, RIGHT], box(1800, 100)],
+    ['straddling where the second display is shorter', box(1800, 600), [DISPLAY, RIGHT], box(1800 - 116, 600)],
+    ['with no display known', box(1e12, 5), [], box(1e12, 5)],
+  ])('%s', (_name, bounds, displays, expected) => {
+    expect(keptOnDisplays(bounds, displays)).toEqual(expected);
+  });
+});
+
 describe('bubble service', () => {
+  it('a drag however long, and a resize at the edge, leave the bubble inside the work area', async () => {
+    const t = setup();
+    await t.bubble.showBubble('cam-1');
+    await t.call('bubble', 'moveBy', 'w1', 1e12, 1e12);
+    expect(t.opened[0].fake.bounds()).toEqual({ x: 1920 - 236, y: 1040 - 284, width: 236, height: 284 });
+    for (let i = 0; i < 5; i++) await t.call('bubble', 'moveBy', 'w1', 4000, -4000);
+    expect(t.opened[0].fake.bounds()).toEqual({ x: 1920 - 236, y: 0, width: 236, height: 284 });
+    // Growing keeps the left and bottom edges, which would push the top above the screen here.
+    await t.bubble.setBubbleSize(320);
+    expect(t.opened[0].fake.bounds()).toEqual({ x: 1920 - 336, y: 0, width: 336, height: 384 });
+  });
+
   it('answers ready with the camera, the size and the last state, in that order', async () => {
     const t = setup();
     t.bubble.bubbleState({ phase: 'recording', elapsedMs: 1200, muted: true });

@@ -45,6 +45,37 @@ export function resizedBubbleBounds(current: Bounds, size: BubbleSize): Bounds {
   return { x: current.x, y: current.y + current.height - height, width, height };
 }
 
+function overlap(a: Bounds, b: Bounds): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function distanceSquared(x: number, y: number, r: Bounds): number {
+  const dx = Math.max(r.x - x, 0, x - (r.x + r.width));
+  const dy = Math.max(r.y - y, 0, y - (r.y + r.height));
+  return dx * dx + dy * dy;
+}
+
+/**
+ * Where the bubble may stand: wholly on the displays' work areas (it may straddle two that touch,
+ * or it could never be dragged from one to the other); otherwise pushed back into the work area
+ * nearest its centre. Without known displays it stays where it was asked to be.
+ */
+export function keptOnDisplays(bounds: Bounds, displays: readonly DisplayInfo[]): Bounds {
+  const areas = displays.map((d) => d.workArea).filter((a) => a.width > 0 && a.height > 0);
+  if (areas.length === 0) return bounds;
+  // Work areas of different displays do not overlap, so the pieces add up to the bubble's area
+  // exactly when nothing of it is off them.
+  const covered = areas.reduce((sum, a) => sum + overlap(bounds, a), 0);
+  if (covered >= bounds.width * bounds.height) return bounds;
+  const cx = bounds.x + bounds.width / 2;
+  const cy = bounds.y + bounds.height / 2;
+  const area = areas.reduce((best, a) => (distanceSquared(cx, cy, a) < distanceSquared(cx, cy, best) ? a : best));
+  const clamp = (v: number, lo: number, size: number, room: number) => Math.max(lo, Math.min(lo + room - size, v));
+  return { ...bounds, x: clamp(bounds.x, area.x, bounds.width, area.width), y: clamp(bounds.y, area.y, bounds.height, area.height) };
+}
+
 /** Double click: 150 → 220 → 320 → 150. */
 export function nextBubbleSize(size: BubbleSize): BubbleSize {
   return BUBBLE_SIZES[(BUBBLE_SIZES.indexOf(size) + 1) % BUBBLE_SIZES.length];
@@ -183,7 +214,7 @@ export function createBubble<S extends BubbleSlot>(deps: BubbleDeps<S>): Bubble 
       const s = live();
       if (s) {
         windows.notify(s, 'bubble.size', raw);
-        await serially(async (win) => win.setBounds(resizedBubbleBounds(await win.getBounds(), raw)));
+        await serially(async (win) => win.setBounds(keptOnDisplays(resizedBubbleBounds(await win.getBounds(), raw), await windows.displays())));
       }
       windows.notifyRecorderSize(raw);
     },
@@ -224,7 +255,7 @@ export function createBubble<S extends BubbleSlot>(deps: BubbleDeps<S>): Bubble 
       if (!step) return;
       return serially(async (win) => {
         const b = await win.getBounds();
-        await win.setBounds({ x: b.x + step.x, y: b.y + step.y, width: b.width, height: b.height });
+        await win.setBounds(keptOnDisplays({ x: b.x + step.x, y: b.y + step.y, width: b.width, height: b.height }, await windows.displays()));
       });
     },
   });
