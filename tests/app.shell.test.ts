@@ -99,11 +99,14 @@ describe('tray, shortcuts, keep-awake and quitting', () => {
       mode: 'studio',
     };
     expect(await inhibitors()).toEqual([]);
-    await library.evaluate((b) => window.vorn.recorder.begin(b), begin);
+    // Only the recorder window may run a recording.
+    await library.evaluate(() => window.vorn.windows.openRecorder());
+    const recorder = await app.waitForWindow('Vorn Studio · Grabar');
+    await recorder.evaluate((b) => window.vorn.recorder.begin(b), begin);
     await expectInhibitors(1, 'al bloqueo mientras se graba');
     // Two exports in two editors and the recording: still one request.
     await library.evaluate((a, b) => [a, b].forEach((id) => window.vorn.projects.setStatus(id, 'exporting')), A, B);
-    await library.evaluate(() => window.vorn.recorder.discard());
+    await recorder.evaluate(() => window.vorn.recorder.discard());
     await library.evaluate((a) => window.vorn.projects.setStatus(a, null), A);
     await sleep(300);
     expect(await inhibitors()).toHaveLength(1);
@@ -116,6 +119,8 @@ describe('tray, shortcuts, keep-awake and quitting', () => {
     await expectInhibitors(1, 'al bloqueo mientras se sube');
     await library.evaluate((a) => window.vorn.projects.setStatus(a, null), A);
     await expectInhibitors(0, 'al fin del bloqueo al terminar la subida');
+    await recorder.close();
+    await waitFor(async () => !(await app.pages()).some((p) => p.url().includes('recorder.html')), 'al cierre de la grabadora');
   });
 
   it('reaches the recorder with the global shortcuts always and the live ones only while recording', async () => {

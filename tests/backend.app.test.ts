@@ -60,7 +60,10 @@ describe('recording in the running application', () => {
 
   it('streams MediaRecorder chunks into a project that ffprobe can read', async () => {
     const library = await app.waitForWindow('Vorn Studio');
-    const result = await library.evaluate(async () => {
+    // Only the recorder window may run a recording.
+    await library.evaluate(() => window.vorn.windows.openRecorder());
+    const recorder = await app.waitForWindow('Vorn Studio · Grabar');
+    const result = await recorder.evaluate(async () => {
       const v = window.vorn;
       const canvas = document.createElement('canvas');
       canvas.width = 320;

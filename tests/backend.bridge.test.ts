@@ -2,7 +2,7 @@
 // actions around each recording operation, against a temporary data directory.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,10 +46,10 @@ const DISPLAYS: DisplayInfo[] = [
   { id: '1', label: 'DELL U2720Q', bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 720 }, scaleFactor: 2, primary: false },
 ];
 
-function wire(opts: { diskFull?: boolean; host?: CaptureHost; quitting?: boolean } = {}) {
+function wire(opts: { diskFull?: boolean; host?: CaptureHost; quitting?: boolean; now?: () => number } = {}) {
   const sources = createCaptureSources(opts.host ?? { displays: async () => DISPLAYS });
   const recorder = createRecorder({
-    now: () => Date.now(),
+    now: opts.now ?? (() => Date.now()),
     displays: sources.listDisplays,
     canCaptureInput: async () => false,
     startHook: async () => false,
@@ -67,6 +67,7 @@ function wire(opts: { diskFull?: boolean; host?: CaptureHost; quitting?: boolean
   registerRecorderBridge({
     handlers,
     recorder,
+    fromRecorder: (c) => c.windowId === 'w1',
     sources,
     ensureDiskSpace: async () => {
       calls.push('disk');
@@ -82,7 +83,8 @@ function wire(opts: { diskFull?: boolean; host?: CaptureHost; quitting?: boolean
   registerUpdatesBridge(handlers);
   const ctx = { windowId: 'w1' };
   const call = (group: string, member: string, ...args: unknown[]) => groups[group][member](ctx, ...args);
-  return { call, calls, groups, isRecording, sources };
+  const callFrom = (windowId: string, group: string, member: string, ...args: unknown[]) => groups[group][member]({ windowId }, ...args);
+  return { call, callFrom, calls, groups, isRecording, sources, recorder };
 }
 
 const BEGIN: BeginRecord = {
@@ -131,6 +133,49 @@ describe('the recorder group', () => {
     expect(project.autoCaptions).toBe(true);
     expect(await getProject(projectId)).toEqual(project);
     expect(calls.slice(3)).toEqual(['live:false', 'overlays', 'changed', 'awake:false']);
+  });
+
+  it('answers the recording calls of the recorder window only: from another window they change nothing', async () => {
+    const clock = { now: 1_700_000_000_000 };
+    const { call, callFrom, calls, isRecording, sources, recorder } = wire({ now: () => clock.now });
+    const FINISH = { durationMs: 1, title: 'Inyectado', mode: 'studio', captions: false };
+    const folders = await readdir(join(dataDir, 'projects')).catch(() => []);
+    await expect(callFrom('library', 'recorder', 'begin', BEGIN)).rejects.toThrow('solo la ventana de grabación');
+    expect(isRecording()).toBe(false);
+    expect(await readdir(join(dataDir, 'projects')).catch(() => [])).toEqual(folders);
+
+    const { projectId } = (await call('recorder', 'begin', BEGIN)) as { projectId: string };
+    // A start instant an hour back, from elsewhere, would make the recording an hour long.
+    await callFrom('editor', 'recorder', 'started', clock.now - 3_600_000);
+    expect(recorder.elapsedMs()).toBe(0);
+    await call('recorder', 'started', clock.now);
+    await call('recorder', 'chunk', 'screen', new Uint8Array([1, 2, 3]));
+    const before = [...calls];
+    const pending = sources.getPendingSource();
+    for (const [member, args] of [
+      ['chunk', ['screen', new Uint8Array([9, 9, 9, 9])]],
+      ['finish', [FINISH]],
+      ['discard', []],
+      ['begin', [BEGIN]],
+      ['selectSource', ['window:99:0', true]],
+    ] as const) {
+      await expect(callFrom('library', 'recorder', member, ...args), member).rejects.toThrow('solo la ventana de grabación');
+    }
+    // Messages have nobody to answer to: they are dropped.
+    clock.now += 1000;
+    await callFrom('editor', 'recorder', 'paused');
+    clock.now += 4000;
+    expect(recorder.elapsedMs()).toBe(5000);
+    expect(recorder.activeId()).toBe(projectId);
+    expect(calls).toEqual(before);
+    expect(sources.getPendingSource()).toEqual(pending);
+
+    const project = (await call('recorder', 'finish', { durationMs: 5000, title: 'Propia', mode: 'studio', captions: false })) as {
+      id: string;
+      title: string;
+    };
+    expect(project).toMatchObject({ id: projectId, title: 'Propia', durationMs: 5000 });
+    expect([...(await readFile(join(dataDir, 'projects', projectId, 'screen.webm')))]).toEqual([1, 2, 3]);
   });
 
   it('discards with the same clean-up and no project change', async () => {

@@ -186,7 +186,20 @@ describe('Debian package', () => {
       expect(second.status, `${second.stdout}${second.stderr}`).toBe(0);
       expect(second.stdout).toMatch(/ya está abierto/);
 
-      const projectId = await library.evaluate(async () => {
+      // Only the recorder window may run a recording.
+      await library.evaluate(() => window.vorn.windows.openRecorder());
+      const recorder = await waitFor(
+        async () => {
+          for (const t of browser!.targets()) {
+            const page = t.type() === 'page' ? await t.page() : null;
+            if (page && (await page.title().catch(() => '')) === 'Vorn Studio · Grabar') return page;
+          }
+          return undefined;
+        },
+        'a la ventana de grabación',
+        30_000,
+      );
+      const projectId = await recorder.evaluate(async () => {
         const v = window.vorn;
         const canvas = document.createElement('canvas');
         canvas.width = 320;

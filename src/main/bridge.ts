@@ -114,14 +114,16 @@ export function createShellHandlers(deps: ShellDeps): Service {
     // Only the picker reports its own rectangle.
     regionDone: (c, region) => (windows.regionWin?.win?.id === c.windowId ? windows.regionDone(region) : undefined),
     overlayStill: (c) => windows.overlayStill(c.windowId),
-    setMode: (_c, mode) => windows.setRecorderMode(mode),
+    // The recorder's own reports: from any other page they would move its window or tell the
+    // bubble and the tray of a recording that is not there.
+    setMode: (c, mode) => (windows.isRecorderWindow(c.windowId) ? windows.setRecorderMode(mode) : undefined),
     setDraw: (_c, id) => windows.setDraw(typeof id === 'string' ? id : null),
     setPrompter: async (c: CallContext, id) => {
       const fromPrompter = !!windows.prompterWin?.win && windows.prompterWin.win.id === c.windowId;
       await windows.setPrompter(typeof id === 'string' ? id : null);
       if (fromPrompter && !windows.prompterWin) windows.sendRecorderCommand('prompter-off');
     },
-    state: (_c, state) => windows.recorderState(state),
+    state: (c, state) => void (windows.isRecorderWindow(c.windowId) && windows.recorderState(state)),
   });
 
   handlers.register('prompter', {

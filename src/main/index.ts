@@ -212,6 +212,7 @@ async function main(): Promise<void> {
   const recording = registerRecorderBridge({
     handlers,
     recorder,
+    fromRecorder: (c) => wm.isRecorderWindow(c.windowId),
     sources,
     ensureDiskSpace: () => wm.ensureDiskSpace(),
     projectsChanged: () => wm.broadcast('projects.changed', null),

@@ -353,6 +353,12 @@ export class WindowManager {
     return win;
   }
 
+  /** Whether a bridge call came from the recorder window (not its overlays, not any other page). */
+  isRecorderWindow(windowId: string): boolean {
+    const id = this.recorder && !this.recorder.closed ? this.recorder.win?.id : undefined;
+    return id !== undefined && id === windowId;
+  }
+
   private recorderClosed(slot: Slot): void {
     if (this.recorder !== slot) return;
     this.recorder = undefined;

@@ -2,6 +2,7 @@
 // (live shortcuts, overlays, keep-awake, the project list).
 import type { Project } from '@vorn/core';
 import type { BeginRecord, FinishRecord } from '../../bridge/api';
+import type { CallContext } from '../../bridge/endpoint';
 import type { HandlerRegistry } from '../services';
 import type { Recorder } from './session';
 import type { CaptureSources } from './sources';
@@ -10,6 +11,8 @@ import type { CaptureSources } from './sources';
 export interface RecorderBridgeDeps {
   handlers: HandlerRegistry;
   recorder: Recorder;
+  /** Whether a call came from the recorder window, the only page that runs a recording. */
+  fromRecorder(ctx: CallContext): boolean;
   sources: CaptureSources;
   /** Fails with the Spanish message when the disk is too full to record. */
   ensureDiskSpace(): Promise<void>;
@@ -26,6 +29,8 @@ export interface RecorderBridgeDeps {
   /** Called before a recording's files are opened: the browser's sharing notice is hidden here. */
   beforeRecording?(): Promise<unknown>;
 }
+
+export const NOT_RECORDER = 'solo la ventana de grabación puede hacer esto';
 
 export const QUITTING = 'Vorn Studio se está cerrando; la grabación no ha empezado.';
 
@@ -73,12 +78,21 @@ export function registerRecorderBridge(deps: RecorderBridgeDeps): RecorderBridge
       keepAwake();
     }
   };
+  // Any other page could otherwise end, discard or feed the recording under way, or choose what
+  // the next capture shows: its requests fail and its messages are dropped, changing nothing.
+  const mustBeRecorder = (ctx: CallContext) => {
+    if (!deps.fromRecorder(ctx)) throw new Error(NOT_RECORDER);
+  };
   deps.handlers.register('recorder', {
     sources: () => sources.listSources(),
     displays: () => sources.listDisplays(),
-    selectSource: (_ctx, id, withCursor) => sources.setPendingSource(id, withCursor),
-    begin: (_ctx, begin) =>
-      track(
+    selectSource: async (ctx, id, withCursor) => {
+      mustBeRecorder(ctx);
+      return sources.setPendingSource(id, withCursor);
+    },
+    begin: async (ctx, begin) => {
+      mustBeRecorder(ctx);
+      return track(
         (async () => {
           if (deps.quitting?.()) throw new Error(QUITTING);
           await deps.ensureDiskSpace();
@@ -87,19 +101,27 @@ export function registerRecorderBridge(deps: RecorderBridgeDeps): RecorderBridge
           keepAwake();
           return answer;
         })(),
-      ),
-    chunk: (_ctx, kind, bytes) => recorder.writeChunk(kind, bytes),
-    started: async (_ctx, t0) => {
-      if (!recorder.isRecording()) return;
+      );
+    },
+    chunk: async (ctx, kind, bytes) => {
+      mustBeRecorder(ctx);
+      return recorder.writeChunk(kind, bytes);
+    },
+    started: async (ctx, t0) => {
+      if (!deps.fromRecorder(ctx) || !recorder.isRecording()) return;
       const started = recorder.markStarted(Number(t0));
       quietly('[grabación]', () => deps.liveShortcuts?.(true));
       await started;
     },
-    paused: () => recorder.markPaused(),
-    resumed: () => recorder.markResumed(),
-    finish: (_ctx, record) => track(finish(record as FinishRecord)),
-    discard: () =>
-      track(
+    paused: (ctx) => void (deps.fromRecorder(ctx) && recorder.markPaused()),
+    resumed: (ctx) => void (deps.fromRecorder(ctx) && recorder.markResumed()),
+    finish: async (ctx, record) => {
+      mustBeRecorder(ctx);
+      return track(finish(record as FinishRecord));
+    },
+    discard: async (ctx) => {
+      mustBeRecorder(ctx);
+      return track(
         (async () => {
           stopLive();
           try {
@@ -108,7 +130,8 @@ export function registerRecorderBridge(deps: RecorderBridgeDeps): RecorderBridge
             keepAwake();
           }
         })(),
-      ),
+      );
+    },
   });
   return {
     async settled() {
