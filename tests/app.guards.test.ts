@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { BRIDGE_PATH } from '../src/bridge/protocol';
-import { sleep, startApp, type App } from './support/app';
+import { startApp, type App } from './support/app';
 
 describe('page guards and bridge connections', () => {
   let app: App;
@@ -29,10 +29,27 @@ describe('page guards and bridge connections', () => {
 
   it('keeps a window on its page when it tries to navigate elsewhere', async () => {
     const library = await app.waitForWindow('Vorn Studio');
+    // The guard fails the navigation's request, the window shows the browser's error page for a
+    // moment and the host takes it back to its page: wait for that return, not for a time.
+    const refused = new Promise<string>((resolve) =>
+      library.on('requestfailed', (r) => {
+        if (r.url().startsWith(foreignUrl)) resolve(r.failure()?.errorText ?? '');
+      }),
+    );
+    let left = false;
+    const back = new Promise<void>((resolve) =>
+      library.on('framenavigated', (f) => {
+        if (f !== library.mainFrame()) return;
+        if (!/\/index\.html$/.test(f.url())) left = true;
+        else if (left) resolve();
+      }),
+    );
     await library.evaluate((u) => {
       location.href = u;
     }, foreignUrl);
-    await sleep(1000);
+    expect(await refused).toMatch(/^net::ERR_/);
+    await back;
+    await library.waitForFunction(() => typeof window.vorn?.projects?.list === 'function');
     expect(library.url()).toMatch(/\/index\.html$/);
     expect(hits).toBe(0);
     expect(await library.evaluate(() => typeof window.vorn.projects.list)).toBe('function');
@@ -47,8 +64,9 @@ describe('page guards and bridge connections', () => {
 
   it('closes windows a page opens by itself', async () => {
     const library = await app.waitForWindow('Vorn Studio');
-    await library.evaluate((u) => void window.open(u, '_blank'), foreignUrl);
-    await sleep(1500);
+    // The page keeps its handle on the popup, which tells when the host has closed it.
+    expect(await library.evaluate((u) => Boolean(((window as unknown as { popup: Window | null }).popup = window.open(u, '_blank'))), foreignUrl)).toBe(true);
+    await library.waitForFunction(() => (window as unknown as { popup: Window }).popup.closed, { timeout: 15_000 });
     const urls = app.browser.targets().filter((t) => t.type() === 'page').map((t) => t.url());
     expect(urls.some((u) => u.startsWith(foreignUrl))).toBe(false);
     expect(hits).toBe(0);

@@ -6,7 +6,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { scriptFor, styleFor, type Project } from '@vorn/core';
 import { probe as probeFile, streamSeconds, type ProbedStream } from './export.probe';
 import { sleep, startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
@@ -72,6 +72,12 @@ describe('recorder window', () => {
   };
   const newProject = async (before: string[]) =>
     waitFor(async () => (await projectDirs(app)).find((d) => !before.includes(d)), 'a la carpeta de la grabación');
+  // The editor of this case's recording: an editor a failed earlier case left open is not it.
+  const editorOf = (id: string) => app.waitForWindow(`editor.html#${id}`, 30_000);
+  // Each case starts with no editor open, whatever the one before it left behind.
+  afterEach(async () => {
+    for (const p of await app.pages()) if (p.url().includes('editor.html')) await p.close().catch(() => undefined);
+  });
 
   it('records screen, webcam and microphone into a project and opens the editor on it', async () => {
     const before = await projectDirs(app);
@@ -81,10 +87,9 @@ describe('recorder window', () => {
     await sleep(4000);
     await click(rec, 'Terminar');
     const tEnd = Date.now();
-    const editor = await app.waitForWindow('editor.html', 30_000);
-    await waitFor(() => rec.isClosed(), 'a que se cierre la ventana de grabación');
-
     const id = await newProject(before);
+    const editor = await editorOf(id);
+    await waitFor(() => rec.isClosed(), 'a que se cierre la ventana de grabación');
     expect(editor.url()).toContain(`#${id}`);
     const listed = await library.evaluate(() => window.vorn.projects.list());
     const project = listed.find((p) => p.id === id) as Project;
@@ -129,8 +134,8 @@ describe('recorder window', () => {
     await sleep(2000);
     await click(rec, 'Terminar');
     const tEnd = Date.now();
-    const editor = await app.waitForWindow('editor.html', 30_000);
     const id = await newProject(before);
+    const editor = await editorOf(id);
     const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
     // Two stretches of at least 2 s each were recorded; the 2-s pause is not counted.
     expect(project.durationMs).toBeGreaterThanOrEqual(3950);
@@ -175,9 +180,9 @@ describe('recorder window', () => {
     await sleep(2500);
     // A close the user asks for (the window's own close): the main process turns it into "stop".
     await rec.close({ runBeforeUnload: true });
-    const editor = await app.waitForWindow('editor.html', 30_000);
-    await waitFor(async () => !(await app.pages()).some((p) => p.url().includes('recorder.html')), 'a que se cierre la ventana de grabación');
     const id = await newProject(before);
+    const editor = await editorOf(id);
+    await waitFor(async () => !(await app.pages()).some((p) => p.url().includes('recorder.html')), 'a que se cierre la ventana de grabación');
     const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
     expect(project.durationMs).toBeGreaterThan(2000);
     await editor.close();
@@ -196,8 +201,8 @@ describe('recorder window', () => {
     // The camera is the picture itself: no bubble floats over it.
     expect((await app.pages()).some((p) => p.url().includes('bubble.html'))).toBe(false);
     await click(rec, 'Terminar');
-    const editor = await app.waitForWindow('editor.html', 30_000);
     const id = await newProject(before);
+    const editor = await editorOf(id);
     const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
     expect(project).toMatchObject({ sourceKind: 'camera', mode: 'quick', zooms: [] });
     expect(project.webcam).toBeUndefined();
@@ -222,8 +227,8 @@ describe('recorder window', () => {
     await startRecording(rec);
     await sleep(2000);
     await click(rec, 'Terminar');
-    const editor = await app.waitForWindow('editor.html', 30_000);
     const id = await newProject(before);
+    const editor = await editorOf(id);
     const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
     expect(project.sourceKind).toBe('region');
     expect(project.region).toEqual({ x: 100, y: 60, w: 640, h: 360 });
@@ -293,8 +298,8 @@ describe('recorder window', () => {
     const unmuteShown = Date.now();
     await sleep(2000);
     await click(rec, 'Terminar');
-    const editor = await app.waitForWindow('editor.html', 30_000);
     const id = await newProject(before);
+    const editor = await editorOf(id);
     const dir = join(app.dataDir, 'projects', id);
     const project = JSON.parse(await readFile(join(dir, 'project.json'), 'utf8')) as Project;
     const slackS = 0.3;
