@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BeginRecord, DisplayInfo } from '../src/bridge/api';
 import type { Handlers } from '../src/bridge/endpoint';
 import { createPermissions, registerPermissionsBridge } from '../src/main/permissions';
-import { getProject } from '../src/main/projects';
+import { createProjectStore, type ProjectStore } from '../src/main/projects';
 import { registerRecorderBridge } from '../src/main/recording/bridge';
 import { createRecorder } from '../src/main/recording/session';
 import { createCaptureSources, type CaptureHost } from '../src/main/recording/sources';
@@ -18,13 +18,14 @@ import { startRecovery } from '../src/main/recovery';
 import { registerUpdatesBridge } from '../src/main/updates';
 
 let dataDir = '';
-const saved = { VORN_DATA_DIR: process.env.VORN_DATA_DIR, VORN_LANDING_URL: process.env.VORN_LANDING_URL };
+let store: ProjectStore;
+const saved = { VORN_LANDING_URL: process.env.VORN_LANDING_URL };
 let server: Server;
 let versionRequests = 0;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'vorn-bridge-'));
-  process.env.VORN_DATA_DIR = dataDir;
+  store = createProjectStore({ dir: dataDir });
   server = createServer((req, res) => {
     versionRequests++;
     res.writeHead(req.url === '/api/version' ? 200 : 404, { 'content-type': 'application/json' }).end('{"version":"99.0.0"}');
@@ -49,6 +50,7 @@ const DISPLAYS: DisplayInfo[] = [
 function wire(opts: { diskFull?: boolean; host?: CaptureHost; quitting?: boolean; now?: () => number } = {}) {
   const sources = createCaptureSources(opts.host ?? { displays: async () => DISPLAYS });
   const recorder = createRecorder({
+    store,
     now: opts.now ?? (() => Date.now()),
     displays: sources.listDisplays,
     canCaptureInput: async () => false,
@@ -131,7 +133,7 @@ describe('the recorder group', () => {
     };
     expect(project.id).toBe(projectId);
     expect(project.autoCaptions).toBe(true);
-    expect(await getProject(projectId)).toEqual(project);
+    expect(await store.getProject(projectId)).toEqual(project);
     expect(calls.slice(3)).toEqual(['live:false', 'overlays', 'changed', 'awake:false']);
   });
 
@@ -262,7 +264,7 @@ describe('the permissions and updates groups', () => {
 describe('start-up recovery', () => {
   it('tells the pages only when it made a project', async () => {
     let changed = 0;
-    expect(await startRecovery(() => changed++)).toBe(0);
+    expect(await startRecovery(store, () => changed++)).toBe(0);
     expect(changed).toBe(0);
     const dir = join(dataDir, 'projects', '20260101-101010-abcdef12');
     await mkdir(dir, { recursive: true });
@@ -271,8 +273,8 @@ describe('start-up recovery', () => {
       join(dir, 'recording.json'),
       JSON.stringify({ begin: BEGIN, files: { screen: 'screen.webm' }, createdAt: '2026-01-01T10:10:10.000Z', durationMs: 3000, inputActive: false }),
     );
-    expect(await startRecovery(() => changed++)).toBe(1);
+    expect(await startRecovery(store, () => changed++)).toBe(1);
     expect(changed).toBe(1);
-    expect((await getProject('20260101-101010-abcdef12'))?.cursorInVideo).toBe(true);
+    expect((await store.getProject('20260101-101010-abcdef12'))?.cursorInVideo).toBe(true);
   });
 });

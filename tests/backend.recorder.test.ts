@@ -6,18 +6,19 @@ import { join } from 'node:path';
 import { DEFAULT_STYLE, QUICK_STYLE, styleFor } from '@vorn/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BeginRecord, DisplayInfo } from '../src/bridge/api';
-import { getProject } from '../src/main/projects';
+import { createProjectStore, type ProjectStore } from '../src/main/projects';
 import { regionInVideo } from '../src/main/recording/project';
 import { createOwnWindowWatch, type OwnWindowSighting, type OwnWindowSource, type OwnWindowWatch } from '../src/main/recording/ownWindows';
 import { createRecorder } from '../src/main/recording/session';
 import { recoverRecordings } from '../src/main/recovery';
-import { useTempDataDir } from './fixtures/projects';
+import { tempStore } from './fixtures/projects';
 import { beginRecord as plainBegin, fakeDisplay, fakeHook } from './fixtures/recorder-deps';
 
 let dataDir = '';
+let store: ProjectStore;
 let cleanup = async () => {};
 beforeAll(async () => {
-  ({ dir: dataDir, cleanup } = await useTempDataDir('vorn-rec-'));
+  ({ dir: dataDir, store, cleanup } = await tempStore('vorn-rec-'));
 });
 afterAll(() => cleanup());
 
@@ -29,12 +30,13 @@ const DISPLAYS: DisplayInfo[] = [fakeDisplay('7', 960, 540, { scaleFactor: 2 })]
 const beginRecord = (over: Partial<BeginRecord> = {}) => plainBegin({ displayId: '7', ...over });
 
 /** A recorder with a hand-driven clock and a hook whose events the test emits itself. */
-function harness(opts: { hookWorks?: boolean; ownWindows?: OwnWindowSource } = {}) {
+function harness(opts: { hookWorks?: boolean; ownWindows?: OwnWindowSource; store?: ProjectStore } = {}) {
   const clock = { now: 1_700_000_000_000 };
   // As the real hook, it reports where the pointer starts.
   const hook = fakeHook({ works: opts.hookWorks, first: { t: 0, x: 960, y: 540, type: 'move' } });
   const logs: string[] = [];
   const rec = createRecorder({
+    store: opts.store ?? store,
     now: () => clock.now,
     displays: async () => DISPLAYS,
     canCaptureInput: async () => true,
@@ -128,7 +130,7 @@ describe('a recording from begin to project', () => {
     expect(project.zooms[0]).toMatchObject({ start: 500, cx: 0.5, cy: 0.5 });
     expect(Object.keys(project).slice(0, 8)).toEqual(['id', 'createdAt', 'durationMs', 'title', 'video', 'webcam', 'audio', 'events']);
     expect(project.createdAt).toBe(new Date(t0 + 9000).toISOString());
-    expect(await getProject(id)).toEqual(project);
+    expect(await store.getProject(id)).toEqual(project);
     expect((await readdir(folder(id))).sort()).toEqual(['audio.webm', 'project.json', 'screen.webm', 'webcam.webm']);
     expect(h.rec.isRecording()).toBe(false);
   });
@@ -396,22 +398,21 @@ describe('discarding and saving failures', () => {
     expect((await journalOf(old)).durationMs).toBe(2500);
     expect(h.logs.some((l) => l.includes(old))).toBe(true);
 
-    expect(await recoverRecordings({ activeId: h.rec.activeId })).toBe(1);
-    const p = await getProject(old);
+    expect(await recoverRecordings(store, { activeId: h.rec.activeId })).toBe(1);
+    const p = await store.getProject(old);
     expect(p?.events.slice(-2)).toEqual([
       { t: 2000, x: 30, y: 40, type: 'down' },
       { t: 2500, x: 50, y: 60, type: 'up' },
     ]);
-    expect(await getProject(next)).toBeUndefined();
+    expect(await store.getProject(next)).toBeUndefined();
     await h.rec.discardRecording();
   });
 
   it('fails a begin in Spanish when the project folder cannot be made, and records nothing', async () => {
     const elsewhere = await mkdtemp(join(tmpdir(), 'vorn-rec-'));
-    process.env.VORN_DATA_DIR = elsewhere;
     try {
       await writeFile(join(elsewhere, 'projects'), 'a file where the folder should be');
-      const h = harness();
+      const h = harness({ store: createProjectStore({ dir: elsewhere }) });
       await expect(h.rec.beginRecording(beginRecord())).rejects.toThrow(
         /^No se pudieron crear los archivos de la grabación: hay un archivo donde debería haber una carpeta$/,
       );
@@ -419,7 +420,6 @@ describe('discarding and saving failures', () => {
       // The system's own words and the path stay in the log.
       expect(h.logs).toEqual([expect.stringMatching(new RegExp(`^\\[grabación\\] no se pudieron crear los archivos: E[A-Z]+: .*${elsewhere}`))]);
     } finally {
-      process.env.VORN_DATA_DIR = dataDir;
       await rm(elsewhere, { recursive: true, force: true });
     }
   });
@@ -434,7 +434,7 @@ describe('discarding and saving failures', () => {
     await h.rec.writeChunk('screen', Buffer.alloc(9000, 1));
     const p = await h.rec.finishRecording({ durationMs: 1000, title: 't', mode: 'studio', captions: false });
     expect(p.id).toBe(id);
-    expect((await getProject(id))?.durationMs).toBe(1000);
+    expect((await store.getProject(id))?.durationMs).toBe(1000);
     expect(h.logs.some((l) => l.startsWith('[diario]'))).toBe(true);
   });
 
@@ -459,8 +459,8 @@ describe('discarding and saving failures', () => {
     expect(JSON.parse(lines.at(-1)!)).toEqual({ t: 1500, x: 10, y: 20, type: 'down' });
 
     await rm(join(folder(id), 'project.json'), { recursive: true });
-    expect(await recoverRecordings()).toBe(1);
-    const p = await getProject(id);
+    expect(await recoverRecordings(store)).toBe(1);
+    const p = await store.getProject(id);
     expect(p?.durationMs).toBe(1600);
     expect(p?.events.at(-1)).toEqual({ t: 1500, x: 10, y: 20, type: 'down' });
   });

@@ -4,21 +4,17 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BeginRecord } from '../src/bridge/api';
-import { getProject, listProjects } from '../src/main/projects';
+import { createProjectStore, type ProjectStore } from '../src/main/projects';
 import { recoverRecordings, recoveredTitle } from '../src/main/recovery';
 
 const ROOT = join(import.meta.dirname, '..');
 let dataDir = '';
-const previousDataDir = process.env.VORN_DATA_DIR;
-afterAll(() => {
-  if (previousDataDir === undefined) delete process.env.VORN_DATA_DIR;
-  else process.env.VORN_DATA_DIR = previousDataDir;
-});
+let store: ProjectStore;
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'vorn-recover-'));
-  process.env.VORN_DATA_DIR = dataDir;
+  store = createProjectStore({ dir: dataDir });
   return async () => {
     await rm(dataDir, { recursive: true, force: true });
     dataDir = '';
@@ -84,16 +80,16 @@ describe('recovery thresholds', () => {
   ])('leaves a folder with %s untouched and unlisted', async (_name, left) => {
     const dir = await leave('20260314-091502-aaaaaaaa', left);
     const before = await snapshot(dir);
-    expect(await recoverRecordings()).toBe(0);
+    expect(await recoverRecordings(store)).toBe(0);
     expect(await snapshot(dir)).toEqual(before);
-    expect(await listProjects()).toEqual([]);
+    expect(await store.listProjects()).toEqual([]);
   });
 
   it('turns a 500 ms recording with a 9000-byte screen file into a titled project', async () => {
     const id = '20260314-091502-bbbbbbbb';
     await leave(id, { durationMs: 500, events: '{"t":100,"x":640,"y":360,"type":"down"}\n' });
-    expect(await recoverRecordings()).toBe(1);
-    const p = await getProject(id);
+    expect(await recoverRecordings(store)).toBe(1);
+    const p = await store.getProject(id);
     const when = new Intl.DateTimeFormat('es', { dateStyle: 'medium', timeStyle: 'short' }).format(
       new Date('2026-03-14T09:15:02.000Z'),
     );
@@ -114,14 +110,14 @@ describe('recovery thresholds', () => {
     expect(p?.autoCaptions).toBeUndefined();
     expect(p?.zooms.length).toBe(1);
     expect((await readdir(folder(id))).sort()).toEqual(['audio.webm', 'project.json', 'screen.webm', 'webcam.webm']);
-    expect(await recoverRecordings()).toBe(0);
+    expect(await recoverRecordings(store)).toBe(0);
   });
 
   it('drops webcam and microphone files that are missing or too small', async () => {
     const id = '20260314-091502-cccccccc';
     await leave(id, { webcamBytes: null, audioBytes: 1000 });
-    expect(await recoverRecordings()).toBe(1);
-    const p = await getProject(id);
+    expect(await recoverRecordings(store)).toBe(1);
+    const p = await store.getProject(id);
     expect(p?.webcam).toBeUndefined();
     expect(p?.audio).toBeUndefined();
     expect(p?.style.webcam.enabled).toBe(false);
@@ -134,8 +130,8 @@ describe('recovery of damaged and finished folders', () => {
     const id = '20260314-091502-dddddddd';
     const lines = ['{"t":10,"x":1,"y":2,"type":"move"}', '', '{"t":20,"x":3,"y":4,"type":"key","mod":true}', '{"t":30,"x":5,"y":'];
     await leave(id, { events: lines.join('\n') });
-    expect(await recoverRecordings()).toBe(1);
-    expect((await getProject(id))?.events).toEqual([
+    expect(await recoverRecordings(store)).toBe(1);
+    expect((await store.getProject(id))?.events).toEqual([
       { t: 10, x: 1, y: 2, type: 'move' },
       { t: 20, x: 3, y: 4, type: 'key', mod: true },
     ]);
@@ -146,7 +142,7 @@ describe('recovery of damaged and finished folders', () => {
     const project = { id, title: 'Ya guardada', durationMs: 1234, extra: { kept: true } };
     const dir = await leave(id, { project, events: '{"t":1,"x":1,"y":1,"type":"move"}\n' });
     const before = await readFile(join(dir, 'project.json'), 'utf8');
-    expect(await recoverRecordings()).toBe(0);
+    expect(await recoverRecordings(store)).toBe(0);
     expect(await exists(join(dir, 'recording.json'))).toBe(false);
     expect(await exists(join(dir, 'events.jsonl'))).toBe(false);
     expect(await readFile(join(dir, 'project.json'), 'utf8')).toBe(before);
@@ -163,9 +159,9 @@ describe('recovery of damaged and finished folders', () => {
     await mkdir(folder('20260314-091502-44444444'), { recursive: true });
     const inUse = await snapshot(folder('20260314-091502-11111111'));
 
-    const made = await recoverRecordings({ activeId: () => '20260314-091502-11111111', log: (...a) => logs.push(a.join(' ')) });
+    const made = await recoverRecordings(store, { activeId: () => '20260314-091502-11111111', log: (...a) => logs.push(a.join(' ')) });
     expect(made).toBe(1);
-    expect((await listProjects()).map((p) => p.id)).toEqual(['20260314-091502-33333333']);
+    expect((await store.listProjects()).map((p) => p.id)).toEqual(['20260314-091502-33333333']);
     expect(await snapshot(folder('20260314-091502-11111111'))).toEqual(inUse);
     expect(await exists(join(folder('20260314-091502-ffffffff'), 'recording.json'))).toBe(true);
     expect(logs).toHaveLength(1);
@@ -173,7 +169,7 @@ describe('recovery of damaged and finished folders', () => {
   });
 
   it('has nothing to do without a projects directory', async () => {
-    expect(await recoverRecordings()).toBe(0);
+    expect(await recoverRecordings(store)).toBe(0);
   });
 });
 
@@ -230,7 +226,7 @@ describe('a recording process that crashes', () => {
     const answer = JSON.parse((await start.output).trim().split('\n').pop()!);
     expect(answer.made).toBe(1);
 
-    const p = await getProject(ready.id);
+    const p = await store.getProject(ready.id);
     expect(p?.title).toMatch(/^Recuperada \S/);
     expect(p?.durationMs).toBeGreaterThanOrEqual(500);
     expect(p?.events).toHaveLength(ready.events);
@@ -240,6 +236,6 @@ describe('a recording process that crashes', () => {
     expect((await readdir(dir)).sort()).toEqual(['project.json', 'screen.webm']);
     expect(await snapshot(small)).toEqual(smallBefore);
     expect(await snapshot(short)).toEqual(shortBefore);
-    expect((await listProjects()).map((x) => x.id)).toEqual([ready.id]);
+    expect((await store.listProjects()).map((x) => x.id)).toEqual([ready.id]);
   });
 });

@@ -5,10 +5,17 @@ import { join } from "node:path";
 import { styleFor, type Project } from '@vorn/core';
 import { expect } from 'vitest';
 import { SAVE_DELAY_MS } from '../src/renderer/editor/editState';
+import { createProjectStore, newProjectId } from '../src/main/projects';
+import { dataDir } from '../src/main/dataDir';
 import { waitReady, type EditorHarness } from './editor.page';
 import { screenVideo, webcamVideo, type VideoFixture } from './fixtures/media';
 
 let seq = 0;
+
+/** The store over the running harness's data folder (VORN_DATA_DIR). */
+export function envStore() {
+  return createProjectStore({ dir: dataDir() });
+}
 
 export interface FixtureProject {
   over?: Partial<Project>;
@@ -18,8 +25,8 @@ export interface FixtureProject {
 
 /** Saves a project with generated media; answers the stored record. */
 export async function makeFixtureProject(f: FixtureProject = {}): Promise<Project> {
-  const store = await import('../src/main/projects');
-  const base = store.newProjectId();
+  const store = envStore();
+  const base = newProjectId();
   const id = `${base.slice(0, -2)}${(seq++ % 100).toString().padStart(2, '0')}`;
   const screenFile = f.screen?.file ?? 'screen.mp4';
   const durationS = f.screen?.durationS ?? 6;
@@ -52,7 +59,7 @@ export async function makeFixtureProject(f: FixtureProject = {}): Promise<Projec
 }
 
 export async function storedProject(id: string): Promise<Project> {
-  const store = await import('../src/main/projects');
+  const store = envStore();
   const p = await store.getProject(id);
   if (!p) throw new Error(`no existe ${id}`);
   return p;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './support/app';
 import { startEditorHarness, waitReady, type EditorHarness } from './editor.page';
-import { makeFixtureProject, openFixture, pastSaveDelay, storedProject, storedSoon } from './editor.helpers';
+import { envStore, makeFixtureProject, openFixture, pastSaveDelay, storedProject, storedSoon } from './editor.helpers';
 
 let h: EditorHarness;
 beforeAll(async () => {
@@ -91,7 +91,7 @@ describe('opening a project', () => {
     });
     const stored = await storedProject(p.id);
     delete (stored.style as Partial<typeof stored.style>).audio;
-    await (await import('../src/main/projects')).saveProject(stored);
+    await envStore().saveProject(stored);
     const { page } = await h.open(p.id);
     await waitReady(page);
     expect(await page.$('.ed-aspects')).not.toBeNull();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { styleFor } from '@vorn/core';
 import { clickText, startEditorHarness, timelineX, type EditorHarness } from './editor.page';
-import { openFixture, pastSaveDelay, storedProject, storedSoon } from './editor.helpers';
+import { envStore, openFixture, pastSaveDelay, storedProject, storedSoon } from './editor.helpers';
 
 let h: EditorHarness;
 beforeAll(async () => {
@@ -58,7 +58,7 @@ describe('timeline drags', () => {
 
 describe('style panel', () => {
   it('saving a style named like an existing one replaces it at the end; an image background is saved as the default gradient', async () => {
-    await (await import('../src/main/projects')).savePresets([
+    await envStore().savePresets([
       { name: 'Oscuro', style: styleFor('studio', false) },
       { name: 'Claro', style: styleFor('studio', false) },
     ]);
@@ -106,7 +106,7 @@ describe('style panel', () => {
 
   it('applying a saved style with the webcam on to a project without webcam leaves it off', async () => {
     const withCam = styleFor('studio', false);
-    await (await import('../src/main/projects')).savePresets([{ name: 'Cam', style: { ...withCam, padding: 3, webcam: { ...withCam.webcam, enabled: true } } }]);
+    await envStore().savePresets([{ name: 'Cam', style: { ...withCam, padding: 3, webcam: { ...withCam.webcam, enabled: true } } }]);
     const { project: p, page } = await openFixture(h);
     await page.waitForSelector('.sp-preset-name');
     await clickText(page, '.sp-preset-name', 'Cam');

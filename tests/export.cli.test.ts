@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revisionOf, type Project } from '@vorn/core';
-import { makeFixtureProject, storedProject } from './editor.helpers';
+import { envStore, makeFixtureProject, storedProject } from './editor.helpers';
 import { clickText, startDialogHarness, waitTitle, type DialogHarness } from './export.page';
 import { probe, streamSeconds, videoPackets } from './export.probe';
 import { ROOT } from './library.browser';
@@ -107,7 +107,7 @@ describe('command-line export', () => {
 
   it('--all exports every project, one line each, and prints the table; --out copies beside', async () => {
     const ps = [await fixture(2, 'Uno'), await fixture(2, 'Dos'), await fixture(2, 'Tres')];
-    const store = await import('../src/main/projects');
+    const store = envStore();
     // Only these three in the data folder: the earlier tests' projects are removed.
     for (const o of await store.listProjects()) if (!ps.some((q) => q.id === o.id)) await store.removeProject(o.id);
     const out = await mkdtemp(join(scratch, 'out-'));
@@ -182,7 +182,7 @@ describe('command-line export', () => {
   });
 
   it('--style applies a saved style first, as one saved edit the export is recorded on', async () => {
-    const store = await import('../src/main/projects');
+    const store = envStore();
     const p = await fixture(2, 'Con estilo');
     await store.savePresets([{ name: 'Rojo liso', style: { ...p.style, background: 'solid:#c0392b', padding: 4 } }]);
     const r = await run([p.id, '--style', 'Rojo liso']);

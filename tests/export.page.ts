@@ -31,7 +31,7 @@ export async function startDialogHarness(): Promise<DialogHarness> {
   const { store, browser } = pages;
 
   // The main process's own export-file service, as the application registers it.
-  const exportFiles = createExportFiles();
+  const exportFiles = createExportFiles({ store });
   const harnessWindow = { windowId: 'dialog' };
 
   const open: DialogHarness['open'] = async (id, o = {}) => {

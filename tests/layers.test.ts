@@ -114,7 +114,7 @@ describe('layers', () => {
     // The check itself: one import planted in a host file is found, with the way it gets there.
     const planted = join(HOST, 'power.ts');
     const leaks = hostLeaks((f) => (f === planted ? [...imports(f), '../projects'] : imports(f)));
-    expect(leaks).toContain(`${planted} → ${join('src', 'main', 'projects.ts')}`);
+    expect(leaks).toContain(`${planted} → ${join('src', 'main', 'projects', 'index.ts')}`);
     const viaProtocol = hostLeaks((f) => (f === planted ? [...imports(f), '../../bridge/protocol'] : imports(f)));
     expect(viaProtocol).toContain(`${planted} → ${join('src', 'bridge', 'protocol.ts')}`);
   });

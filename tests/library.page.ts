@@ -45,7 +45,7 @@ export interface LibraryHarness {
   /** Reads a project record back from disk. */
   onDisk(id: string): Promise<Project | undefined>;
   projectDir(id: string): string;
-  store: typeof import('../src/main/projects');
+  store: import('../src/main/projects').ProjectStore;
   setStatuses(map: StatusMap): Promise<void>;
   /** Clears the log between tests. */
   resetLog(): void;

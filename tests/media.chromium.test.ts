@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectPath, writeProjectFile } from '../src/main/projects';
 import { existsSync } from 'node:fs';
 import { DEFAULT_DIST_DIR, startServer, type LoopbackServer } from '../src/main/server';
-import { useTempDataDir } from './fixtures/projects';
+import { tempStore } from './fixtures/projects';
 import { launchBrowser } from './library.browser';
 
 const ID = 'chromium-check-01';
@@ -60,25 +59,27 @@ out.violations = violations;
 window.__result = out;
 `;
 
-let data: Awaited<ReturnType<typeof useTempDataDir>>;
+let data: Awaited<ReturnType<typeof tempStore>>;
 let dist: string;
 let srv: LoopbackServer;
 let browser: Browser;
 const ranges: string[] = [];
 
 beforeAll(async () => {
-  data = await useTempDataDir();
-  await writeProjectFile(ID, 'screen.webm', new Uint8Array(0));
+  data = await tempStore();
+  const { store } = data;
+  await store.writeProjectFile(ID, 'screen.webm', new Uint8Array(0));
   // Four seconds of solid red, a key frame every second, so a seek must fetch from the middle.
   execFileSync('ffmpeg', [
     '-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=320x240:r=30:d=4',
-    '-c:v', 'libvpx-vp9', '-g', '30', '-b:v', '200k', projectPath(ID, 'screen.webm'),
+    '-c:v', 'libvpx-vp9', '-g', '30', '-b:v', '200k', store.projectPath(ID, 'screen.webm'),
   ]);
   dist = await mkdtemp(join(tmpdir(), 'vorn-dist-'));
   await mkdir(join(dist, 'assets'));
   await writeFile(join(dist, 'editor.html'), '<!doctype html><html lang="es"><meta charset="utf-8"><title>x</title><script type="module" src="./assets/check.js"></script>');
   await writeFile(join(dist, 'assets', 'check.js'), PAGE_SCRIPT);
   srv = await startServer({
+    store,
     distDir: dist,
     routes: [
       (req) => {

@@ -17,14 +17,13 @@ const ID = 'bench-media-0001';
 const NAME = 'screen.webm';
 
 const dir = await mkdtemp(join(tmpdir(), 'vorn-bench-media-'));
-process.env.VORN_DATA_DIR = dir;
-// The store reads VORN_DATA_DIR at each call, so it can be imported after setting it.
-const { projectPath, writeProjectFile } = await import('../../src/main/projects');
+const { createProjectStore } = await import('../../src/main/projects');
+const store = createProjectStore({ dir });
 const { startServer } = await import('../../src/main/server');
 
 async function makeFile(): Promise<string> {
-  await writeProjectFile(ID, NAME, new Uint8Array(0));
-  const path = projectPath(ID, NAME);
+  await store.writeProjectFile(ID, NAME, new Uint8Array(0));
+  const path = store.projectPath(ID, NAME);
   const handle = await open(path, 'w');
   try {
     // Random bytes, so that neither side profits from sparse or compressible data.
@@ -97,7 +96,7 @@ async function throughFs(path: string, ranges: Ranges): Promise<number> {
   }
 }
 
-const server = await startServer();
+const server = await startServer({ store });
 try {
   const path = await makeFile();
   const url = server.mediaUrl(ID, NAME);

@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const dir = await mkdtemp(join(tmpdir(), 'vorn-bench-rec-'));
-process.env.VORN_DATA_DIR = dir;
 const { createRecorder } = await import('../../src/main/recording/session');
+const { createProjectStore } = await import('../../src/main/projects');
 const { beginRecord, fakeDisplay, fakeHook } = await import('../../tests/fixtures/recorder-deps');
 
 const CHUNKS = 60; // two minutes at one chunk per stream every 2 s
@@ -23,6 +23,7 @@ const side = randomBytes(SIDE_BYTES);
 let clock = Date.now();
 const hook = fakeHook();
 const rec = createRecorder({
+  store: createProjectStore({ dir }),
   now: () => clock,
   displays: async () => [fakeDisplay('0', 1920, 1080, { label: 'P' })],
   canCaptureInput: async () => true,

@@ -20,8 +20,8 @@ const ROUNDS = 3;
 const PASSWORD = 'banco de pruebas';
 
 const root = await mkdtemp(join(tmpdir(), 'vorn-bench-share-'));
-process.env.VORN_DATA_DIR = join(root, 'app');
-const store = await import('../../src/main/projects');
+const { createProjectStore } = await import('../../src/main/projects');
+const store = createProjectStore({ dir: join(root, 'app') });
 const { startServer } = await import('../../src/main/server');
 const { createShareClient } = await import('../../src/main/share/client');
 const { createCredentials } = await import('../../src/main/host/credentials');
@@ -78,7 +78,7 @@ async function main() {
     exported: { file: 'export.mp4', width: 1920, height: 1080, fps: 30, sizeBytes: EXPORT_BYTES, durationMs: 60_000, revision: 'x' },
   } as unknown as Project;
 
-  const media = await startServer({ distDir: join(root, 'dist') });
+  const media = await startServer({ distDir: join(root, 'dist'), store });
   const share = await startShareServer({ dataDir: join(root, 'share'), password: PASSWORD });
   let value: string | null = null;
   const client = createShareClient({

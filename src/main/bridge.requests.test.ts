@@ -11,7 +11,7 @@ import { BridgeEndpoint, INVALID_REQUEST, MAX_REQUEST_BYTES, TOO_LARGE, UNEXPECT
 import { BRIDGE_PATH, decodeFrame, encodeFrame } from '../bridge/protocol';
 import { createShellHandlers } from './bridge';
 import type { Host } from './host/types';
-import { saveProject, savePresets } from './projects';
+import { createProjectHandlers, createProjectStore } from './projects';
 import { handlerRegistry } from './services';
 import type { WindowManager } from './windows';
 
@@ -41,13 +41,12 @@ describe('bad bridge requests', () => {
   let origin: string;
   let token: string;
   let before: Record<string, string>;
-  const saved = process.env.VORN_DATA_DIR;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vorn-badreq-'));
-    process.env.VORN_DATA_DIR = dir;
-    await saveProject({ id: ID, title: 'Demo', createdAt: '2025-01-01T12:00:00.000Z', events: [] } as never);
-    await savePresets([{ name: 'Oscuro', style: { background: 'solid:#000000' } }] as never);
+    const store = createProjectStore({ dir });
+    await store.saveProject({ id: ID, title: 'Demo', createdAt: '2025-01-01T12:00:00.000Z', events: [] } as never);
+    await store.savePresets([{ name: 'Oscuro', style: { background: 'solid:#000000' } }] as never);
     server = createServer((_q, r) => r.end());
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const a = server.address();
@@ -66,15 +65,15 @@ describe('bad bridge requests', () => {
       setStatus: () => undefined,
       statusMap: () => ({}),
     } as unknown as WindowManager;
-    createShellHandlers({ host, windows, handlers: handlerRegistry(endpoint) });
+    const handlers = handlerRegistry(endpoint);
+    createProjectHandlers({ store, host, windows, handlers });
+    createShellHandlers({ host, windows, handlers });
     token = endpoint.issueToken('w1');
     before = await snapshot(dir);
   });
   afterAll(async () => {
     endpoint.close();
     await new Promise((r) => server.close(r));
-    if (saved === undefined) delete process.env.VORN_DATA_DIR;
-    else process.env.VORN_DATA_DIR = saved;
     await rm(dir, { recursive: true, force: true });
   });
 

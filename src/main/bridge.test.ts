@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeEndpoint, Handlers } from '../bridge/endpoint';
-import { asProjectBytes, createShellHandlers, isOpenableAddress } from './bridge';
+import { createShellHandlers, isOpenableAddress } from './bridge';
 import type { Host } from './host/types';
+import { asProjectBytes, createProjectHandlers, createProjectStore } from './projects';
 import { handlerRegistry } from './services';
 import type { WindowManager } from './windows';
 
@@ -53,7 +54,6 @@ describe('shell handlers', () => {
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vorn-bridge-'));
-    process.env.VORN_DATA_DIR = dir;
     groups = new Map();
     clipboard = [];
     opened = [];
@@ -76,10 +76,11 @@ describe('shell handlers', () => {
       broadcast: (name: string) => void broadcasts.push(name),
       closeEditor: (id: string) => void closedEditors.push(id),
     } as unknown as WindowManager;
-    createShellHandlers({ host, windows, handlers: handlerRegistry(endpoint) });
+    const handlers = handlerRegistry(endpoint);
+    createProjectHandlers({ store: createProjectStore({ dir }), host, windows, handlers });
+    createShellHandlers({ host, windows, handlers });
   });
   afterEach(async () => {
-    delete process.env.VORN_DATA_DIR;
     await rm(dir, { recursive: true, force: true });
   });
 

@@ -1,6 +1,6 @@
 // Where the application keeps its projects, presets and settings: the platform's usual per-user
-// data folder, or VORN_DATA_DIR when set. Read at every call so that tests and tools can point a
-// running process elsewhere.
+// data folder, or VORN_DATA_DIR when set. The composition root reads it once and
+// makes the project store for it.
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
@@ -22,8 +22,4 @@ export function dataDir(): string {
       return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'share'), APP_DIR_NAME);
     }
   }
-}
-
-export function projectsDir(): string {
-  return join(dataDir(), 'projects');
 }

@@ -7,7 +7,7 @@ import { open, rm, type FileHandle } from 'node:fs/promises';
 import type { CallContext } from '../bridge/endpoint';
 import type { GroupHandlers, Service } from './services';
 import { fileFailure } from './fileFailure';
-import { INVALID_DATA, INVALID_ID, INVALID_NAME, isValidId, placeProjectFile, projectTempPath, removeStaleParts } from './projects';
+import { INVALID_DATA, INVALID_ID, INVALID_NAME, isValidId, type ProjectStore } from './projects';
 
 /** The project files that can be written this way: the exports, nothing the recording made. */
 const STREAMED_NAMES: ReadonlySet<string> = new Set(['export.mp4', 'export.mov', 'export.webm', 'export.gif', 'export.m4a']);
@@ -40,7 +40,13 @@ export interface ExportFiles extends Service {
   dispose(): Promise<void>;
 }
 
-export function createExportFiles(opts: { idleMs?: number } = {}): ExportFiles {
+export interface ExportFilesDeps {
+  store: Pick<ProjectStore, 'placeProjectFile' | 'projectTempPath' | 'removeStaleParts'>;
+  idleMs?: number;
+}
+
+export function createExportFiles(opts: ExportFilesDeps): ExportFiles {
+  const { store } = opts;
   const idleMs = opts.idleMs ?? IDLE_MS;
   const files = new Map<string, OpenFile>();
 
@@ -74,8 +80,8 @@ export function createExportFiles(opts: { idleMs?: number } = {}): ExportFiles {
     open: async (c, id, name) => {
       if (!isValidId(id)) throw new Error(INVALID_ID);
       if (typeof name !== 'string' || !STREAMED_NAMES.has(name)) throw new Error(INVALID_NAME);
-      await removeStaleParts(id, name);
-      const tmp = projectTempPath(id, name);
+      await store.removeStaleParts(id, name);
+      const tmp = store.projectTempPath(id, name);
       let handle: FileHandle;
       try {
         handle = await open(tmp, 'wx');
@@ -122,7 +128,7 @@ export function createExportFiles(opts: { idleMs?: number } = {}): ExportFiles {
           } finally {
             await f.handle.close().catch(() => undefined);
           }
-          await placeProjectFile(f.id, f.name, f.tmp);
+          await store.placeProjectFile(f.id, f.name, f.tmp);
         });
       } catch (err) {
         await rm(f.tmp, { force: true }).catch(() => undefined);

@@ -22,7 +22,7 @@ import { takeInstanceLock } from './host/instance';
 import { createInputHook, sharedHookLoader, x11Preflight } from './inputHook';
 import { createKeepAwake } from './keepAwake';
 import { createPermissions, registerPermissionsBridge } from './permissions';
-import { getProject, loadSettings, readProjectFile, storeSettings } from './projects';
+import { createProjectHandlers, createProjectStore } from './projects';
 import { registerRecorderBridge } from './recording/bridge';
 import { createOwnWindowWatch } from './recording/ownWindows';
 import { createRecorder } from './recording/session';
@@ -75,6 +75,7 @@ async function main(): Promise<void> {
     return;
   }
   const dir = dataDir();
+  const store = createProjectStore({ dir });
 
   // Taken before anything else starts, so of two starts at the same moment only one goes on; the
   // other only brings the running instance's library forward.
@@ -106,9 +107,10 @@ async function main(): Promise<void> {
   const server = await startServer({
     preferredPort: await readPagePort(dir),
     routes: [bootRoute, lock.route, modelsRoute(modelsDir)],
+    store,
     allowedOrigins: dev ? [dev] : [],
     // Read at every page load: the address may change while the application runs.
-    shareOrigin: async () => normalizeServerUrl((await loadSettings()).serverUrl),
+    shareOrigin: async () => normalizeServerUrl((await store.loadSettings()).serverUrl),
   });
   await keepPagePort(dir, server.port);
   const bases = dev ? [dev, server.origin] : [server.origin];
@@ -162,6 +164,7 @@ async function main(): Promise<void> {
     return list;
   };
   const recorder = createRecorder({
+    store,
     now: () => Date.now(),
     displays: sources.listDisplays,
     canCaptureInput: permissions.canCaptureInput,
@@ -225,6 +228,7 @@ async function main(): Promise<void> {
     quitting: () => wm.quitting,
     beforeRecording: () => notices(true),
   });
+  services.add('projects', createProjectHandlers({ store, host, windows: wm, handlers }));
   services.add('shell', createShellHandlers({ host, windows: wm, handlers }));
   const bubble = services.add(
     'bubble',
@@ -243,15 +247,21 @@ async function main(): Promise<void> {
   );
   wm.on('recorderState', (state) => bubble.bubbleState(state));
   wm.on('recorderClosed', () => bubble.hideBubble());
-  const exportFiles = services.add('exportFiles', createExportFiles());
+  const exportFiles = services.add('exportFiles', createExportFiles({ store }));
   handlers.register('exportFiles', exportFiles.handlers);
 
-  const share = createShareClient({ loadSettings, storeSettings, credentials: host.credentials, getProject, readProjectFile });
+  const share = createShareClient({
+    loadSettings: store.loadSettings,
+    storeSettings: store.storeSettings,
+    credentials: host.credentials,
+    getProject: store.getProject,
+    readProjectFile: store.readProjectFile,
+  });
   handlers.register('share', shareHandlers(share, (text) => host.writeClipboard(text)));
 
   const assistant = services.add('assistant', createAssistantService({
     credentials: host.credentials,
-    settings: { load: loadSettings, store: storeSettings },
+    settings: { load: store.loadSettings, store: store.storeSettings },
     baseUrl: landingUrl,
   }));
   handlers.register('assistant', assistantHandlers(assistant));
@@ -318,7 +328,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  void startRecovery(() => wm.broadcast('projects.changed', null), { activeId: recorder.activeId, displays: sources.listDisplays });
+  void startRecovery(store, () => wm.broadcast('projects.changed', null), { activeId: recorder.activeId, displays: sources.listDisplays });
   console.log(`[inicio] Vorn Studio en ${server.origin}`);
 }
 

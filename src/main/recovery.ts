@@ -4,7 +4,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { InputEvent, OwnWindowArea } from '@vorn/core';
 import type { BeginRecord, DisplayInfo } from '../bridge/api';
-import { getProject, isValidFileName, isValidId, projectPath, projectsDir, saveProject } from './projects';
+import { isValidFileName, isValidId, type ProjectStore } from './projects';
 import {
   buildProject,
   clearJournal,
@@ -36,9 +36,9 @@ async function sizeOf(path: string): Promise<number> {
 }
 
 /** A stream file named by the journal, when it is a project file and large enough. */
-async function usableFile(id: string, name: unknown, minBytes: number): Promise<string | undefined> {
+async function usableFile(dir: string, name: unknown, minBytes: number): Promise<string | undefined> {
   if (!isValidFileName(name)) return undefined;
-  return (await sizeOf(projectPath(id, name))) > minBytes ? name : undefined;
+  return (await sizeOf(join(dir, name))) > minBytes ? name : undefined;
 }
 
 /** Every complete line of the event log; a line cut short by the crash is ignored. */
@@ -56,6 +56,9 @@ export function parseEventLog(text: string): InputEvent[] {
   return events;
 }
 
+/** What recovery needs of the project store. */
+export type RecoveryStore = Pick<ProjectStore, 'projectsDir' | 'projectPath' | 'getProject' | 'saveProject'>;
+
 export interface RecoverOptions {
   /** Folder of the recording in progress, which is never touched. */
   activeId?: () => string | null;
@@ -63,8 +66,8 @@ export interface RecoverOptions {
   log?: (...args: unknown[]) => void;
 }
 
-async function recoverOne(id: string, displays: () => Promise<DisplayInfo[]>): Promise<boolean> {
-  const dir = projectPath(id);
+async function recoverOne(store: RecoveryStore, id: string, displays: () => Promise<DisplayInfo[]>): Promise<boolean> {
+  const dir = store.projectPath(id);
   let journal: Record<string, unknown>;
   try {
     const parsed: unknown = JSON.parse(await readFile(join(dir, JOURNAL_FILE), 'utf8'));
@@ -73,16 +76,16 @@ async function recoverOne(id: string, displays: () => Promise<DisplayInfo[]>): P
   } catch {
     return false;
   }
-  if (await getProject(id)) {
+  if (await store.getProject(id)) {
     // Finished, but the clean-up of the journal was missed.
-    await clearJournal(id);
+    await clearJournal(dir);
     return false;
   }
   const begin = journal.begin as BeginRecord | undefined;
   const files = (journal.files ?? {}) as Record<string, unknown>;
   const durationMs = Number(journal.durationMs);
   if (!begin || typeof begin !== 'object' || !begin.video || typeof begin.video !== 'object') return false;
-  const screen = await usableFile(id, files.screen, MIN_SCREEN_BYTES);
+  const screen = await usableFile(dir, files.screen, MIN_SCREEN_BYTES);
   if (!screen || !(durationMs >= MIN_DURATION_MS)) return false;
 
   let events: InputEvent[] = [];
@@ -92,8 +95,8 @@ async function recoverOne(id: string, displays: () => Promise<DisplayInfo[]>): P
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const kept: RecordingFiles = { screen };
-  const webcam = await usableFile(id, files.webcam, MIN_STREAM_BYTES);
-  const audio = await usableFile(id, files.audio, MIN_STREAM_BYTES);
+  const webcam = await usableFile(dir, files.webcam, MIN_STREAM_BYTES);
+  const audio = await usableFile(dir, files.audio, MIN_STREAM_BYTES);
   if (webcam) kept.webcam = webcam;
   if (audio) kept.audio = audio;
   const createdAt =
@@ -111,19 +114,19 @@ async function recoverOne(id: string, displays: () => Promise<DisplayInfo[]>): P
     { id, begin, files: kept, events, inputActive: journal.inputActive === true, ownWindows: journal.ownWindows as OwnWindowArea[] | undefined },
     { rawDurationMs: durationMs, mode: begin.mode, title: recoveredTitle(createdAt), createdAt, displays: known },
   );
-  await saveProject(project);
-  await clearJournal(id);
+  await store.saveProject(project);
+  await clearJournal(dir);
   return true;
 }
 
 /** Turns every usable interrupted recording into a project; answers how many were made. */
-export async function recoverRecordings(opts: RecoverOptions = {}): Promise<number> {
+export async function recoverRecordings(store: RecoveryStore, opts: RecoverOptions = {}): Promise<number> {
   const activeId = opts.activeId ?? (() => null);
   const displays = opts.displays ?? (async () => []);
   const log = opts.log ?? ((...a: unknown[]) => console.warn(...a));
   let names: string[];
   try {
-    names = await readdir(projectsDir());
+    names = await readdir(store.projectsDir());
   } catch {
     return 0;
   }
@@ -131,7 +134,7 @@ export async function recoverRecordings(opts: RecoverOptions = {}): Promise<numb
   for (const id of names.sort()) {
     if (!isValidId(id) || id === activeId()) continue;
     try {
-      if (await recoverOne(id, displays)) made++;
+      if (await recoverOne(store, id, displays)) made++;
     } catch (err) {
       log('[recuperar]', id, (err as Error)?.message ?? err);
     }
@@ -143,8 +146,8 @@ export async function recoverRecordings(opts: RecoverOptions = {}): Promise<numb
  * Start-up recovery in the background: called once the library window is open; tells the pages
  * when at least one recording became a project. Never fails.
  */
-export function startRecovery(projectsChanged: () => void, opts: RecoverOptions = {}): Promise<number> {
-  return recoverRecordings(opts).then(
+export function startRecovery(store: RecoveryStore, projectsChanged: () => void, opts: RecoverOptions = {}): Promise<number> {
+  return recoverRecordings(store, opts).then(
     (made) => {
       if (made > 0) {
         try {

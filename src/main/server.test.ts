@@ -4,9 +4,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTempDataDir } from '../../tests/fixtures/projects';
+import { tempStore } from '../../tests/fixtures/projects';
 import { parseRange, startServer, type LoopbackServer } from './server';
-import { projectPath, writeProjectFile } from './projects';
 
 const ID = 'abcdefgh-0001';
 const SIZE = 1000;
@@ -18,7 +17,7 @@ interface Answer {
   body: Buffer;
 }
 
-let data: Awaited<ReturnType<typeof useTempDataDir>>;
+let data: Awaited<ReturnType<typeof tempStore>>;
 let dist: string;
 let srv: LoopbackServer;
 
@@ -44,11 +43,12 @@ let shareOrigin: string | undefined;
 const media = (id: string, name: string) => new URL(srv.mediaUrl(id, name)).pathname;
 
 beforeAll(async () => {
-  data = await useTempDataDir();
-  await writeProjectFile(ID, 'screen.webm', CONTENT);
-  await writeProjectFile(ID, 'thumb.jpg', new Uint8Array(0));
-  await writeProjectFile(ID, 'export.gif', new Uint8Array([71, 73, 70]));
-  await mkdir(projectPath(ID, 'export.mp4')); // a folder under a servable name
+  data = await tempStore();
+  const { store } = data;
+  await store.writeProjectFile(ID, 'screen.webm', CONTENT);
+  await store.writeProjectFile(ID, 'thumb.jpg', new Uint8Array(0));
+  await store.writeProjectFile(ID, 'export.gif', new Uint8Array([71, 73, 70]));
+  await mkdir(store.projectPath(ID, 'export.mp4')); // a folder under a servable name
   dist = await mkdtemp(join(tmpdir(), 'vorn-dist-'));
   await mkdir(join(dist, 'assets'));
   for (const page of ['index', 'editor', 'recorder', 'bubble']) {
@@ -61,6 +61,7 @@ beforeAll(async () => {
   await writeFile(join(dist, '..', `${dist.split('/').pop()}-secreto.txt`), 'no');
   srv = await startServer({
     distDir: dist,
+    store,
     shareOrigin: async () => shareOrigin,
     routes: [
       (req, res) => {
@@ -202,7 +203,7 @@ describe('media refusals', () => {
   });
 
   it('lets CORS readers be only our own pages, or the development server when named', async () => {
-    const dev = await startServer({ distDir: dist, allowedOrigins: ['http://localhost:5173'] });
+    const dev = await startServer({ distDir: dist, store: data.store, allowedOrigins: ['http://localhost:5173'] });
     try {
       const ask = (origin: string) =>
         new Promise<string | undefined>((done, fail) => {
@@ -227,9 +228,9 @@ describe('media refusals', () => {
   });
 
   it('closes the file when the client goes away mid-answer', async () => {
-    const path = projectPath(ID, 'screen.webm');
+    const path = data.store.projectPath(ID, 'screen.webm');
     const big = 'screen.mp4';
-    await writeProjectFile(ID, big, new Uint8Array(64 << 20));
+    await data.store.writeProjectFile(ID, big, new Uint8Array(64 << 20));
     const openOn = async (file: string) => {
       let n = 0;
       for (const fd of await readdir('/proc/self/fd')) {
@@ -241,7 +242,7 @@ describe('media refusals', () => {
       }
       return n;
     };
-    const bigPath = projectPath(ID, big);
+    const bigPath = data.store.projectPath(ID, big);
     await new Promise<void>((done, fail) => {
       const req = httpRequest({ host: '127.0.0.1', port: srv.port, path: media(ID, big), agent: false }, (res) => {
         res.once('data', () => {
@@ -395,9 +396,9 @@ describe('routes and upgrades of other code', () => {
 describe('multi-gigabyte files', () => {
   it('answers a range in the middle of a 6 GiB file at once, without holding it in memory', async () => {
     const name = 'audio.webm';
-    await writeProjectFile(ID, name, new Uint8Array([1]));
+    await data.store.writeProjectFile(ID, name, new Uint8Array([1]));
     const size = 6 * 1024 ** 3;
-    await truncate(projectPath(ID, name), size);
+    await truncate(data.store.projectPath(ID, name), size);
     const middle = 3 * 1024 ** 3;
     const a = await get(media(ID, name), { headers: { range: `bytes=${middle}-${middle + 1023}` } });
     expect(a.status).toBe(206);

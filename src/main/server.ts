@@ -11,7 +11,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { SHARE_UPLOAD_HOSTS, UPLOAD_WORKER_NAME } from '../shared/share';
-import { isValidFileName, isValidId, mimeFor, projectPath } from './projects';
+import { isValidFileName, isValidId, mimeFor, type ProjectStore } from './projects';
 
 /** A route of other code, tried before the built-in ones; true when it answered the request. */
 export type Route = (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -20,6 +20,8 @@ export interface ServerOptions {
   /** Folder of the built pages; dist/ at the repository root by default. */
   distDir?: string;
   routes?: Route[];
+  /** Where media addresses find project files; without it every media address is not found. */
+  store?: Pick<ProjectStore, 'projectPath'>;
   /** Hosts the share server's signed upload addresses point to. */
   shareUploadHosts?: readonly string[];
   /** The origin of the user's share server, read whenever a page or the upload worker loads. */
@@ -213,6 +215,7 @@ async function serveMedia(
   pathname: string,
   secret: string,
   origin: string,
+  store: Pick<ProjectStore, 'projectPath'> | undefined,
 ): Promise<void> {
   let decoded: string;
   try {
@@ -223,8 +226,8 @@ async function serveMedia(
   // media / <secret> / p / <id> / <name> (further pieces are ignored)
   const pieces = decoded.split('/').filter((s) => s !== '');
   const [, given = '', host, id, name] = pieces;
-  if (!sameSecret(given, secret) || host !== 'p' || !isValidId(id) || !isValidFileName(name)) return notFound(res);
-  const file = await openRegularFile(projectPath(id, name));
+  if (!sameSecret(given, secret) || host !== 'p' || !isValidId(id) || !isValidFileName(name) || !store) return notFound(res);
+  const file = await openRegularFile(store.projectPath(id, name));
   if (!file) return notFound(res);
   const { handle, size } = file;
   if (res.destroyed) {
@@ -352,7 +355,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Loopback
     const url = req.url ?? '/';
     const q = url.search(/[?#]/);
     const pathname = q < 0 ? url : url.slice(0, q);
-    if (pathname === '/media' || pathname.startsWith('/media/')) return serveMedia(req, res, pathname, secret, origin);
+    if (pathname === '/media' || pathname.startsWith('/media/')) return serveMedia(req, res, pathname, secret, origin, options.store);
     return servePage(req, res, pathname, distDir, origin, shareUploadHosts, shareOrigin);
   };
 

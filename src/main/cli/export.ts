@@ -9,13 +9,12 @@ import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:pat
 import type { CommandExportReport } from '../../bridge/api';
 import { BridgeEndpoint } from '../../bridge/endpoint';
 import { bridgeScript } from '../../bridge/script';
-import { projectsDir } from '../dataDir';
+import { dataDir } from '../dataDir';
 import { createExportFiles } from '../exportFiles';
 import { BROWSER_NOT_FOUND, findBrowser } from '../host/browser';
 import { ChromiumHost, bootRoute } from '../host/chromium';
 import type { HostWindow } from '../host/types';
-import { asProjectBytes } from '../bridge';
-import { INVALID_DATA, getProject, isValidId, listPresets, listProjects, projectPath, saveProject, writeProjectFile } from '../projects';
+import { INVALID_DATA, asProjectBytes, createProjectStore, isValidId, type ProjectStore } from '../projects';
 import { startServer } from '../server';
 import { handlerRegistry } from '../services';
 import { appPages, isAppUrl, pageUrl } from '../windows';
@@ -33,13 +32,13 @@ const PLAIN_EVERY_MS = 5000;
 const PAGE_START_MS = 60_000;
 
 /** The project id named by an argument: an id, or a project folder inside the data folder. */
-async function resolveTarget(target: string): Promise<string> {
+async function resolveTarget(store: ProjectStore, target: string): Promise<string> {
   if (isValidId(target) && !existsSync(target)) return target;
   const path = resolve(target);
   if (existsSync(path) && statSync(path).isDirectory()) {
     const id = basename(path);
-    if (!isValidId(id) || resolve(projectsDir(), id) !== path) {
-      throw new CommandError(`La carpeta ${path} no es un proyecto de la carpeta de datos (${projectsDir()}).`);
+    if (!isValidId(id) || resolve(store.projectsDir(), id) !== path) {
+      throw new CommandError(`La carpeta ${path} no es un proyecto de la carpeta de datos (${store.projectsDir()}).`);
     }
     return id;
   }
@@ -48,10 +47,10 @@ async function resolveTarget(target: string): Promise<string> {
 }
 
 /** The project's record, or a Spanish reason why it cannot be exported. */
-async function readRecord(id: string): Promise<Project> {
-  const file = join(projectPath(id), 'project.json');
+async function readRecord(store: ProjectStore, id: string): Promise<Project> {
+  const file = join(store.projectPath(id), 'project.json');
   if (!existsSync(file)) throw new CommandError(`No existe el proyecto «${id}».`);
-  const p = await getProject(id);
+  const p = await store.getProject(id);
   if (!p || typeof p.video?.file !== 'string') throw new CommandError(`No se puede leer el proyecto «${id}»: su project.json está dañado.`);
   return p;
 }
@@ -62,12 +61,12 @@ function inside(parent: string, child: string): boolean {
 }
 
 /** Where `--out` puts one project's file; refuses anywhere inside the projects' folders. */
-function outPath(args: ExportArgs, id: string, file: string): string | null {
+function outPath(store: ProjectStore, args: ExportArgs, id: string, file: string): string | null {
   if (!args.out) return null;
   const out = resolve(args.out);
   const dir = args.all || (existsSync(out) && statSync(out).isDirectory());
   const target = dir ? join(out, `${id}${file.slice(file.lastIndexOf('.'))}`) : out;
-  if (inside(projectsDir(), target)) throw new CommandError(`--out no puede apuntar dentro de la carpeta de un proyecto (${target}).`);
+  if (inside(store.projectsDir(), target)) throw new CommandError(`--out no puede apuntar dentro de la carpeta de un proyecto (${target}).`);
   if (!existsSync(dirname(target))) throw new CommandError(`La carpeta de --out no existe: ${dirname(target)}.`);
   return target;
 }
@@ -79,13 +78,13 @@ interface Session {
 }
 
 /** The headless host, its own server and bridge, answering what the export page asks. */
-async function startSession(): Promise<Session> {
+async function startSession(store: ProjectStore): Promise<Session> {
   const executablePath = findBrowser();
   if (!executablePath) throw new CommandError(BROWSER_NOT_FOUND);
   // Its own profile, away from the data folder: a desktop application already running keeps its
   // browser to itself, and a full data disk still lets the browser start and say so.
   const profileDir = await mkdtemp(join(tmpdir(), 'vorn-export-profile-'));
-  const server = await startServer({ routes: [bootRoute] });
+  const server = await startServer({ routes: [bootRoute], store });
   const bases = [server.origin];
   const appUrl = (url: string) => isAppUrl(url, bases);
   const host = new ChromiumHost({ executablePath, profileDir, origin: server.origin, isAppUrl: appUrl, pageOrigins: bases, headless: true });
@@ -97,19 +96,19 @@ async function startSession(): Promise<Session> {
   });
   endpoint.attach(server.server);
   const handlers = handlerRegistry(endpoint);
-  const files = createExportFiles();
+  const files = createExportFiles({ store });
   handlers.register('exportFiles', files.handlers);
   handlers.register('projects', {
-    get: async (_c, id) => (await getProject(id as string)) ?? null,
-    save: async (_c, project) => saveProject(project as Project),
+    get: async (_c, id) => (await store.getProject(id as string)) ?? null,
+    save: async (_c, project) => store.saveProject(project as Project),
     writeFile: async (_c, id, name, data) => {
       const bytes = asProjectBytes(data);
       if (!bytes) throw new Error(INVALID_DATA);
-      await writeProjectFile(id as string, name as string, bytes);
+      await store.writeProjectFile(id as string, name as string, bytes);
     },
     setStatus: () => undefined,
   });
-  handlers.register('presets', { list: () => listPresets() });
+  handlers.register('presets', { list: () => store.listPresets() });
 
   const reports = new Map<string, (r: CommandExportReport) => void>();
   handlers.register('command', {
@@ -170,16 +169,17 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
 
-  const ids = args.all ? (await listProjects()).map((p) => p.id) : await Promise.all(args.targets.map(resolveTarget));
-  if (ids.length === 0) throw new CommandError(`No hay proyectos en ${projectsDir()}.`);
+  const store = createProjectStore({ dir: dataDir() });
+  const ids = args.all ? (await store.listProjects()).map((p) => p.id) : await Promise.all(args.targets.map((t) => resolveTarget(store, t)));
+  if (ids.length === 0) throw new CommandError(`No hay proyectos en ${store.projectsDir()}.`);
   const records = new Map<string, Project>();
-  for (const id of ids) records.set(id, await readRecord(id));
-  if (args.style && !(await listPresets()).some((p) => p.name === args.style)) throw new CommandError(`No hay ningún estilo guardado llamado «${args.style}».`);
+  for (const id of ids) records.set(id, await readRecord(store, id));
+  if (args.style && !(await store.listPresets()).some((p) => p.name === args.style)) throw new CommandError(`No hay ningún estilo guardado llamado «${args.style}».`);
   // Checked before anything is exported, so a wrong --out does not cost an export.
-  for (const id of ids) outPath(args, id, `export.${args.format}`);
+  for (const id of ids) outPath(store, args, id, `export.${args.format}`);
 
   const tty = Boolean(process.stdout.isTTY);
-  const session = await startSession();
+  const session = await startSession(store);
   let cancelled = false;
   let running = false;
   const onSigint = () => {
@@ -236,10 +236,10 @@ async function main(argv: string[]): Promise<number> {
         process.stdout.write(`${title}: ${why}\n`);
         continue;
       }
-      const out = outPath(args, id, end.result.file);
-      if (out) await copyFile(projectPath(id, end.result.file), out);
+      const out = outPath(store, args, id, end.result.file);
+      if (out) await copyFile(store.projectPath(id, end.result.file), out);
       rows.push({ project: title, format: end.result.file.slice(end.result.file.lastIndexOf('.') + 1), sizeBytes: end.result.sizeBytes, durationMs: end.durationMs, seconds });
-      process.stdout.write(`${title}: ${end.result.label} · ${end.result.detail} → ${out ?? projectPath(id, end.result.file)}\n`);
+      process.stdout.write(`${title}: ${end.result.label} · ${end.result.detail} → ${out ?? store.projectPath(id, end.result.file)}\n`);
     }
   } finally {
     process.off('SIGINT', onSigint);

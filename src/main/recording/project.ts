@@ -17,7 +17,6 @@ import {
 } from '@vorn/core';
 import type { BeginRecord, DisplayInfo, StreamKind } from '../../bridge/api';
 import { mappingFor, recordedDisplay } from '../inputHook';
-import { projectPath } from '../projects';
 
 export const JOURNAL_FILE = 'recording.json';
 export const JOURNAL_TMP = 'recording.json.tmp';
@@ -188,9 +187,8 @@ function cleanOwnWindows(raw: unknown, durationMs: number): OwnWindowArea[] {
 }
 
 
-/** Deletes the journal and the event log of a project; missing files are no error. */
-export async function clearJournal(id: string): Promise<void> {
-  const dir = projectPath(id);
+/** Deletes the journal and the event log in a project's folder; missing files are no error. */
+export async function clearJournal(dir: string): Promise<void> {
   await Promise.all([
     rm(join(dir, JOURNAL_FILE), { force: true }),
     rm(join(dir, EVENTS_FILE), { force: true }),

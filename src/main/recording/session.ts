@@ -6,7 +6,7 @@ import type { InputEvent, Project } from '@vorn/core';
 import type { BeginRecord, DisplayInfo, FinishRecord, StreamKind } from '../../bridge/api';
 import { failureReason, fileFailure, rawFailure } from '../fileFailure';
 import { mappingFor, type InputReceiver, type Mapping } from '../inputHook';
-import { newProjectId, projectPath, removeProject, saveProject } from '../projects';
+import { newProjectId, type ProjectStore } from '../projects';
 import {
   EVENTS_FILE,
   JOURNAL_FILE,
@@ -47,6 +47,7 @@ export interface ActiveRecording extends RecordingSource {
 }
 
 export interface RecorderDeps {
+  store: Pick<ProjectStore, 'projectPath' | 'removeProject' | 'saveProject'>;
   /** Main-process clock, milliseconds since the epoch. */
   now(): number;
   displays(): Promise<DisplayInfo[]>;
@@ -83,7 +84,7 @@ export function createRecorder(deps: RecorderDeps) {
   }
 
   function folder(id: string): string {
-    return projectPath(id);
+    return deps.store.projectPath(id);
   }
 
   function journalRecord(rec: ActiveRecording): Journal {
@@ -161,7 +162,7 @@ export function createRecorder(deps: RecorderDeps) {
     stopWatch(rec);
     await closeWriters(rec);
     await rec.journal;
-    await removeProject(rec.id);
+    await deps.store.removeProject(rec.id);
   }
 
   /**
@@ -317,7 +318,7 @@ export function createRecorder(deps: RecorderDeps) {
     });
     if (finish?.captions === true && rec.files.audio) project.autoCaptions = true;
     try {
-      await saveProject(project);
+      await deps.store.saveProject(project);
     } catch (err) {
       // Leave everything recovery needs: the rest of the events and a journal for the whole length.
       await writeJournal(rec, { durationMs: project.durationMs });
@@ -331,7 +332,7 @@ export function createRecorder(deps: RecorderDeps) {
     // The project is saved: a journal left behind is cleared by recovery at the next start, so
     // failing here would only tell the user a finished recording was lost.
     try {
-      await clearJournal(rec.id);
+      await clearJournal(deps.store.projectPath(rec.id));
     } catch (err) {
       deps.log('[diario]', (err as Error)?.message ?? err);
     }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startShareServer, type RunningShareServer } from '../../../packages/share-server/src/server';
 import { makeProject } from '../../../tests/fixtures/projects';
 import { createCredentials, type KeyStore } from '../host/credentials';
-import { getProject, loadSettings, readProjectFile, storeSettings } from '../projects';
+import { createProjectStore, type ProjectStore } from '../projects';
 import {
   CONNECT_FAILED,
   ENCRYPTION_MISSING,
@@ -36,16 +36,17 @@ const noKeychain: KeyStore = { get: () => { throw new Error('AccessDenied'); }, 
 const logged: unknown[][] = [];
 function client(keys: KeyStore = memoryKeys()): ShareClient {
   return createShareClient({
-    loadSettings,
-    storeSettings,
+    loadSettings: store.loadSettings,
+    storeSettings: store.storeSettings,
     credentials: createCredentials(keys),
-    getProject,
-    readProjectFile,
+    getProject: store.getProject,
+    readProjectFile: store.readProjectFile,
     log: (...a) => logged.push(a),
   });
 }
 
 let dataDir: string;
+let store: ProjectStore;
 let share: RunningShareServer;
 let shareDir: string;
 const settingsFile = () => join(dataDir, 'settings.json');
@@ -60,11 +61,10 @@ afterAll(async () => {
 });
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'share-client-'));
-  process.env.VORN_DATA_DIR = dataDir;
+  store = createProjectStore({ dir: dataDir });
   logged.length = 0;
 });
 afterEach(() => {
-  delete process.env.VORN_DATA_DIR;
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -211,13 +211,13 @@ describe('owner requests', () => {
   });
 
   it('needs a server and a session before sending anything', async () => {
-    await storeSettings({});
+    await store.storeSettings({});
     const fresh = client();
     await expect(fresh.ownerFetch('/api/videos')).rejects.toThrow(NEED_SERVER);
     await fresh.setServer(share.url);
     await expect(fresh.ownerFetch('/api/videos')).rejects.toThrow(NEED_LOGIN);
     // A cookie sealed under a key this keychain does not hold cannot be opened.
-    await storeSettings({ ...(await loadSettings()), cookie: createCredentials(memoryKeys()).encrypt('vorn_owner=x') });
+    await store.storeSettings({ ...(await store.loadSettings()), cookie: createCredentials(memoryKeys()).encrypt('vorn_owner=x') });
     await expect(fresh.ownerFetch('/api/videos')).rejects.toThrow(NEED_LOGIN);
   });
 

@@ -6,8 +6,8 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectPath, saveProject, savePresets, storeSettings, writeProjectFile } from './projects';
-import { createRecorder } from './recording/session';
+import { createRecorder } from '../recording/session';
+import { createProjectStore, type ProjectStore } from './store';
 import type { Project, StylePreset } from '@vorn/core';
 
 const ID = '20250101-120000-abcdef12';
@@ -20,7 +20,7 @@ const why = process.platform !== 'linux' ? 'no es Linux' : 'no se ejecuta como r
 describe('store on a full disk (a small tmpfs)', () => {
   let mountPoint = '';
   let mounted = false;
-  const saved = process.env.VORN_DATA_DIR;
+  let store: ProjectStore;
 
   beforeAll(async () => {
     // Said plainly rather than skipped: a test that does not run checks nothing.
@@ -33,12 +33,10 @@ describe('store on a full disk (a small tmpfs)', () => {
       throw new Error(`cannot mount a 1 MiB tmpfs at ${mountPoint} although running as root: ${detail}`);
     }
     mounted = true;
-    process.env.VORN_DATA_DIR = mountPoint;
+    store = createProjectStore({ dir: mountPoint });
   });
 
   afterAll(async () => {
-    if (saved === undefined) delete process.env.VORN_DATA_DIR;
-    else process.env.VORN_DATA_DIR = saved;
     if (mounted) {
       try {
         execFileSync('umount', [mountPoint], { stdio: 'pipe' });
@@ -56,30 +54,30 @@ describe('store on a full disk (a small tmpfs)', () => {
   it.each([
     {
       what: 'a media file',
-      path: () => projectPath(ID, 'screen.webm'),
-      before: () => writeProjectFile(ID, 'screen.webm', randomBytes(36 * 1024)),
-      write: () => writeProjectFile(ID, 'screen.webm', randomBytes(TOO_BIG)),
+      path: () => store.projectPath(ID, 'screen.webm'),
+      before: () => store.writeProjectFile(ID, 'screen.webm', randomBytes(36 * 1024)),
+      write: () => store.writeProjectFile(ID, 'screen.webm', randomBytes(TOO_BIG)),
       message: `no se pudo guardar el archivo: ${FULL}`,
     },
     {
       what: 'the project record',
-      path: () => projectPath(ID) + '/project.json',
-      before: () => saveProject(project('Demo')),
-      write: () => saveProject(project('x'.repeat(TOO_BIG))),
+      path: () => store.projectPath(ID) + '/project.json',
+      before: () => store.saveProject(project('Demo')),
+      write: () => store.saveProject(project('x'.repeat(TOO_BIG))),
       message: `no se pudo guardar el proyecto: ${FULL}`,
     },
     {
       what: 'the presets',
       path: () => join(mountPoint, 'presets.json'),
-      before: () => savePresets([preset('Oscuro')]),
-      write: () => savePresets([preset('x'.repeat(TOO_BIG))]),
+      before: () => store.savePresets([preset('Oscuro')]),
+      write: () => store.savePresets([preset('x'.repeat(TOO_BIG))]),
       message: `no se pudieron guardar los estilos: ${FULL}`,
     },
     {
       what: 'the settings',
       path: () => join(mountPoint, 'settings.json'),
-      before: () => storeSettings({ serverUrl: 'https://example.com' }),
-      write: () => storeSettings({ serverUrl: 'x'.repeat(TOO_BIG) }),
+      before: () => store.storeSettings({ serverUrl: 'https://example.com' }),
+      write: () => store.storeSettings({ serverUrl: 'x'.repeat(TOO_BIG) }),
       message: `no se pudieron guardar los ajustes: ${FULL}`,
     },
   ])('a write of $what that does not fit fails in Spanish and keeps the old file', async ({ path, before, write, message }) => {
@@ -94,19 +92,20 @@ describe('store on a full disk (a small tmpfs)', () => {
 
   it('refuses a replacement that would fit only in the old file\'s place, then takes a smaller one', async () => {
     // The new bytes are written beside the old file, so both must fit at once.
-    await writeProjectFile(ID, 'webcam.webm', randomBytes(400 * 1024));
-    const old = await readFile(projectPath(ID, 'webcam.webm'));
-    await expect(writeProjectFile(ID, 'webcam.webm', randomBytes(700 * 1024))).rejects.toThrow(FULL);
-    expect(Buffer.compare(await readFile(projectPath(ID, 'webcam.webm')), old)).toBe(0);
+    await store.writeProjectFile(ID, 'webcam.webm', randomBytes(400 * 1024));
+    const old = await readFile(store.projectPath(ID, 'webcam.webm'));
+    await expect(store.writeProjectFile(ID, 'webcam.webm', randomBytes(700 * 1024))).rejects.toThrow(FULL);
+    expect(Buffer.compare(await readFile(store.projectPath(ID, 'webcam.webm')), old)).toBe(0);
     const small = randomBytes(100 * 1024);
-    await writeProjectFile(ID, 'webcam.webm', small);
-    expect(Buffer.compare(await readFile(projectPath(ID, 'webcam.webm')), small)).toBe(0);
+    await store.writeProjectFile(ID, 'webcam.webm', small);
+    expect(Buffer.compare(await readFile(store.projectPath(ID, 'webcam.webm')), small)).toBe(0);
   });
 
   it('a recording that outgrows the disk fails each step in Spanish and logs the system text', async () => {
     const logs: string[] = [];
     const now = Date.now();
     const rec = createRecorder({
+      store,
       now: () => now,
       displays: async () => [],
       canCaptureInput: async () => false,
@@ -133,7 +132,7 @@ describe('store on a full disk (a small tmpfs)', () => {
       }
     } finally {
       await rec.discardRecording();
-      await rm(projectPath(projectId), { recursive: true, force: true });
+      await rm(store.projectPath(projectId), { recursive: true, force: true });
     }
   });
 });

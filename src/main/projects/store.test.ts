@@ -3,33 +3,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STYLE } from '@vorn/core';
 import type { Project, StylePreset } from '@vorn/core';
-import { makeProject, useTempDataDir } from '../../tests/fixtures/projects';
-import {
-  dataDir,
-  duplicateProject,
-  getProject,
-  isValidFileName,
-  isValidId,
-  listPresets,
-  listProjects,
-  loadSettings,
-  mimeFor,
-  newProjectId,
-  projectPath,
-  readProjectFile,
-  removeProject,
-  saveExportAs,
-  savePresets,
-  saveProject,
-  storeSettings,
-  suggestedFileName,
-  writeProjectFile,
-  type ShowSaveDialog,
-} from './projects';
+import { makeProject, tempStore } from '../../../tests/fixtures/projects';
+import { dataDir } from '../dataDir';
+import { isValidFileName, isValidId, mimeFor, newProjectId, suggestedFileName } from './names';
+import { saveExportAs, type ShowSaveDialog } from './exportCopies';
+import type { ProjectStore } from './store';
 
-let data: Awaited<ReturnType<typeof useTempDataDir>>;
+let data: Awaited<ReturnType<typeof tempStore>>;
+let store: ProjectStore;
 beforeEach(async () => {
-  data = await useTempDataDir();
+  data = await tempStore();
+  store = data.store;
 });
 afterEach(async () => {
   await data.cleanup();
@@ -55,13 +39,14 @@ describe('data directory', () => {
   const saved = { platform: process.platform, env: { ...process.env } };
   afterEach(() => {
     Object.defineProperty(process, 'platform', { value: saved.platform });
-    for (const key of ['XDG_DATA_HOME', 'APPDATA', 'HOME']) {
+    for (const key of ['VORN_DATA_DIR', 'XDG_DATA_HOME', 'APPDATA', 'HOME']) {
       if (saved.env[key] === undefined) delete process.env[key];
       else process.env[key] = saved.env[key];
     }
   });
 
   it('follows VORN_DATA_DIR at every call', () => {
+    process.env.VORN_DATA_DIR = data.dir;
     expect(dataDir()).toBe(data.dir);
     process.env.VORN_DATA_DIR = '/tmp/otra-carpeta';
     expect(dataDir()).toBe('/tmp/otra-carpeta');
@@ -130,10 +115,10 @@ describe('identifiers and file names', () => {
   });
 
   it('builds paths only from valid names', () => {
-    expect(projectPath('abcdefgh')).toBe(join(projects(), 'abcdefgh'));
-    expect(projectPath('abcdefgh', 'thumb.jpg')).toBe(join(projects(), 'abcdefgh', 'thumb.jpg'));
-    expect(() => projectPath('abc.defgh')).toThrow('id de proyecto inválido');
-    expect(() => projectPath('abcdefgh', 'project.json')).toThrow('archivo inválido');
+    expect(store.projectPath('abcdefgh')).toBe(join(projects(), 'abcdefgh'));
+    expect(store.projectPath('abcdefgh', 'thumb.jpg')).toBe(join(projects(), 'abcdefgh', 'thumb.jpg'));
+    expect(() => store.projectPath('abc.defgh')).toThrow('id de proyecto inválido');
+    expect(() => store.projectPath('abcdefgh', 'project.json')).toThrow('archivo inválido');
   });
 
   it.each([
@@ -155,7 +140,7 @@ describe('identifiers and file names', () => {
 
 describe('listing and reading projects', () => {
   it('creates the projects folder when listing for the first time', async () => {
-    expect(await listProjects()).toEqual([]);
+    expect(await store.listProjects()).toEqual([]);
     expect((await stat(projects())).isDirectory()).toBe(true);
   });
 
@@ -172,10 +157,10 @@ describe('listing and reading projects', () => {
     await writeRaw('null-json', 'null');
     await mkdir(join(projects(), 'no-record-here'));
 
-    const listed = await listProjects();
+    const listed = await store.listProjects();
     expect(listed.map((p) => p.id)).toEqual(['newer-project', 'older-project', 'undated-project']);
-    expect(await getProject('damaged-json')).toBeUndefined();
-    expect(await getProject('array-json')).toBeUndefined();
+    expect(await store.getProject('damaged-json')).toBeUndefined();
+    expect(await store.getProject('array-json')).toBeUndefined();
     // The damaged folder is left where it is for recovery.
     expect(await filesIn(join(projects(), 'damaged-json'))).toEqual(['project.json']);
   });
@@ -183,13 +168,13 @@ describe('listing and reading projects', () => {
   it('fails in Spanish when the projects folder cannot be made', async () => {
     await mkdir(data.dir, { recursive: true });
     await writeFile(projects(), 'a file where the folder should be');
-    await expect(listProjects()).rejects.toThrow('no se pudieron leer los proyectos: hay un archivo donde debería haber una carpeta');
+    await expect(store.listProjects()).rejects.toThrow('no se pudieron leer los proyectos: hay un archivo donde debería haber una carpeta');
   });
 
   it('gives nothing for invalid identifiers without touching the disk', async () => {
     await writeRaw('Upper-Case-Name', JSON.stringify(makeProject({ id: 'Upper-Case-Name' })));
-    expect(await getProject('Upper-Case-Name')).toBeUndefined();
-    expect(await getProject('../projects/x')).toBeUndefined();
+    expect(await store.getProject('Upper-Case-Name')).toBeUndefined();
+    expect(await store.getProject('../projects/x')).toBeUndefined();
   });
 });
 
@@ -206,12 +191,12 @@ describe('saving projects', () => {
       folder: 'Clientes',
     });
     const before = JSON.stringify(p);
-    await saveProject(p);
+    await store.saveProject(p);
     expect(JSON.stringify(p)).toBe(before); // the caller's record is not changed
-    const once = (await getProject(p.id))!;
-    await saveProject(once);
-    await saveProject((await getProject(p.id))!);
-    const stored = (await getProject(p.id)) as Project & { futureField: unknown };
+    const once = (await store.getProject(p.id))!;
+    await store.saveProject(once);
+    await store.saveProject((await store.getProject(p.id))!);
+    const stored = (await store.getProject(p.id)) as Project & { futureField: unknown };
 
     expect(stored.events).toEqual([
       { t: 40, x: 12.5, y: 3, type: 'move' },
@@ -230,14 +215,14 @@ describe('saving projects', () => {
   it('stores a record without events with an empty list', async () => {
     const p = makeProject() as Partial<Project>;
     delete p.events;
-    await saveProject(p as Project);
-    expect((await getProject(p.id!))!.events).toEqual([]);
+    await store.saveProject(p as Project);
+    expect((await store.getProject(p.id!))!.events).toEqual([]);
   });
 
   it.each(['abc.defgh', 'abc/defgh', '../../outside', 'ABCDEFGH', 'short', ''])(
     'refuses the id %j and writes nothing',
     async (id) => {
-      await expect(saveProject(makeProject({ id }))).rejects.toThrow('id de proyecto inválido');
+      await expect(store.saveProject(makeProject({ id }))).rejects.toThrow('id de proyecto inválido');
       expect(await filesIn(data.dir)).toEqual([]);
     },
   );
@@ -248,8 +233,8 @@ describe('saving projects', () => {
       events: Array.from({ length: 50_000 }, (_, i) => ({ t: i, x: i, y: i, type: 'move' as const })),
     });
     const small = makeProject({ title: 'segunda' });
-    await Promise.all([saveProject(big), saveProject(small)]);
-    const stored = (await getProject(big.id))!;
+    await Promise.all([store.saveProject(big), store.saveProject(small)]);
+    const stored = (await store.getProject(big.id))!;
     expect(stored.title).toBe('segunda');
     expect(stored.events).toEqual(small.events);
     expect(await filesIn(join(projects(), big.id))).toEqual(['project.json']);
@@ -260,23 +245,23 @@ describe('saving projects', () => {
     const record = join(projects(), p.id, 'project.json');
     // A folder in the record's place makes the rename fail, for root too.
     await mkdir(record, { recursive: true });
-    await expect(saveProject(p)).rejects.toThrow('no se pudo guardar el proyecto');
+    await expect(store.saveProject(p)).rejects.toThrow('no se pudo guardar el proyecto');
     expect(await filesIn(join(projects(), p.id))).toEqual(['project.json']);
     await rm(record, { recursive: true });
-    await saveProject(makeProject({ title: 'después' }));
-    expect((await getProject(p.id))!.title).toBe('después');
+    await store.saveProject(makeProject({ title: 'después' }));
+    expect((await store.getProject(p.id))!.title).toBe('después');
   });
 });
 
 describe('removing and duplicating', () => {
   it('removes the whole folder; a missing one is fine; a bad id is refused', async () => {
     const p = makeProject();
-    await saveProject(p);
-    await writeProjectFile(p.id, 'screen.webm', new Uint8Array([1, 2, 3]));
-    await removeProject(p.id);
+    await store.saveProject(p);
+    await store.writeProjectFile(p.id, 'screen.webm', new Uint8Array([1, 2, 3]));
+    await store.removeProject(p.id);
     expect(await filesIn(projects())).toEqual([]);
-    await expect(removeProject(p.id)).resolves.toBeUndefined();
-    await expect(removeProject('../..')).rejects.toThrow('id de proyecto inválido');
+    await expect(store.removeProject(p.id)).resolves.toBeUndefined();
+    await expect(store.removeProject('../..')).rejects.toThrow('id de proyecto inválido');
   });
 
   it.each([
@@ -290,52 +275,52 @@ describe('removing and duplicating', () => {
       share: { id: 'abcdefghij0123456789', url: 'https://share.example/share/abcdefghij0123456789' },
     });
     if (title === undefined) delete (p as Partial<Project>).title;
-    await saveProject(p);
-    await writeProjectFile(p.id, 'screen.webm', new Uint8Array([9, 9]));
-    await writeProjectFile(p.id, 'export.mp4', new Uint8Array([1, 2, 3, 4]));
+    await store.saveProject(p);
+    await store.writeProjectFile(p.id, 'screen.webm', new Uint8Array([9, 9]));
+    await store.writeProjectFile(p.id, 'export.mp4', new Uint8Array([1, 2, 3, 4]));
 
-    const copy = (await duplicateProject(p.id))!;
+    const copy = (await store.duplicateProject(p.id))!;
     expect(copy.id).not.toBe(p.id);
     expect(isValidId(copy.id)).toBe(true);
     expect(copy.title).toBe(expected);
     expect(copy.share).toBeUndefined();
     expect(copy.exported).toEqual(p.exported);
     expect(Date.parse(copy.createdAt)).toBeGreaterThan(Date.parse(p.createdAt));
-    expect(await getProject(copy.id)).toEqual(copy);
-    expect(bytes(await readProjectFile(copy.id, 'export.mp4'))).toEqual([1, 2, 3, 4]);
-    expect(bytes(await readProjectFile(copy.id, 'screen.webm'))).toEqual([9, 9]);
+    expect(await store.getProject(copy.id)).toEqual(copy);
+    expect(bytes(await store.readProjectFile(copy.id, 'export.mp4'))).toEqual([1, 2, 3, 4]);
+    expect(bytes(await store.readProjectFile(copy.id, 'screen.webm'))).toEqual([9, 9]);
     expect(await filesIn(join(projects(), copy.id))).toEqual(['export.mp4', 'project.json', 'screen.webm']);
-    expect((await getProject(p.id))!.share).toEqual(p.share); // the original is untouched
+    expect((await store.getProject(p.id))!.share).toEqual(p.share); // the original is untouched
   });
 
   it('gives nothing when duplicating a project that does not exist', async () => {
-    expect(await duplicateProject('missing-project')).toBeUndefined();
+    expect(await store.duplicateProject('missing-project')).toBeUndefined();
     expect(await filesIn(projects())).toEqual([]);
   });
 });
 
 describe('project files', () => {
   it('writes and reads back bytes, replacing an older file', async () => {
-    await writeProjectFile('abcdefgh', 'thumb.jpg', new Uint8Array([1, 2, 3]));
-    await writeProjectFile('abcdefgh', 'thumb.jpg', new Uint8Array([4, 5]));
-    expect(bytes(await readProjectFile('abcdefgh', 'thumb.jpg'))).toEqual([4, 5]);
-    expect(await readProjectFile('abcdefgh', 'export.gif')).toBeUndefined();
+    await store.writeProjectFile('abcdefgh', 'thumb.jpg', new Uint8Array([1, 2, 3]));
+    await store.writeProjectFile('abcdefgh', 'thumb.jpg', new Uint8Array([4, 5]));
+    expect(bytes(await store.readProjectFile('abcdefgh', 'thumb.jpg'))).toEqual([4, 5]);
+    expect(await store.readProjectFile('abcdefgh', 'export.gif')).toBeUndefined();
   });
 
   it.each(['project.json', 'screen.avi', '../screen.webm', 'screen.webm/', 'Thumb.jpg'])(
     'refuses the name %j for reading and writing',
     async (name) => {
-      await saveProject(makeProject({ id: 'abcdefgh' }));
-      expect(await readProjectFile('abcdefgh', name)).toBeUndefined();
-      await expect(writeProjectFile('abcdefgh', name, new Uint8Array([1]))).rejects.toThrow('archivo inválido');
+      await store.saveProject(makeProject({ id: 'abcdefgh' }));
+      expect(await store.readProjectFile('abcdefgh', name)).toBeUndefined();
+      await expect(store.writeProjectFile('abcdefgh', name, new Uint8Array([1]))).rejects.toThrow('archivo inválido');
       expect(await filesIn(join(projects(), 'abcdefgh'))).toEqual(['project.json']);
     },
   );
 
   it('refuses a bad id and non-byte data', async () => {
-    expect(await readProjectFile('a.b.c.d.e', 'thumb.jpg')).toBeUndefined();
-    await expect(writeProjectFile('a.b.c.d.e', 'thumb.jpg', new Uint8Array([1]))).rejects.toThrow('id de proyecto inválido');
-    await expect(writeProjectFile('abcdefgh', 'thumb.jpg', 'texto' as never)).rejects.toThrow('datos inválidos');
+    expect(await store.readProjectFile('a.b.c.d.e', 'thumb.jpg')).toBeUndefined();
+    await expect(store.writeProjectFile('a.b.c.d.e', 'thumb.jpg', new Uint8Array([1]))).rejects.toThrow('id de proyecto inválido');
+    await expect(store.writeProjectFile('abcdefgh', 'thumb.jpg', 'texto' as never)).rejects.toThrow('datos inválidos');
     expect(await filesIn(data.dir)).toEqual([]);
   });
 });
@@ -371,13 +356,13 @@ describe('saving a copy of an export', () => {
     ['../export.gif', 'Vídeo', 'mp4'],
   ])('saving %s offers the filter %s for .%s and copies the file', async (name, filter, ext) => {
     const p = makeProject({ title: 'Mi demo', exported });
-    await saveProject(p);
+    await store.saveProject(p);
     const copied = `export.${ext}`;
-    await writeProjectFile(p.id, copied as 'export.mp4', new Uint8Array([7, 7, 7]));
+    await store.writeProjectFile(p.id, copied as 'export.mp4', new Uint8Array([7, 7, 7]));
     const target = join(data.dir, `fuera.${ext}`);
     const show = dialog(target);
 
-    expect(await saveExportAs(p.id, name, show)).toBe(target);
+    expect(await saveExportAs(store, p.id, name, show)).toBe(target);
     expect(show).toHaveBeenCalledWith(expect.objectContaining({
       defaultName: `Mi demo.${ext}`,
       filters: [{ name: filter, extensions: [ext] }],
@@ -387,37 +372,37 @@ describe('saving a copy of an export', () => {
 
   it('copies nothing when the user cancels', async () => {
     const p = makeProject({ exported });
-    await saveProject(p);
-    await writeProjectFile(p.id, 'export.mp4', new Uint8Array([1]));
-    expect(await saveExportAs(p.id, undefined, dialog(undefined))).toBeUndefined();
+    await store.saveProject(p);
+    await store.writeProjectFile(p.id, 'export.mp4', new Uint8Array([1]));
+    expect(await saveExportAs(store, p.id, undefined, dialog(undefined))).toBeUndefined();
     expect(await filesIn(data.dir)).toEqual(['projects']);
   });
 
   it('does nothing without a project or a file to copy', async () => {
     const show = dialog('/tmp/nunca');
-    expect(await saveExportAs('missing-project', 'export.mp4', show)).toBeUndefined();
-    await saveProject(makeProject());
-    expect(await saveExportAs(makeProject().id, 'thumb.jpg', show)).toBeUndefined();
+    expect(await saveExportAs(store, 'missing-project', 'export.mp4', show)).toBeUndefined();
+    await store.saveProject(makeProject());
+    expect(await saveExportAs(store, makeProject().id, 'thumb.jpg', show)).toBeUndefined();
     expect(show).not.toHaveBeenCalled();
   });
 
   it('fails in Spanish when the named export is not on disk or the chosen folder is gone', async () => {
     const p = makeProject({ exported });
-    await saveProject(p);
-    await expect(saveExportAs(p.id, 'export.gif', dialog(join(data.dir, 'a.gif')))).rejects.toThrow('el archivo exportado no existe');
-    await writeProjectFile(p.id, 'export.mp4', new Uint8Array([1]));
-    await expect(saveExportAs(p.id, undefined, dialog(join(data.dir, 'no', 'a.mp4')))).rejects.toThrow(
+    await store.saveProject(p);
+    await expect(saveExportAs(store, p.id, 'export.gif', dialog(join(data.dir, 'a.gif')))).rejects.toThrow('el archivo exportado no existe');
+    await store.writeProjectFile(p.id, 'export.mp4', new Uint8Array([1]));
+    await expect(saveExportAs(store, p.id, undefined, dialog(join(data.dir, 'no', 'a.mp4')))).rejects.toThrow(
       'no se pudo guardar la copia: la carpeta no existe',
     );
   });
 
   it('leaves the file intact when the user picks the file itself', async () => {
     const p = makeProject({ exported });
-    await saveProject(p);
-    await writeProjectFile(p.id, 'export.mp4', new Uint8Array([5, 6, 7]));
-    const self = projectPath(p.id, 'export.mp4');
-    expect(await saveExportAs(p.id, 'export.mp4', dialog(self))).toBe(self);
-    expect(bytes(await readProjectFile(p.id, 'export.mp4'))).toEqual([5, 6, 7]);
+    await store.saveProject(p);
+    await store.writeProjectFile(p.id, 'export.mp4', new Uint8Array([5, 6, 7]));
+    const self = store.projectPath(p.id, 'export.mp4');
+    expect(await saveExportAs(store, p.id, 'export.mp4', dialog(self))).toBe(self);
+    expect(bytes(await store.readProjectFile(p.id, 'export.mp4'))).toEqual([5, 6, 7]);
   });
 });
 
@@ -426,15 +411,15 @@ describe('presets and settings', () => {
 
   it('stores the first 50 of 60 presets', async () => {
     const list = Array.from({ length: 60 }, (_, i) => preset(i));
-    await savePresets(list);
-    const stored = await listPresets();
+    await store.savePresets(list);
+    const stored = await store.listPresets();
     expect(stored).toHaveLength(50);
     expect(stored).toEqual(list.slice(0, 50));
   });
 
   it('never stores an image background in a preset', async () => {
-    await savePresets([{ name: 'Con foto', style: { ...DEFAULT_STYLE, background: 'image:background.png', padding: 3 } }]);
-    const [stored] = await listPresets();
+    await store.savePresets([{ name: 'Con foto', style: { ...DEFAULT_STYLE, background: 'image:background.png', padding: 3 } }]);
+    const [stored] = await store.listPresets();
     expect(stored.style.background).toBe(DEFAULT_STYLE.background);
     expect(stored.style.padding).toBe(3);
   });
@@ -445,7 +430,7 @@ describe('presets and settings', () => {
     ['not a list', '{"name":"x"}'],
   ])('reads a %s presets file as empty', async (_, text) => {
     if (text !== undefined) await writeFile(join(data.dir, 'presets.json'), text);
-    expect(await listPresets()).toEqual([]);
+    expect(await store.listPresets()).toEqual([]);
   });
 
   it.each([
@@ -454,19 +439,19 @@ describe('presets and settings', () => {
     ['not an object', '["x"]'],
   ])('reads a %s settings file as empty', async (_, text) => {
     if (text !== undefined) await writeFile(join(data.dir, 'settings.json'), text);
-    expect(await loadSettings()).toEqual({});
+    expect(await store.loadSettings()).toEqual({});
   });
 
   it('writes settings whole, readable by the owner only', async () => {
     const path = join(data.dir, 'settings.json');
     await writeFile(path, '{}', { mode: 0o644 });
     await chmod(path, 0o644);
-    await storeSettings({ serverUrl: 'https://videos.example:8443', cookie: 'c2VjcmV0bw==' });
-    await storeSettings({ serverUrl: 'https://otro.example' });
-    expect(await loadSettings()).toEqual({ serverUrl: 'https://otro.example' });
+    await store.storeSettings({ serverUrl: 'https://videos.example:8443', cookie: 'c2VjcmV0bw==' });
+    await store.storeSettings({ serverUrl: 'https://otro.example' });
+    expect(await store.loadSettings()).toEqual({ serverUrl: 'https://otro.example' });
     expect(await readFile(path, 'utf8')).toBe('{"serverUrl":"https://otro.example"}');
     expect((await stat(path)).mode & 0o777).toBe(0o600);
     expect(await filesIn(data.dir)).toEqual(['settings.json']);
-    await expect(storeSettings('x' as never)).rejects.toThrow('ajustes inválidos');
+    await expect(store.storeSettings('x' as never)).rejects.toThrow('ajustes inválidos');
   });
 });
