@@ -99,6 +99,9 @@ const TEST_NEEDS: Need[] = [
   { cmd: 'gnome-keyring-daemon', debian: 'gnome-keyring', fedora: 'gnome-keyring', arch: 'gnome-keyring' },
   // Speaks the phrases of the speech fixtures.
   { cmd: 'espeak-ng', debian: 'espeak-ng', fedora: 'espeak-ng', arch: 'espeak-ng' },
+  // The share server's database tests run a cluster of their own; Debian keeps the server's
+  // programs off PATH, and its cluster tool marks them installed.
+  { cmd: 'pg_ctlcluster', debian: 'postgresql', fedora: 'postgresql-server', arch: 'postgresql' },
 ];
 
 function installCommand(family: SystemFamily, packages: string[], asRoot: boolean): string | null {

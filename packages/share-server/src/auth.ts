@@ -1,5 +1,5 @@
-// The owner's login: one password compared in constant time, sessions as random tokens of which
-// only a hash is kept on disk, and a limit on failed attempts per client address.
+// The owner's login: one password compared in constant time, and sessions as random tokens of
+// which only a hash is kept.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const COOKIE_NAME = 'vorn_owner';
@@ -34,41 +34,4 @@ export function sessionToken(cookieHeader: string | undefined): string | undefin
     }
   }
   return undefined;
-}
-
-export interface RateLimit {
-  /** Seconds until the next attempt is allowed, or 0 when it may go ahead now. */
-  retryAfterS(key: string, nowMs?: number): number;
-  failed(key: string, nowMs?: number): void;
-  succeeded(key: string): void;
-}
-
-/** At most `attempts` failures per `windowMs` and client; the window starts at the first failure. */
-export function rateLimit(attempts: number, windowMs: number): RateLimit {
-  const failures = new Map<string, { count: number; since: number }>();
-  const live = (key: string, now: number) => {
-    const f = failures.get(key);
-    if (f && now - f.since >= windowMs) {
-      failures.delete(key);
-      return undefined;
-    }
-    return f;
-  };
-  return {
-    retryAfterS(key, now = Date.now()) {
-      const f = live(key, now);
-      if (!f || f.count < attempts) return 0;
-      return Math.max(1, Math.ceil((f.since + windowMs - now) / 1000));
-    },
-    failed(key, now = Date.now()) {
-      const f = live(key, now);
-      if (f) f.count++;
-      else failures.set(key, { count: 1, since: now });
-      // Addresses that tried once long ago are not kept forever.
-      if (failures.size > 10_000) for (const k of failures.keys()) if (!live(k, now)) failures.delete(k);
-    },
-    succeeded(key) {
-      failures.delete(key);
-    },
-  };
 }

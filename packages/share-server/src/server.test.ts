@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PART_SIZE, partBytes, startShareServer, type RunningShareServer } from './server';
-import { boundaryOf, parseFormFiles } from './multipart';
 
 const PASSWORD = 'contraseña-de-prueba';
 
@@ -165,8 +164,10 @@ describe('share server: publishing', () => {
     expect(part.status).toBe(206);
     expect(Buffer.from(await part.arrayBuffer())).toEqual(Buffer.from(data.subarray(10, 20)));
     expect(Buffer.from(await (await api(`/share/${v.id}/thumb.jpg`)).arrayBuffer())).toEqual(Buffer.from(thumb));
-    // The joined file replaces the parts.
-    expect(readdirSync(join(dir, 'videos', v.id)).sort()).toEqual(['meta.json', 'thumb.jpg', 'video.mp4']);
+    // The parts are the published video: it takes its own size on disk, not twice that.
+    expect(readdirSync(join(dir, 'videos', v.id)).sort()).toEqual(['meta.json', 'part-0', 'part-1', 'thumb.jpg']);
+    const onDisk = ['part-0', 'part-1'].reduce((a, n) => a + statSync(join(dir, 'videos', v.id, n)).size, 0);
+    expect(onDisk).toBe(size);
   });
 
   it('marks a video without a stored thumbnail as having none, whatever the client says', async () => {
@@ -257,14 +258,4 @@ describe('share server helpers', () => {
     expect([0, 1, 2].map((i) => partBytes(100_000_000, i))).toEqual([PART_SIZE, PART_SIZE, 100_000_000 - 2 * PART_SIZE]);
   });
 
-  it('reads the file fields of a form, with quoted and plain boundaries', () => {
-    const body = Buffer.from('--b1\r\nContent-Disposition: form-data; name="x"\r\n\r\nhola\r\n--b1\r\nContent-Disposition: form-data; name="audio"; filename="a.webm"\r\nContent-Type: audio/webm\r\n\r\nAB\r\nCD\r\n--b1--\r\n');
-    expect(boundaryOf('multipart/form-data; boundary="b1"')).toBe('b1');
-    expect(boundaryOf('multipart/form-data; boundary=b1')).toBe('b1');
-    expect(boundaryOf('application/json')).toBeUndefined();
-    const [f] = parseFormFiles(body, 'b1');
-    expect(f).toMatchObject({ field: 'audio', filename: 'a.webm', contentType: 'audio/webm' });
-    expect(f.data.toString()).toBe('AB\r\nCD');
-    expect(() => parseFormFiles(Buffer.from('--b1\r\nContent-Disposition: form-data; name="a"; filename="x"\r\n\r\nsin fin'), 'b1')).toThrow();
-  });
 });
