@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTimeMap, type TranscriptSegment } from '../types';
-import { captionFor, srtTime, toCaptions, toSrt } from './captions';
+import { captionFor, srtTime, toCaptions, toSrt, toVtt } from './captions';
 
 const timed = (start: number, text: string, wordMs = 200): TranscriptSegment => {
   const parts = text.split(' ');
@@ -104,5 +104,17 @@ describe('SRT', () => {
   it('is empty without phrases or when everything is cut', () => {
     expect(toSrt([], buildTimeMap({ durationMs: 1000 }))).toBe('');
     expect(toSrt([timed(0, 'hola')], buildTimeMap({ durationMs: 1000, trims: [{ start: 0, end: 1000 }] }))).toBe('');
+  });
+});
+
+describe('toVtt', () => {
+  it('writes the same cues as the subtitles, as WebVTT, with markup characters escaped', () => {
+    const segs = [timed(1000, 'hola <equipo> & co'), timed(2000, 'frase recortada'), timed(3_723_004, 'adiós')];
+    const map = buildTimeMap({ durationMs: 4_000_000, trims: [{ start: 1800, end: 3000 }] });
+    expect(toVtt(segs, map)).toBe('WEBVTT\n\n00:00:01.000 --> 00:00:01.800\nhola &lt;equipo&gt; &amp; co\n\n01:02:01.804 --> 01:02:02.004\nadiós\n');
+  });
+
+  it('is a file with no cues without phrases', () => {
+    expect(toVtt([], buildTimeMap({ durationMs: 1000 }))).toBe('WEBVTT\n');
   });
 });

@@ -60,14 +60,34 @@ export function srtTime(ms: number): string {
   return `${two(h)}:${two(m)}:${two(s)},${String(t % 1000).padStart(3, '0')}`;
 }
 
-/** SRT subtitles in the times of the edited video; captions of cut-out phrases are left out. */
-export function toSrt(segments: readonly TranscriptSegment[], timeMap: TimeMap): string {
-  const entries: string[] = [];
+/** The captions that remain in the edited video, in its times. */
+function outputCues(segments: readonly TranscriptSegment[], timeMap: TimeMap): { start: number; end: number; text: string }[] {
+  const cues: { start: number; end: number; text: string }[] = [];
   for (const c of toCaptions(segments)) {
     const start = sourceToOutput(timeMap, c.start);
     const end = sourceToOutput(timeMap, c.end);
     if (end - start < MIN_SRT_MS) continue;
-    entries.push(`${entries.length + 1}\n${srtTime(start)} --> ${srtTime(end)}\n${c.text}\n`);
+    cues.push({ start, end, text: c.text });
   }
-  return entries.join('\n');
+  return cues;
+}
+
+/** SRT subtitles in the times of the edited video; captions of cut-out phrases are left out. */
+export function toSrt(segments: readonly TranscriptSegment[], timeMap: TimeMap): string {
+  return outputCues(segments, timeMap)
+    .map((c, i) => `${i + 1}\n${srtTime(c.start)} --> ${srtTime(c.end)}\n${c.text}\n`)
+    .join('\n');
+}
+
+/** "01:02:03.004", the WebVTT form of a time. */
+export const vttTime = (ms: number) => srtTime(ms).replace(',', '.');
+
+/** The same captions as WebVTT, for a player's captions track. Cue text is markup there, so its
+ * special characters are written as references and an arrow cannot end the cue early. */
+export function toVtt(segments: readonly TranscriptSegment[], timeMap: TimeMap): string {
+  const cues = outputCues(segments, timeMap).map((c) => {
+    const text = c.text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    return `${vttTime(c.start)} --> ${vttTime(c.end)}\n${text}\n`;
+  });
+  return ['WEBVTT\n', ...cues].join('\n');
 }
