@@ -277,17 +277,25 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     exited: main.exited,
     pages: appPages,
     async waitForWindow(part, timeoutMs = 20_000) {
-      return waitFor(
-        async () => {
-          for (const p of await appPages()) {
-            const title = await p.title().catch(() => '');
-            if (title === part || p.url().includes(part)) return p;
-          }
-          return undefined;
-        },
-        `a la ventana «${part}»`,
-        timeoutMs,
-      );
+      try {
+        return await waitFor(
+          async () => {
+            for (const p of await appPages()) {
+              const title = await p.title().catch(() => '');
+              if (title === part || p.url().includes(part)) return p;
+            }
+            return undefined;
+          },
+          `a la ventana «${part}»`,
+          timeoutMs,
+        );
+      } catch (err) {
+        // What was open and what the application said last: a window that never came is
+        // otherwise a riddle in a run that cannot be repeated.
+        const open = await Promise.all((await appPages()).map(async (p) => `${await p.title().catch(() => '?')} <${p.url()}>`));
+        const said = main.logs().trim().split('\n').slice(-25).join('\n');
+        throw new Error(`${(err as Error).message}\nventanas abiertas: ${open.join(', ') || 'ninguna'}\núltimas líneas del proceso principal:\n${said}`);
+      }
     },
     stop: () => stop(browser),
   };
