@@ -8,6 +8,7 @@ import { SAVE_DELAY_MS } from '../src/renderer/editor/editState';
 import { createProjectStore, newProjectId } from '../src/main/projects';
 import { dataDir } from '../src/main/dataDir';
 import { waitReady, type EditorHarness } from './editor.page';
+import { makeProject } from './fixtures/projectRecord';
 import { screenVideo, webcamVideo, type VideoFixture } from './fixtures/media';
 
 let seq = 0;
@@ -33,23 +34,17 @@ export async function makeFixtureProject(f: FixtureProject = {}): Promise<Projec
   const width = f.screen?.width ?? 1280;
   const height = f.screen?.height ?? 720;
   const fps = f.screen?.fps ?? 30;
-  const p: Project = {
+  const p = makeProject({
     id,
     createdAt: new Date().toISOString(),
     durationMs: durationS * 1000,
     title: 'Demo',
     video: { width, height, fps, mime: screenFile.endsWith('.webm') ? 'video/webm;codecs=vp9,opus' : 'video/mp4;codecs=avc1.640028', file: screenFile },
     events: [],
-    zooms: [],
     style: styleFor(f.over?.mode ?? 'studio', Boolean(f.webcam)),
-    mode: 'studio',
-    trims: [],
-    speedRamps: [],
-    sourceKind: 'screen',
-    cursorInVideo: false,
     ...(f.webcam ? { webcam: { file: 'webcam.mp4', mime: 'video/mp4' } } : {}),
     ...f.over,
-  };
+  });
   await store.saveProject(p);
   const dir = store.projectPath(id);
   await mkdir(dir, { recursive: true });

@@ -1,27 +1,21 @@
 // A handful of library projects covering the cases the library treats differently.
 import { execFileSync } from 'node:child_process';
 import { styleFor, type Project } from '@vorn/core';
+import { makeProject } from './fixtures/projectRecord';
 
 const DAY = 86_400_000;
 
 export function project(id: string, fields: Partial<Project> & { createdMs: number }): Project {
   const { createdMs, ...rest } = fields;
-  return {
+  return makeProject({
     id,
     createdAt: new Date(createdMs).toISOString(),
-    durationMs: 12_000,
     title: 'Sin nombre',
     video: { width: 1280, height: 720, fps: 30, mime: 'video/mp4;codecs=avc1.640028', file: 'screen.mp4' },
     events: [],
-    zooms: [],
     style: styleFor(rest.mode ?? 'studio', false),
-    mode: 'studio',
-    trims: [],
-    speedRamps: [],
-    sourceKind: 'screen',
-    cursorInVideo: false,
     ...rest,
-  };
+  });
 }
 
 export const IDS = {

@@ -2,6 +2,7 @@
 // context, so that Node (@napi-rs/canvas) and Chromium paint exactly the same pictures.
 import type { InputEvent, Project, Style, Surface2D, TranscriptSegment } from '@vorn/core';
 import { DEFAULT_STYLE, QUICK_STYLE } from '@vorn/core';
+import { makeProject } from './fixtures/projectRecord';
 
 /** A desktop-like screen: title strip, sidebar, cards and lines of placeholder text. */
 export function paintDemoScreen(g: Surface2D, W: number, H: number): void {
@@ -125,7 +126,7 @@ export function demoProject(kind: DemoKind, style: Partial<Style> = {}): Project
   if (kind === 'image') look.background = 'image:background.jpg';
   if (kind === 'captions') Object.assign(look, { captions: true, captionStyle: 'highlight' });
   Object.assign(look, style);
-  return {
+  return makeProject({
     id: 'demo',
     createdAt: '2026-01-01T00:00:00.000Z',
     durationMs: 4000,
@@ -136,13 +137,9 @@ export function demoProject(kind: DemoKind, style: Partial<Style> = {}): Project
     zooms: [{ start: 900, end: 3600, scale: 1.8, cx: 0.5, cy: 0.22, auto: true }],
     style: look,
     mode: kind === 'quick' ? 'quick' : 'studio',
-    trims: [],
-    speedRamps: [],
-    sourceKind: 'screen',
-    cursorInVideo: false,
     blurs: kind === 'portrait' ? [{ start: 0, end: 4000, x: 0.2, y: 0.35, w: 0.45, h: 0.2 }] : [],
     transcript: { language: 'spanish', model: 'demo', createdAt: '2026-01-01T00:00:00.000Z', segments: WORDS },
-  };
+  });
 }
 
 /** The reference frames: a name, a project and the source instant to draw. */
