@@ -108,6 +108,8 @@ export interface BeginRecord {
   audioMime: string | null;
   /** Whether input events are to be logged. */
   captureInput: boolean;
+  /** The user wants the system sound; the main process takes it where a sound server answers. */
+  systemAudio?: boolean;
   mode: ProjectMode;
   /** What the browser really captured, read from the track once it delivered (absent in older journals). */
   captured?: CapturedSurface;
@@ -129,6 +131,8 @@ export interface CapturedSurface {
 /** Answer of `recorder.begin`. */
 export interface BeginResult {
   projectId: string;
+  /** Whether the system sound is being recorded. */
+  systemAudio?: boolean;
 }
 
 /** Sent when the user stops a recording. */
@@ -331,6 +335,21 @@ export interface RecorderApi {
   hideBubble(): void;
   setBubbleSize(size: BubbleSize): void;
   onBubbleSize(cb: (size: BubbleSize) => void): Unsubscribe;
+  /** Whether the desktop's sound server answers, so that the system sound can be recorded. */
+  systemSound(): Promise<SystemSoundStatus>;
+  /** The live level of the system sound for the set-up panel: on while its row is switched on. */
+  systemMonitor(on: boolean): void;
+  /** The recording bar's second mute: silences the system sound, keeping its time. */
+  systemMuted(muted: boolean): void;
+  /** The system sound's level 0..1, about ten times a second while it is captured. */
+  onSystemLevel(cb: (level: number) => void): Unsubscribe;
+}
+
+/** Answer of `recorder.systemSound`. */
+export interface SystemSoundStatus {
+  available: boolean;
+  /** Why not, in the user's words; absent when available. */
+  reason?: string;
 }
 
 export interface BubbleApi {

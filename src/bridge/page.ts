@@ -264,6 +264,10 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       hideBubble: message('recorder', 'hideBubble'),
       setBubbleSize: message('recorder', 'setBubbleSize'),
       onBubbleSize: subscribe('recorder.bubbleSize'),
+      systemSound: request('recorder', 'systemSound'),
+      systemMonitor: message('recorder', 'systemMonitor'),
+      systemMuted: message('recorder', 'systemMuted'),
+      onSystemLevel: subscribe('recorder.systemLevel'),
     },
     bubble: {
       action: message('bubble', 'action'),

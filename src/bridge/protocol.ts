@@ -61,6 +61,7 @@ export interface NotificationValues {
   'projects.statuses': StatusMap;
   'recorder.command': RecorderCommand;
   'recorder.bubbleSize': BubbleSize;
+  'recorder.systemLevel': number;
   'bubble.state': RecorderState;
   'bubble.size': BubbleSize;
   'bubble.device': string | null;

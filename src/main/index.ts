@@ -27,6 +27,7 @@ import { registerRecorderBridge } from './recording/bridge';
 import { createOwnWindowWatch } from './recording/ownWindows';
 import { createRecorder } from './recording/session';
 import { createCaptureSources } from './recording/sources';
+import { createSystemSound } from './recording/systemSound';
 import { createQuit } from './quit';
 import { startRecovery } from './recovery';
 import { modelsDirFrom, modelsRoute } from './models';
@@ -163,6 +164,9 @@ async function main(): Promise<void> {
     noticesSeen = { at: Date.now(), list };
     return list;
   };
+  // The recorder's window is looked up when a level is sent, so it may open and close freely.
+  let levelTo: ((level: number) => void) | null = null;
+  const systemSound = services.add('systemSound', createSystemSound({ now: () => Date.now(), log: (...a) => console.warn(...a), onLevel: (level) => levelTo?.(level) }));
   const recorder = createRecorder({
     store,
     now: () => Date.now(),
@@ -173,6 +177,7 @@ async function main(): Promise<void> {
     log: (...a) => console.warn(...a),
     // The application's floating windows and the browser's sharing notice, wherever they stand
     // over a recording; the notice is hidden where the host can.
+    systemSound,
     watchOwnWindows: (mapping, clock) => createOwnWindowWatch(async () => [...((await windows?.floatingWindows()) ?? []), ...(await notices())], mapping, clock),
   });
 
@@ -190,6 +195,8 @@ async function main(): Promise<void> {
     },
   });
   const wm = windows;
+  levelTo = (level) => wm.recorder && !wm.recorder.closed && wm.notify(wm.recorder, 'recorder.systemLevel', level);
+  wm.on('recorderClosed', () => void systemSound.monitor(false));
   lock.claim(server.port);
 
   const keepAwake = services.add(
@@ -227,6 +234,7 @@ async function main(): Promise<void> {
     keepAwake: () => keepAwake.evaluate(),
     quitting: () => wm.quitting,
     beforeRecording: () => notices(true),
+    systemSound,
   });
   services.add('projects', createProjectHandlers({ store, host, windows: wm, handlers }));
   services.add('shell', createShellHandlers({ host, windows: wm, handlers }));

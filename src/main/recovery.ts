@@ -18,6 +18,11 @@ import {
 export { MIN_DURATION_MS, MIN_SCREEN_BYTES };
 /** A webcam or microphone file must be larger than this to hold anything playable. */
 export const MIN_STREAM_BYTES = 1000;
+/**
+ * The system sound's file has no container around its frames: past its 42-byte header it holds
+ * sound (a stretch of silence takes a few bytes a second).
+ */
+export const MIN_SYSTEM_BYTES = 64;
 
 const TITLE_DATE = new Intl.DateTimeFormat('es', { dateStyle: 'medium', timeStyle: 'short' });
 
@@ -99,6 +104,8 @@ async function recoverOne(store: RecoveryStore, id: string, displays: () => Prom
   const audio = await usableFile(dir, files.audio, MIN_STREAM_BYTES);
   if (webcam) kept.webcam = webcam;
   if (audio) kept.audio = audio;
+  const system = await usableFile(id, files.system, MIN_SYSTEM_BYTES);
+  if (system) kept.system = system;
   const createdAt =
     typeof journal.createdAt === 'string' && !Number.isNaN(Date.parse(journal.createdAt))
       ? new Date(journal.createdAt).toISOString()

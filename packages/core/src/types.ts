@@ -165,6 +165,8 @@ export interface WebcamStyle {
 export interface AudioStyle {
   enhance: boolean;
   volume: number;
+  /** Gain of the system sound, 0..2; absent means 1. */
+  systemVolume?: number;
 }
 
 export interface Style {
@@ -199,6 +201,8 @@ export interface Project {
   video: VideoInfo;
   webcam?: MediaFile;
   audio?: MediaFile;
+  /** What the computer played during the recording, as its own file; its time 0 is the video's. */
+  systemAudio?: MediaFile;
   events: InputEvent[];
   zooms: Zoom[];
   style: Style;

@@ -14,13 +14,14 @@ export const MAX_PRESETS = 50;
 
 const ID_PATTERN = /^[a-z0-9-]{8,64}$/;
 const FILE_NAME_PATTERN =
-  /^(?:(?:screen|webcam|audio)\.(?:webm|mp4|m4a)|export\.(?:mp4|webm|mov|gif|m4a)|thumb\.jpg|background\.(?:png|jpg|jpeg|webp))$/;
+  /^(?:(?:screen|webcam|audio)\.(?:webm|mp4|m4a)|system\.flac|export\.(?:mp4|webm|mov|gif|m4a)|thumb\.jpg|background\.(?:png|jpg|jpeg|webp))$/;
 
 export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   webm: 'video/webm',
   mp4: 'video/mp4',
   mov: 'video/quicktime',
   m4a: 'audio/mp4',
+  flac: 'audio/flac',
   gif: 'image/gif',
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',

@@ -6,6 +6,7 @@ import type { CallContext } from '../../bridge/endpoint';
 import type { HandlerRegistry } from '../services';
 import type { Recorder } from './session';
 import type { CaptureSources } from './sources';
+import { NO_SOUND_SERVER, type SystemSound } from './systemSound';
 
 /** What the recorder group of the bridge needs from the rest of the main process. */
 export interface RecorderBridgeDeps {
@@ -28,6 +29,8 @@ export interface RecorderBridgeDeps {
   quitting?(): boolean;
   /** Called before a recording's files are opened: the browser's sharing notice is hidden here. */
   beforeRecording?(): Promise<unknown>;
+  /** The desktop's sound, for the recorder's system-sound row. */
+  systemSound?: Pick<SystemSound, 'status' | 'monitor'>;
 }
 
 export const NOT_RECORDER = 'solo la ventana de grabación puede hacer esto';
@@ -115,6 +118,10 @@ export function registerRecorderBridge(deps: RecorderBridgeDeps): RecorderBridge
     },
     paused: (ctx) => void (deps.fromRecorder(ctx) && recorder.markPaused()),
     resumed: (ctx) => void (deps.fromRecorder(ctx) && recorder.markResumed()),
+    systemMuted: (ctx, muted) => void (deps.fromRecorder(ctx) && recorder.setSystemMuted(muted)),
+    systemSound: () => deps.systemSound?.status() ?? { available: false, reason: NO_SOUND_SERVER },
+    // It starts a child process: only the recorder's set-up asks for it.
+    systemMonitor: (ctx, on) => void (deps.fromRecorder(ctx) && deps.systemSound?.monitor(on === true)),
     finish: async (ctx, record) => {
       mustBeRecorder(ctx);
       return track(finish(record as FinishRecord));

@@ -17,6 +17,7 @@ import {
 } from '@vorn/core';
 import type { BeginRecord, DisplayInfo, StreamKind } from '../../bridge/api';
 import { mappingFor, recordedDisplay } from '../inputHook';
+import { SYSTEM_MIME } from './systemTrack';
 
 export const JOURNAL_FILE = 'recording.json';
 export const JOURNAL_TMP = 'recording.json.tmp';
@@ -29,7 +30,8 @@ export const MIN_SCREEN_BYTES = 8000;
 /** Shorter recordings are not worth a project. */
 export const MIN_DURATION_MS = 500;
 
-export type RecordingFiles = { screen: string; webcam?: string; audio?: string };
+/** `system`: the system sound, taken by the main process itself (FLAC). */
+export type RecordingFiles = { screen: string; webcam?: string; audio?: string; system?: string };
 
 /** Journal record of "recording.json". */
 export interface Journal {
@@ -140,6 +142,7 @@ export function buildProject(rec: RecordingSource, o: BuildOptions): Project {
     if (k === 'video') {
       if (rec.files.webcam) ordered.webcam = { file: rec.files.webcam, mime: begin.webcamMime || 'video/webm' };
       if (rec.files.audio) ordered.audio = { file: rec.files.audio, mime: begin.audioMime || 'audio/webm' };
+      if (rec.files.system) ordered.systemAudio = { file: rec.files.system, mime: SYSTEM_MIME };
     }
   }
   if (region) ordered.region = region;

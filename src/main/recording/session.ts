@@ -3,7 +3,7 @@
 import { mkdir, open, rename, rm, appendFile, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { InputEvent, Project } from '@vorn/core';
-import type { BeginRecord, DisplayInfo, FinishRecord, StreamKind } from '../../bridge/api';
+import type { BeginRecord, BeginResult, DisplayInfo, FinishRecord, StreamKind } from '../../bridge/api';
 import { failureReason, fileFailure, rawFailure } from '../fileFailure';
 import { mappingFor, type InputReceiver, type Mapping } from '../inputHook';
 import { newProjectId, type ProjectStore } from '../projects';
@@ -21,10 +21,22 @@ import {
   type RecordingSource,
 } from './project';
 import type { OwnWindowWatch } from './ownWindows';
+import type { SystemSound } from './systemSound';
+import { SYSTEM_FILE, type SystemTrack } from './systemTrack';
 
 const RECORDING_KINDS: readonly string[] = ['screen', 'window', 'region', 'camera', 'screen-camera'];
 
-const STREAM_NAMES: Readonly<Record<StreamKind, string>> = { screen: 'de la pantalla', webcam: 'de la cámara', audio: 'del audio' };
+/** The streams written to disk: the page's, and the system sound the main process takes itself. */
+type FileKind = StreamKind | 'system';
+
+const STREAM_NAMES: Readonly<Record<FileKind, string>> = {
+  screen: 'de la pantalla',
+  webcam: 'de la cámara',
+  audio: 'del audio',
+  system: 'del sonido del equipo',
+};
+/** The system sound reaches its file at the pace of the page's chunks. */
+export const SYSTEM_CHUNK_MS = 2000;
 
 interface Writer {
   handle: FileHandle;
@@ -35,8 +47,15 @@ interface Writer {
   closed: boolean;
 }
 
+interface SystemCapture {
+  track: SystemTrack;
+  timer: ReturnType<typeof setInterval>;
+}
+
 export interface ActiveRecording extends RecordingSource {
-  streams: Partial<Record<StreamKind, Writer>>;
+  streams: Partial<Record<FileKind, Writer>>;
+  /** The system sound being placed on this recording's clock; null when it is not taken. */
+  system: SystemCapture | null;
   t0: number | null;
   pausedAt: number | null;
   pausedTotal: number;
@@ -57,6 +76,8 @@ export interface RecorderDeps {
   log(...args: unknown[]): void;
   /** Starts following the own windows over a surface shown with this mapping; none where it cannot. */
   watchOwnWindows?(mapping: Mapping, clock: () => number | null): OwnWindowWatch | null;
+  /** The desktop's sound; without it no recording takes the system sound. */
+  systemSound?: Pick<SystemSound, 'openTrack' | 'closeTrack'>;
 }
 
 function toBytes(data: unknown): Uint8Array {
@@ -160,6 +181,7 @@ export function createRecorder(deps: RecorderDeps) {
     deps.stopHook();
     if (!rec) return;
     stopWatch(rec);
+    await stopSystem(rec);
     await closeWriters(rec);
     await rec.journal;
     await deps.store.removeProject(rec.id);
@@ -179,12 +201,13 @@ export function createRecorder(deps: RecorderDeps) {
     active = null;
     deps.stopHook();
     stopWatch(rec);
+    await stopSystem(rec);
     await closeWriters(rec);
     await writeJournal(rec);
     deps.log('[grabación] la grabación anterior quedó sin terminar; se recuperará al volver a abrir Vorn Studio:', rec.id);
   }
 
-  async function beginRecording(begin: BeginRecord): Promise<{ projectId: string }> {
+  async function beginRecording(begin: BeginRecord): Promise<BeginResult> {
     if (
       !begin ||
       typeof begin !== 'object' ||
@@ -198,15 +221,25 @@ export function createRecorder(deps: RecorderDeps) {
     const id = newProjectId();
     const dir = folder(id);
     const files = filesFor(begin);
-    const streams: Partial<Record<StreamKind, Writer>> = {};
+    const streams: Partial<Record<FileKind, Writer>> = {};
+    // Asked for before any file exists: without a sound server the recording goes on without it.
+    const track = begin.systemAudio === true && deps.systemSound ? await deps.systemSound.openTrack().catch(() => null) : null;
+    if (begin.systemAudio === true && !track) deps.log('[grabación] sin sonido del equipo: no responde el servidor de sonido');
+    if (track) files.system = SYSTEM_FILE;
     try {
       await mkdir(dir, { recursive: true });
-      for (const kind of STREAM_KINDS) {
+      for (const kind of [...STREAM_KINDS, 'system'] as const) {
         const name = files[kind];
         if (!name) continue;
         streams[kind] = { handle: await open(join(dir, name), 'w'), sizeBytes: 0, tail: Promise.resolve(), closed: false };
       }
+      if (track) {
+        const header = track.header();
+        await writeAll(streams.system!.handle, header);
+        streams.system!.sizeBytes = header.byteLength;
+      }
     } catch (err) {
+      if (track) deps.systemSound?.closeTrack(track);
       for (const w of Object.values(streams)) await w?.handle.close().catch(() => {});
       await rm(dir, { recursive: true, force: true }).catch(() => {});
       deps.log('[grabación] no se pudieron crear los archivos:', rawFailure(err));
@@ -225,8 +258,33 @@ export function createRecorder(deps: RecorderDeps) {
       logged: 0,
       journal: Promise.resolve(),
       watch: null,
+      system: null,
     };
-    return { projectId: id };
+    const rec = active;
+    if (track) {
+      const timer = setInterval(() => void flushSystem(rec), SYSTEM_CHUNK_MS);
+      timer.unref?.();
+      rec.system = { track, timer };
+    }
+    return { projectId: id, systemAudio: track !== null };
+  }
+
+  /** Appends to one file after the writes before it; answers once these bytes are on disk. */
+  async function append(kind: FileKind, w: Writer, bytes: Uint8Array, position?: number): Promise<void> {
+    const done = w.tail.then(async () => {
+      if (position === undefined) {
+        await writeAll(w.handle, bytes);
+        w.sizeBytes += bytes.byteLength;
+      } else await w.handle.write(bytes, 0, bytes.byteLength, position);
+    });
+    // The next chunk waits for this one whether or not it succeeded.
+    w.tail = done.catch(() => {});
+    try {
+      await done;
+    } catch (err) {
+      deps.log(`[grabación] no se pudo escribir el fragmento de ${kind}:`, rawFailure(err));
+      throw fileFailure(`No se pudo escribir el fragmento ${STREAM_NAMES[kind]}`, err);
+    }
   }
 
   async function writeChunk(kind: unknown, data: unknown): Promise<void> {
@@ -236,19 +294,39 @@ export function createRecorder(deps: RecorderDeps) {
     if (!w) return;
     const bytes = toBytes(data);
     if (w.closed) return;
-    const done = w.tail.then(async () => {
-      await writeAll(w.handle, bytes);
-      w.sizeBytes += bytes.byteLength;
-    });
-    // The next chunk waits for this one whether or not it succeeded.
-    w.tail = done.catch(() => {});
-    try {
-      await done;
-    } catch (err) {
-      deps.log(`[grabación] no se pudo escribir el fragmento de ${kind}:`, rawFailure(err));
-      throw fileFailure(`No se pudo escribir el fragmento ${STREAM_NAMES[kind as StreamKind]}`, err);
-    }
+    await append(kind as StreamKind, w, bytes);
     if (kind === 'screen' && active === rec) void writeJournal(rec);
+  }
+
+  /** Hands the system sound encoded so far to its file; a failed write is logged, the next one tried. */
+  function flushSystem(rec: ActiveRecording): Promise<void> {
+    const w = rec.streams.system;
+    if (!rec.system || !w || w.closed) return Promise.resolve();
+    const bytes = rec.system.track.take();
+    if (bytes.byteLength === 0) return Promise.resolve();
+    return append('system', w, bytes).catch(() => {});
+  }
+
+  /** Stops taking the system sound; `finishAt` ends the file at the recording's length. */
+  async function stopSystem(rec: ActiveRecording, finishAt?: number): Promise<void> {
+    const sys = rec.system;
+    if (!sys) return;
+    rec.system = null;
+    clearInterval(sys.timer);
+    deps.systemSound?.closeTrack(sys.track);
+    const w = rec.streams.system;
+    if (!w || w.closed) return;
+    const pending = sys.track.take();
+    if (pending.byteLength > 0) await append('system', w, pending).catch(() => {});
+    if (finishAt === undefined) return;
+    const end = sys.track.finish(finishAt);
+    try {
+      if (end.bytes.byteLength > 0) await append('system', w, end.bytes);
+      // Players read the length from the header; a recovered file goes without it, as they allow.
+      await append('system', w, end.total.bytes, end.total.offset);
+    } catch {
+      /* logged by append; the frames before stay playable */
+    }
   }
 
   async function markStarted(t0: unknown): Promise<void> {
@@ -256,6 +334,7 @@ export function createRecorder(deps: RecorderDeps) {
     const start = Number(t0);
     if (!rec || rec.t0 !== null || !Number.isFinite(start)) return;
     rec.t0 = start;
+    rec.system?.track.start(start);
     const collector: InputReceiver = (e) => {
       if (active !== rec || rec.t0 === null || rec.pausedAt !== null) return;
       e.t = Math.max(0, Math.round(deps.now() - rec.t0 - rec.pausedTotal));
@@ -285,13 +364,21 @@ export function createRecorder(deps: RecorderDeps) {
     const rec = active;
     if (!rec || rec.pausedAt !== null) return;
     rec.pausedAt = deps.now();
+    rec.system?.track.pause(rec.pausedAt);
   }
 
   function markResumed(): void {
     const rec = active;
     if (!rec || rec.pausedAt === null) return;
-    rec.pausedTotal += deps.now() - rec.pausedAt;
+    const now = deps.now();
+    rec.pausedTotal += now - rec.pausedAt;
     rec.pausedAt = null;
+    rec.system?.track.resume(now);
+  }
+
+  /** The bar's second mute: the system sound is silent while on, its time kept. */
+  function setSystemMuted(muted: unknown): void {
+    active?.system?.track.setMuted(muted === true);
   }
 
   async function finishRecording(finish: FinishRecord): Promise<Project> {
@@ -300,6 +387,7 @@ export function createRecorder(deps: RecorderDeps) {
     active = null;
     deps.stopHook();
     stopWatch(rec, Number.MAX_SAFE_INTEGER);
+    await stopSystem(rec, Number(finish?.durationMs) || 0);
     await closeWriters(rec);
     await rec.journal;
     let displays: DisplayInfo[] = [];
@@ -345,6 +433,7 @@ export function createRecorder(deps: RecorderDeps) {
     markStarted,
     markPaused,
     markResumed,
+    setSystemMuted,
     finishRecording,
     discardRecording,
     /** Chains a journal write of the active recording (nothing without one). */

@@ -21,6 +21,7 @@ import { RecordingEngine, browserDeps, type CaptureConfig, type CaptureKind } fr
 import { usePreview } from './preview';
 import { RecorderSession, type SessionView } from './session';
 import { RecordingBar } from './RecordingBar';
+import { SystemSoundRow, useSystemLevel, useSystemSoundStatus } from './SystemSoundRow';
 import { TeleprompterCard } from './TeleprompterCard';
 import './recorder.css';
 
@@ -110,6 +111,10 @@ export function Recorder() {
   const kind = choices.kind;
   const webcamNeeded = kind === 'camera' || choices.camOn;
   const micOn = choices.micOn && mics.length > 0;
+  const systemStatus = useSystemSoundStatus();
+  const systemOn = choices.systemOn && systemStatus?.available === true;
+  // Measured through the countdown too, so the capture is already running when the recording begins.
+  const systemLevel = useSystemLevel(systemOn && (phase === 'idle' || phase === 'countdown'));
   const screens = useMemo(() => sources.filter((s) => s.kind === 'screen'), [sources]);
   const windowsList = useMemo(() => sources.filter((s) => s.kind === 'window'), [sources]);
   const pool = kind === 'window' ? windowsList : screens;
@@ -190,6 +195,7 @@ export function Recorder() {
       region: kind === 'region' ? region : null,
       cameraId: webcamNeeded ? camId : null,
       micId: micOn ? micId : null,
+      systemSound: systemOn,
       captureInput: inputPossible && kind !== 'window',
       mode: choices.mode,
       fps: opts.fps,
@@ -268,6 +274,9 @@ export function Recorder() {
         keys={keys}
         hasMic={hasMic}
         muted={muted}
+        hasSystem={view.hasSystem}
+        systemMuted={view.systemMuted}
+        onSystemMute={() => session.toggleSystemMute()}
         canDraw={session.canDraw()}
         drawing={drawing}
         prompter={prompter}
@@ -402,6 +411,7 @@ export function Recorder() {
           >
             <MicMeter analyser={preview.mic} />
           </DeviceRow>
+          <SystemSoundRow status={systemStatus} on={choices.systemOn} level={systemLevel} onToggle={(on) => choose('systemOn', on)} />
         </section>
 
         <section className="rec-card rec-options" aria-label="Opciones de grabación">

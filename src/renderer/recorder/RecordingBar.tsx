@@ -1,6 +1,6 @@
 // The floating bar while recording: state dot, elapsed time and the recording tools. The bar
 // itself drags the window; the tools do not.
-import { Mic, MicOff, Pause, PenLine, Play, RotateCcw, ScrollText, Square, Trash2 } from 'lucide-react';
+import { Mic, MicOff, Pause, PenLine, Play, RotateCcw, ScrollText, Square, Trash2, Volume2, VolumeX } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { formatDuration } from '../common/format';
 
@@ -16,6 +16,10 @@ export interface BarProps {
   keys: string;
   hasMic: boolean;
   muted: boolean;
+  /** The system sound is recorded: its own mute is offered. */
+  hasSystem?: boolean;
+  systemMuted?: boolean;
+  onSystemMute?: () => void;
   canDraw: boolean;
   drawing: boolean;
   prompter: boolean;
@@ -92,6 +96,18 @@ export function RecordingBar(p: BarProps) {
           >
             {micOff ? <MicOff /> : <Mic />}
           </button>
+          {p.hasSystem && (
+            <button
+              type="button"
+              className={p.systemMuted ? 'rec-tool is-off' : 'rec-tool'}
+              title={p.systemMuted ? 'Activar el sonido del equipo' : 'Silenciar el sonido del equipo'}
+              aria-label={p.systemMuted ? 'Activar el sonido del equipo' : 'Silenciar el sonido del equipo'}
+              aria-pressed={p.systemMuted === true}
+              onClick={p.onSystemMute}
+            >
+              {p.systemMuted ? <VolumeX /> : <Volume2 />}
+            </button>
+          )}
           {p.canDraw && (
             <button
               type="button"

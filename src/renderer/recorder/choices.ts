@@ -11,6 +11,7 @@ export const CHOICE_KEYS = {
   mic: 'rec_mic',
   camOn: 'rec_cam_on',
   micOn: 'rec_mic_on',
+  systemOn: 'rec_system_on',
   bubble: 'rec_bubble',
 } as const;
 
@@ -34,6 +35,8 @@ export interface RecorderChoices {
   mic: string | null;
   camOn: boolean;
   micOn: boolean;
+  /** Record what the computer plays too. */
+  systemOn: boolean;
   bubble: BubbleSize;
 }
 
@@ -55,6 +58,7 @@ export function loadChoices(): RecorderChoices {
     camOn: readStored(CHOICE_KEYS.camOn, stored === 'screen-camera', isBoolean),
     // An empty stored microphone meant "no microphone".
     micOn: readStored(CHOICE_KEYS.micOn, mic !== '', isBoolean),
+    systemOn: readStored(CHOICE_KEYS.systemOn, false, isBoolean),
     bubble: readStored<BubbleSize>(CHOICE_KEYS.bubble, 220, isSize),
   };
 }

@@ -18,6 +18,8 @@ export interface CaptureConfig {
   micId: string | null;
   captureInput: boolean;
   mode: ProjectMode;
+  /** Take what the computer plays too (the main process records it from the sound server). */
+  systemSound?: boolean;
   fps: 30 | 60;
   quality: '1080' | 'max';
   noise: boolean;
@@ -34,6 +36,8 @@ export interface StartResult {
   height: number;
   /** The main video track; the recorder window finishes the recording when it ends. */
   track: MediaStreamTrack;
+  /** Whether the main process records the system sound. */
+  systemAudio: boolean;
 }
 
 export type EngineState = 'empty' | 'acquired' | 'starting' | 'running' | 'paused' | 'stopping';
@@ -63,7 +67,8 @@ export type StreamRecorderOptions = {
 
 /** What the engine needs from the page; the defaults are the browser's own. */
 export interface EngineDeps {
-  bridge: Pick<RecorderApi, 'selectSource' | 'displays' | 'begin' | 'chunk' | 'started' | 'paused' | 'resumed' | 'discard'>;
+  bridge: Pick<RecorderApi, 'selectSource' | 'displays' | 'begin' | 'chunk' | 'started' | 'paused' | 'resumed' | 'discard'> &
+    Partial<Pick<RecorderApi, 'systemMuted'>>;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
   createStream(tracks: MediaStreamTrack[]): MediaStream;
@@ -127,6 +132,7 @@ export class RecordingEngine {
   private startedAt: number | null = null;
   private micTracks: MediaStreamTrack[] = [];
   private muted = false;
+  private systemMuted = false;
   private phase: EngineState = 'empty';
   /** Recorders of an abandoned recording may still hand out a chunk; it must not reach a newer one. */
   private generation = 0;
@@ -254,12 +260,14 @@ export class RecordingEngine {
       webcamMime: streams.webcam ? webcamMime || 'video/webm' : null,
       audioMime: streams.mic ? audioMime || 'audio/webm' : null,
       captureInput: config.captureInput,
+      ...(config.systemSound ? { systemAudio: true } : {}),
       mode: config.mode,
       ...(target.captured ? { captured: target.captured } : {}),
     };
 
     this.phase = 'starting';
-    await d.bridge.begin(begin);
+    const began = await d.bridge.begin(begin);
+    this.systemMuted = false;
     this.accum = 0;
     this.startedAt = null;
     this.queue = Promise.resolve();
@@ -318,7 +326,7 @@ export class RecordingEngine {
       await d.bridge.discard().catch((e: unknown) => d.log('[grabación] no se pudo descartar', e));
       throw err;
     }
-    return { width, height, track };
+    return { width, height, track, systemAudio: began?.systemAudio === true };
   }
 
   /** The displays as the main process knows them; none when it cannot tell. */
@@ -391,6 +399,13 @@ export class RecordingEngine {
   setMuted(muted: boolean): void {
     this.muted = muted;
     this.applyMute();
+  }
+
+  /** The system sound is taken by the main process; its mute is told there. */
+  setSystemMuted(muted: boolean): void {
+    if (this.systemMuted === muted) return;
+    this.systemMuted = muted;
+    this.deps.bridge.systemMuted?.(muted);
   }
 
   /** Resolves once every chunk produced so far has been acknowledged (or has failed). */

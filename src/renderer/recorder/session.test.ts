@@ -21,7 +21,7 @@ const config = (over: Partial<CaptureConfig> = {}): CaptureConfig => ({
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
-function harness(o: { options?: Partial<CaptureOptions>; acquireError?: Error; finishError?: Error; stopMs?: number } = {}) {
+function harness(o: { options?: Partial<CaptureOptions>; acquireError?: Error; finishError?: Error; stopMs?: number; systemAudio?: boolean } = {}) {
   const calls: string[] = [];
   const states: RecorderState[] = [];
   const finishes: FinishRecord[] = [];
@@ -35,7 +35,7 @@ function harness(o: { options?: Partial<CaptureOptions>; acquireError?: Error; f
     },
     start: async () => {
       calls.push('start');
-      return { width: 1920, height: 1080, track: track as MediaStreamTrack };
+      return { width: 1920, height: 1080, track: track as MediaStreamTrack, systemAudio: o.systemAudio ?? false };
     },
     stop: async () => {
       calls.push('engine.stop');
@@ -48,6 +48,7 @@ function harness(o: { options?: Partial<CaptureOptions>; acquireError?: Error; f
     release: () => void calls.push('release'),
     elapsed: () => clock,
     setMuted: (m) => void calls.push(`muted:${m}`),
+    setSystemMuted: (m) => void calls.push(`systemMuted:${m}`),
   };
   const options = { ...DEFAULT_CAPTURE_OPTIONS, countdown: 0 as const, ...o.options };
   const session = new RecorderSession({

@@ -22,6 +22,7 @@ export interface EngineLike {
   release(): void;
   elapsed(): number;
   setMuted(muted: boolean): void;
+  setSystemMuted(muted: boolean): void;
 }
 
 export interface SessionDeps {
@@ -45,6 +46,9 @@ export interface SessionView {
   drawing: boolean;
   prompter: boolean;
   hasMic: boolean;
+  /** The system sound is being recorded, with its own mute. */
+  hasSystem: boolean;
+  systemMuted: boolean;
   config: CaptureConfig | null;
   error: string | null;
   countdown: { n: number; total: number } | null;
@@ -58,6 +62,8 @@ export class RecorderSession {
     drawing: false,
     prompter: false,
     hasMic: false,
+    hasSystem: false,
+    systemMuted: false,
     config: null,
     error: null,
     countdown: null,
@@ -129,7 +135,8 @@ export class RecorderSession {
         this.resetTools();
         if (config.kind !== 'camera' && config.cameraId) bridge.showBubble(config.cameraId);
         bridge.setMode(withPrompter ? 'bar-bottom' : 'bar');
-        const { track } = await engine.start(config, streams);
+        const { track, systemAudio } = await engine.start(config, streams);
+        this.set({ hasSystem: systemAudio });
         // The shared screen or window went away: finish normally with what was recorded.
         track.addEventListener('ended', () => void this.stop());
         this.set({ elapsedMs: 0 });
@@ -237,6 +244,13 @@ export class RecorderSession {
     this.report();
   }
 
+  toggleSystemMute(): void {
+    if (!this.recording() || !this.v.hasSystem) return;
+    const systemMuted = !this.v.systemMuted;
+    this.d.engine.setSystemMuted(systemMuted);
+    this.set({ systemMuted });
+  }
+
   canDraw(): boolean {
     const c = this.v.config;
     return !!c && (c.kind === 'screen' || c.kind === 'region') && !!c.displayId;
@@ -302,7 +316,8 @@ export class RecorderSession {
 
   private resetTools(): void {
     this.d.engine.setMuted(false);
-    this.set({ muted: false, drawing: false });
+    // The engine starts each recording with the system sound on by itself.
+    this.set({ muted: false, systemMuted: false, hasSystem: false, drawing: false });
     this.d.bridge.setDraw(null);
   }
 
