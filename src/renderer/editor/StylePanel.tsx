@@ -412,6 +412,17 @@ function StylePanelView({ project, update, selection, setSelection, playhead, vi
             <Section title="Audio">
               <Toggle label="Mejorar la voz" checked={audio.enhance} onChange={(v) => update((p) => withNested(p, 'audio', 'enhance', v))} />
               <Slider label="Volumen" value={audio.volume} min={0} max={2} step={0.05} show={(v) => (v === 0 ? 'Silencio' : pct(v))} onChange={(v) => update((p) => withNested(p, 'audio', 'volume', v))} />
+              {project.systemAudio && (
+                <Slider
+                  label="Sonido del equipo"
+                  value={audio.systemVolume ?? 1}
+                  min={0}
+                  max={2}
+                  step={0.05}
+                  show={(v) => (v === 0 ? 'Silencio' : pct(v))}
+                  onChange={(v) => update((p) => withNested(p, 'audio', 'systemVolume', v))}
+                />
+              )}
             </Section>
           </>
         )}

@@ -193,6 +193,9 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
       if (own) return own;
       return project.audio ? d.audioSource(api.mediaUrl(id, project.audio.file)) : null;
     };
+    // A system sound that cannot be read leaves the export with the voice alone.
+    const readSystem = async (): Promise<PcmSource | null> =>
+      project.systemAudio ? d.audioSource(api.mediaUrl(id, project.systemAudio.file)).catch(() => null) : null;
     const player = async (url: string): Promise<P> => {
       const v = await d.loadVideo(url);
       // Owned from the moment it exists, so a cancel during the other loads still releases it.
@@ -242,23 +245,24 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
 
       if (format === 'm4a') {
         this.set({ label: 'Creando el audio…' });
-        const audio = await readAudio();
+        const [audio, systemAudio] = await Promise.all([readAudio(), readSystem()]);
         this.check();
         this.enter('encoding', 'Creando el audio…');
         const target = await streamTo('export.m4a');
-        const out = await ex.exportAudio({ project, audio, audioBitrate: preset.audioBitrate, signal, onProgress: this.onProgress, file: target.sink });
+        const out = await ex.exportAudio({ project, audio, systemAudio, audioBitrate: preset.audioBitrate, signal, onProgress: this.onProgress, file: target.sink });
         await store('export.m4a', target.place('export.m4a', out.blob), { width: 0, height: 0 }, `${Math.round(preset.audioBitrate / 1000)} kbps · ${formatDuration(out.durationMs)}`, out.durationMs);
         return this.finish({ phase: 'done' });
       }
 
       const wantsWebcam = Boolean(project.webcam && project.style.webcam?.enabled);
       const bg = project.style.background.startsWith('image:') ? project.style.background.slice('image:'.length) : null;
-      const [screen, webcam, bgImage, audio] = await Promise.all([
+      const [screen, webcam, bgImage, audio, systemAudio] = await Promise.all([
         player(api.mediaUrl(id, project.video.file)),
         // A webcam that cannot be read is left out of the export.
         wantsWebcam ? player(api.mediaUrl(id, project.webcam!.file)).catch(() => null) : null,
         bg ? d.loadImage(api.mediaUrl(id, bg)) : null,
         format === 'gif' ? null : readAudio(),
+        format === 'gif' ? null : readSystem(),
       ]);
       this.check();
       const tracks = buildTracks(project);
@@ -288,6 +292,7 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
       const out = await ex.exportVideo({
         ...common,
         audio,
+        systemAudio,
         format,
         videoBitrate: bitrateFor(preset, width, height),
         audioBitrate: preset.audioBitrate,

@@ -134,7 +134,7 @@ function applyOne(p: Project, a: Action): { project: Project; message: string } 
     }
     case 'audioEnhance':
       return {
-        project: withStyle(p, { audio: { volume: p.style.audio?.volume ?? 1, enhance: a.on } }),
+        project: withStyle(p, { audio: { ...p.style.audio, volume: p.style.audio?.volume ?? 1, enhance: a.on } }),
         message: a.on ? 'Mejora de voz activada.' : 'Mejora de voz desactivada.',
       };
     case 'title':

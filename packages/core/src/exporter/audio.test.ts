@@ -425,3 +425,99 @@ describe('mixSound', () => {
     expect(blocks).toBe(3);
   });
 });
+
+describe('the system sound in the mix', () => {
+  const presses: Project['events'] = [400, 2100, 3900].map((t) => ({ t, x: 0, y: 0, type: 'down' as const }));
+  const edited = (over: Omit<Partial<Project>, 'style'> & { style?: Partial<Project['style']> } = {}): Project => ({
+    id: 'p',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    durationMs: 5000,
+    title: 't',
+    video: { width: 640, height: 360, fps: 30, mime: 'video/webm', file: 'screen.webm' },
+    systemAudio: { file: 'system.flac', mime: 'audio/flac' },
+    events: presses,
+    zooms: [],
+    trims: [{ start: 1000, end: 1600 }],
+    speedRamps: [{ start: 2500, end: 3500, rate: 2 }],
+    ...over,
+    style: { ...styleFor('studio', false), ...over.style },
+  });
+  const music = (seconds: number, rate: number, channels: number, amplitude = 0.3): PcmAudio => ({
+    channels: Array.from({ length: channels }, (_, c) =>
+      Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => amplitude * Math.sin((2 * Math.PI * (440 + 220 * c) * i) / rate)),
+    ),
+    sampleRate: rate,
+  });
+  const speech = (seconds: number, rate: number, channels: number): PcmAudio => ({
+    channels: Array.from({ length: channels }, (_, c) =>
+      Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => (0.04 + 0.03 * Math.sin((2 * Math.PI * 3 * i) / rate)) * Math.sin((2 * Math.PI * (200 + 30 * c) * i) / rate)),
+    ),
+    sampleRate: rate,
+  });
+
+  /** The steps on whole arrays: the voice processed alone, the system sound laid out and added at its volume, the clicks last. */
+  function reference(p: Project, voice: PcmAudio | null, system: PcmAudio): PcmAudio {
+    const map = buildTimeMap(p);
+    const rate = voice?.sampleRate ?? system.sampleRate;
+    const v = voice ? processAudio(buildOutputAudio(map, voice), p.style.audio) : null;
+    const s = buildOutputAudio(map, system, rate);
+    const volume = p.style.audio?.systemVolume ?? 1;
+    const count = Math.max(v?.channels.length ?? 0, s.channels.length);
+    const channels = Array.from({ length: count }, (_, c) => {
+      const sc = s.channels[Math.min(c, s.channels.length - 1)];
+      const vc = v ? v.channels[Math.min(c, v.channels.length - 1)] : null;
+      return sc.map((x, i) => softLimit((vc ? vc[i] : 0) + x * volume));
+    });
+    const mixed: PcmAudio = { channels, sampleRate: rate };
+    return p.style.clickSound ? addClickSounds(mixed, p.events.filter((e) => e.type === 'down').map((e) => e.t), map)! : mixed;
+  }
+
+  async function collect(source: { open(signal?: AbortSignal): AsyncIterable<PcmAudio>; numberOfChannels: number }): Promise<Float32Array[]> {
+    const parts: Float32Array[][] = Array.from({ length: source.numberOfChannels }, () => []);
+    for await (const block of source.open()) block.channels.forEach((ch, c) => parts[c].push(ch));
+    return parts.map((list) => {
+      const out = new Float32Array(list.reduce((n, q) => n + q.length, 0));
+      let at = 0;
+      for (const q of list) {
+        out.set(q, at);
+        at += q.length;
+      }
+      return out;
+    });
+  }
+
+  it.each([
+    { name: 'alone, louder, with clicks', project: edited({ style: { clickSound: true, audio: { enhance: true, volume: 1, systemVolume: 1.5 } } }), voice: null, system: music(5, 48_000, 2) },
+    { name: 'under an enhanced mono voice, at 44.1 kHz', project: edited(), voice: speech(5, 48_000, 1), system: music(5, 44_100, 2) },
+    { name: 'mono under a stereo voice, shorter than the edit', project: edited({ style: { audio: { enhance: false, volume: 0.8, systemVolume: 0.5 } } }), voice: speech(5, 48_000, 2), system: music(3, 48_000, 1) },
+    { name: 'loud at 200 %, kept from clipping', project: edited({ style: { audio: { enhance: false, volume: 1, systemVolume: 2 } } }), voice: speech(5, 48_000, 1), system: music(5, 48_000, 2, 0.9) },
+  ])('is laid out on the edit and added to the voice: $name', async ({ project: p, voice, system }) => {
+    const expected = reference(p, voice, system);
+    const sound = mixSound(p, voice ? pcmSource(voice, 1111) : null, undefined, pcmSource(system, 937))!;
+    expect(sound.sampleRate).toBe(expected.sampleRate);
+    expect(sound.numberOfChannels).toBe(expected.channels.length);
+    expect(sound.length).toBe(expected.channels[0].length);
+    // 5 s less the 600 ms cut and half of the 1 s played twice as fast.
+    expect(sound.length).toBe(Math.floor((3900 / 1000) * expected.sampleRate));
+    const streamed = await collect(sound);
+    streamed.forEach((ch, c) => expect(ch.every((v, i) => Object.is(v, expected.channels[c][i]))).toBe(true));
+    const whole = mixAudio(p, voice, system)!;
+    whole.channels.forEach((ch, c) => expect(ch.every((v, i) => Object.is(v, expected.channels[c][i]))).toBe(true));
+    expect(whole.channels.every((ch) => ch.every((v) => Math.abs(v) <= 0.95))).toBe(true);
+  });
+
+  it('escapes the voice enhancement: a steady system sound keeps its level, which the high-pass would take away', () => {
+    const steady: PcmAudio = { channels: [new Float32Array(48_000 * 5).fill(0.3)], sampleRate: 48_000 };
+    const out = mixAudio(edited({ trims: [], speedRamps: [], events: [] }), silence(5000), steady)!;
+    expect(out.channels[0][24_000]).toBeCloseTo(0.3, 6);
+    expect(out.channels[0][out.channels[0].length - 1]).toBeCloseTo(0.3, 6);
+  });
+
+  it('at 0 % leaves the voice exactly as without it', () => {
+    const p = edited({ style: { audio: { enhance: true, volume: 1, systemVolume: 0 } } });
+    const voice = speech(5, 48_000, 1);
+    const withSystem = mixAudio(p, voice, music(5, 48_000, 1))!;
+    const without = mixAudio({ ...p, systemAudio: undefined }, voice)!;
+    expect(withSystem.channels[0].every((v, i) => Object.is(v, without.channels[0][i]))).toBe(true);
+  });
+});

@@ -176,9 +176,17 @@ export function softLimit(v: number): number {
   return v < 0 ? -out : out;
 }
 
-function volumeOf(style: Partial<AudioStyle> | undefined): number {
-  const v = style?.volume;
+function gainOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.min(2, Math.max(0, v)) : 1;
+}
+
+function volumeOf(style: Partial<AudioStyle> | undefined): number {
+  return gainOf(style?.volume);
+}
+
+/** Gain of the system sound, 0..2; absent means 1. */
+export function systemVolumeOf(style: Partial<AudioStyle> | undefined): number {
+  return gainOf(style?.systemVolume);
 }
 
 /** Voice enhancement and volume; the same object when neither applies. */
@@ -422,11 +430,19 @@ function clickMixer(starts: readonly number[], rate: number, volume: number): (c
   };
 }
 
+interface SoundShape {
+  sampleRate: number;
+  numberOfChannels: number;
+}
+
 /** What the mix of a project is made of, decided before any sample is read. */
 interface MixPlan {
   map: TimeMap;
-  /** The recording's sound, when there is any; the mix is at its rate. */
-  input: { sampleRate: number; numberOfChannels: number } | null;
+  /** The recording's sound (the microphone), when there is any; the mix is at its rate. */
+  input: SoundShape | null;
+  /** The system sound, laid out on the same timeline and added after the voice's own processing. */
+  system: SoundShape | null;
+  systemVolume: number;
   sampleRate: number;
   numberOfChannels: number;
   length: number;
@@ -436,19 +452,21 @@ interface MixPlan {
   clicks: number[] | null;
 }
 
-function mixPlan(project: Project, input: { sampleRate: number; numberOfChannels: number } | null): MixPlan | null {
+function mixPlan(project: Project, input: SoundShape | null, systemInput: SoundShape | null = null): MixPlan | null {
   const map = buildTimeMap(project);
   const sound = input && input.numberOfChannels > 0 ? input : null;
+  const system = systemInput && systemInput.numberOfChannels > 0 ? systemInput : null;
   if (sound) checkRate(sound.sampleRate);
-  const rate = sound ? sound.sampleRate : CLICK_ONLY_RATE;
+  if (system) checkRate(system.sampleRate);
+  const rate = sound ? sound.sampleRate : system ? system.sampleRate : CLICK_ONLY_RATE;
   let clicks: number[] | null = null;
   if (project.style?.clickSound === true) {
     const presses = (project.events ?? []).filter((e) => e.type === 'down').map((e) => e.t);
     const times = presses.filter((t) => segmentAtSource(map, t) !== null).map((t) => sourceToOutput(map, t));
     if (times.length > 0) clicks = times.map((t) => Math.round((t / 1000) * rate));
   }
-  if (!sound && !clicks) return null;
-  const length = sound
+  if (!sound && !system && !clicks) return null;
+  const length = sound || system
     ? map.length
       ? Math.max(0, Math.floor((outputDuration(map) / 1000) * rate))
       : 0
@@ -456,8 +474,10 @@ function mixPlan(project: Project, input: { sampleRate: number; numberOfChannels
   return {
     map,
     input: sound,
+    system,
+    systemVolume: system ? systemVolumeOf(project.style?.audio) : 1,
     sampleRate: rate,
-    numberOfChannels: sound ? sound.numberOfChannels : 2,
+    numberOfChannels: system ? Math.max(sound?.numberOfChannels ?? 0, system.numberOfChannels) : sound ? sound.numberOfChannels : 2,
     length,
     enhance: sound !== null && project.style?.audio?.enhance !== false,
     volume: sound ? volumeOf(project.style?.audio) : 1,
@@ -485,14 +505,19 @@ function gainMeter(plan: MixPlan, blockFrames: number): BlockCursor & { gain(): 
   };
 }
 
-/** The final mix in blocks, `speech` being the voice enhancement's factor from the measuring pass. */
+/**
+ * The final mix in blocks, `speech` being the voice enhancement's factor from the measuring pass.
+ * With a system sound this is the voice alone, in its own channels and without the clicks: those
+ * come after the two are added (`systemMixer`).
+ */
 function mixer(plan: MixPlan, speech: number, blockFrames: number): BlockCursor {
   const input = plan.input;
-  const cursor = input ? interpolate(timelinePosition(plan.map, plan.sampleRate, input.sampleRate), plan.length, plan.numberOfChannels, blockFrames) : null;
-  const filters = plan.enhance ? Array.from({ length: plan.numberOfChannels }, () => highPassFilter(plan.sampleRate)) : null;
+  const channels = plan.system ? (input?.numberOfChannels ?? 0) : plan.numberOfChannels;
+  const cursor = input ? interpolate(timelinePosition(plan.map, plan.sampleRate, input.sampleRate), plan.length, channels, blockFrames) : null;
+  const filters = plan.enhance ? Array.from({ length: channels }, () => highPassFilter(plan.sampleRate)) : null;
   const processes = plan.enhance || plan.volume !== 1;
   const gain = plan.enhance ? plan.volume * speech : plan.volume;
-  const clicks = plan.clicks ? clickMixer(plan.clicks, plan.sampleRate, CLICK_VOLUME) : null;
+  const clicks = plan.clicks && !plan.system ? clickMixer(plan.clicks, plan.sampleRate, CLICK_VOLUME) : null;
   let made = 0;
   return {
     feed: (piece) => cursor?.feed(piece),
@@ -501,7 +526,7 @@ function mixer(plan: MixPlan, speech: number, blockFrames: number): BlockCursor 
       if (cursor) block = cursor.take();
       else {
         const n = Math.min(blockFrames, plan.length - made);
-        block = n > 0 ? Array.from({ length: plan.numberOfChannels }, () => new Float32Array(n)) : null;
+        block = n > 0 ? Array.from({ length: channels }, () => new Float32Array(n)) : null;
       }
       if (!block) return null;
       if (processes) {
@@ -514,6 +539,35 @@ function mixer(plan: MixPlan, speech: number, blockFrames: number): BlockCursor 
       made += block[0]?.length ?? 0;
       return block;
     },
+  };
+}
+
+/** The system sound laid out on the output timeline, in blocks of its own channels. */
+function systemCursor(plan: MixPlan, blockFrames: number): BlockCursor {
+  const system = plan.system!;
+  return interpolate(timelinePosition(plan.map, plan.sampleRate, system.sampleRate), plan.length, system.numberOfChannels, blockFrames);
+}
+
+/**
+ * Adds the system sound at its volume to the processed voice, channel by channel (a mono one heard
+ * on every channel), keeps the sum from clipping with the same soft limiter, then mixes the clicks.
+ * The voice's enhancement never touches the system sound.
+ */
+function systemMixer(plan: MixPlan): (voice: Float32Array[] | null, system: Float32Array[], from: number) => Float32Array[] {
+  const clicks = plan.clicks ? clickMixer(plan.clicks, plan.sampleRate, CLICK_VOLUME) : null;
+  const volume = plan.systemVolume;
+  return (voice, system, from) => {
+    const n = system[0]?.length ?? 0;
+    const out: Float32Array[] = [];
+    for (let c = 0; c < plan.numberOfChannels; c++) {
+      const ch = new Float32Array(n);
+      const s = system[Math.min(c, system.length - 1)];
+      const v = voice && voice.length > 0 ? voice[Math.min(c, voice.length - 1)] : null;
+      for (let i = 0; i < n; i++) ch[i] = softLimit((v ? v[i] : 0) + s[i] * volume);
+      out.push(ch);
+    }
+    clicks?.(out, from);
+    return out;
   };
 }
 
@@ -577,9 +631,15 @@ export function toPcmSource(input: PcmAudio | PcmSource | null | undefined): Pcm
  * piece by piece (twice with voice enhancement: once to measure, once to mix), or null when there
  * is none at all. Memory stays that of a few blocks, whatever the length.
  */
-export function mixSound(project: Project, input: PcmAudio | PcmSource | null | undefined, blockFrames: number = MIX_BLOCK_FRAMES): SoundMix | null {
+export function mixSound(
+  project: Project,
+  input: PcmAudio | PcmSource | null | undefined,
+  blockFrames: number = MIX_BLOCK_FRAMES,
+  systemInput?: PcmAudio | PcmSource | null,
+): SoundMix | null {
   const source = toPcmSource(input);
-  const plan = mixPlan(project, source);
+  const systemSource = toPcmSource(systemInput);
+  const plan = mixPlan(project, source, systemSource);
   if (!plan) return null;
   const frames = Math.max(1, Math.floor(blockFrames));
   const measures = plan.enhance && plan.length > 0;
@@ -607,7 +667,26 @@ export function mixSound(project: Project, input: PcmAudio | PcmSource | null | 
     measure,
     async *open(signal) {
       await measure(signal);
-      for await (const channels of run(mixer(plan, speech!, frames), plan.input ? source : null, signal)) yield { channels, sampleRate: plan.sampleRate };
+      if (!plan.system) {
+        for await (const channels of run(mixer(plan, speech!, frames), plan.input ? source : null, signal)) yield { channels, sampleRate: plan.sampleRate };
+        return;
+      }
+      const voice = plan.input ? run(mixer(plan, speech!, frames), source, signal) : null;
+      // The two are read side by side; both cursors cut the same output into the same blocks.
+      const system = run(systemCursor(plan, frames), systemSource, signal);
+      const add = systemMixer(plan);
+      let made = 0;
+      try {
+        for (;;) {
+          const [v, s] = await Promise.all([voice?.next(), system.next()]);
+          if (s.done) break;
+          const channels = add(v && !v.done ? v.value : null, s.value, made);
+          made += channels[0]?.length ?? 0;
+          yield { channels, sampleRate: plan.sampleRate };
+        }
+      } finally {
+        await Promise.allSettled([voice?.return(undefined), system.return(undefined)]);
+      }
     },
   };
 }
@@ -644,8 +723,9 @@ export function fitSound<S extends PcmSource & { readonly length: number }>(soun
 }
 
 /** The project's sound as it will be heard in the export, or null when there is none at all. */
-export function mixAudio(project: Project, input: PcmAudio | null | undefined): PcmAudio | null {
-  const plan = mixPlan(project, input ? { sampleRate: input.sampleRate, numberOfChannels: input.channels.length } : null);
+export function mixAudio(project: Project, input: PcmAudio | null | undefined, systemInput?: PcmAudio | null): PcmAudio | null {
+  const shape = (a: PcmAudio | null | undefined) => (a ? { sampleRate: a.sampleRate, numberOfChannels: a.channels.length } : null);
+  const plan = mixPlan(project, shape(input), shape(systemInput));
   if (!plan) return null;
   const sound = plan.input ? input! : null;
   let speech = 1;
@@ -654,6 +734,11 @@ export function mixAudio(project: Project, input: PcmAudio | null | undefined): 
     runWhole(meter, sound, 0, 0);
     speech = meter.gain();
   }
-  const channels = runWhole(mixer(plan, speech, MIX_BLOCK_FRAMES * 16), sound, plan.length, plan.numberOfChannels);
-  return { channels, sampleRate: plan.sampleRate };
+  if (!plan.system) {
+    const channels = runWhole(mixer(plan, speech, MIX_BLOCK_FRAMES * 16), sound, plan.length, plan.numberOfChannels);
+    return { channels, sampleRate: plan.sampleRate };
+  }
+  const voice = sound ? runWhole(mixer(plan, speech, MIX_BLOCK_FRAMES * 16), sound, plan.length, plan.input!.numberOfChannels) : null;
+  const system = runWhole(systemCursor(plan, MIX_BLOCK_FRAMES * 16), systemInput!, plan.length, plan.system.numberOfChannels);
+  return { channels: systemMixer(plan)(voice, system, 0), sampleRate: plan.sampleRate };
 }

@@ -311,6 +311,8 @@ export interface AudioExportOptions {
   project: Project;
   /** The recording's sound, read piece by piece (or already in memory). */
   audio?: PcmAudio | PcmSource | null;
+  /** The system sound of the recording, mixed with `audio` after the edit. */
+  systemAudio?: PcmAudio | PcmSource | null;
   audioBitrate?: number;
   signal?: AbortSignal;
   onProgress?: (fraction: number) => void;
@@ -336,7 +338,7 @@ const M4A_REPORT_STEP = 0.01;
 /** The edited sound alone, as AAC in an M4A file. */
 export async function exportAudio(options: AudioExportOptions): Promise<AudioExportResult> {
   const { signal, onProgress } = options;
-  const mixed = mixSound(options.project, options.audio);
+  const mixed = mixSound(options.project, options.audio, undefined, options.systemAudio);
   if (!mixed || mixed.numberOfChannels === 0) throw new Error(NO_SOUND_MESSAGE);
   const choice = await pickAudioCodec(mixed.sampleRate, Math.min(2, mixed.numberOfChannels), options.audioBitrate, ['aac']);
   if (!choice) throw new Error(NO_M4A_MESSAGE);

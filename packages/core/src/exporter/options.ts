@@ -37,6 +37,8 @@ export interface ExportOptions {
   audioBitrate?: number;
   /** The recording's sound, read piece by piece while the export runs (or already in memory). */
   audio?: PcmAudio | PcmSource | null;
+  /** The system sound of the recording, mixed with `audio` after the edit. */
+  systemAudio?: PcmAudio | PcmSource | null;
   /** The loaded players (screen, webcam) and the background image. */
   sources: FrameSources;
   /** Positions both players at a source time in milliseconds. */

@@ -305,7 +305,7 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
   const videoConfig = await pickVideoCodec(width, height, fps, bitrate, format);
   if (!videoConfig) throw new Error(format === 'webm' ? 'Este equipo no puede crear WebM. Elige MP4.' : 'H.264 no disponible en este equipo');
 
-  const sound = mixSound(project, options.audio);
+  const sound = mixSound(project, options.audio, undefined, options.systemAudio);
   let audioChoice: AudioCodecChoice | null = null;
   if (sound && sound.numberOfChannels > 0) {
     audioChoice = await pickAudioCodec(sound.sampleRate, Math.min(2, sound.numberOfChannels), options.audioBitrate, format === 'webm' ? ['opus'] : ['aac', 'opus']);

@@ -46,7 +46,10 @@ export interface SpeechAudioDeps {
 
 const pageDeps = (): SpeechAudioDeps => ({ decode: decodeAudio, mediaUrl: (id, name) => vorn().projects.mediaUrl(id, name) });
 
-/** Mono 16 kHz samples of the project's sound, or null when the recording has none. */
+/**
+ * Mono 16 kHz samples of the project's sound, or null when the recording has none: the
+ * microphone's when there is one, else the system sound's.
+ */
 export async function speechAudio(project: Project, deps: SpeechAudioDeps = pageDeps()): Promise<Float32Array | null> {
   const decode = async (name: string): Promise<Decoded> => {
     try {
@@ -63,6 +66,8 @@ export async function speechAudio(project: Project, deps: SpeechAudioDeps = page
     const fromVideo = await decode(project.video.file);
     if (fromVideo) audio = fromVideo;
   }
+  // Without a microphone the words can only be in what the computer played (a call, a video).
+  if (!audio && !project.audio && project.systemAudio?.file) audio = await decode(project.systemAudio.file);
   if (!audio || audio.channels.length === 0 || (audio.channels[0]?.length ?? 0) === 0) return null;
   const mono = mixDown(audio.channels, audio.sampleRate);
   return mono.length > 0 ? raiseLevel(mono) : null;

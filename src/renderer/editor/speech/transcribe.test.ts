@@ -91,6 +91,23 @@ describe('speech audio', () => {
   });
 
   it.each([
+    ['a microphone: its sound, never the system sound', { audio: { file: 'mic.webm', mime: 'audio/webm' } }, ['mic.webm'], 4],
+    ['no microphone: the system sound', {}, ['screen.webm', 'system.flac'], 6],
+  ])('with a system sound and %s', async (_name, extra, asked, seconds) => {
+    const names: string[] = [];
+    const p = project({ durationMs: 4000, ...extra, systemAudio: { file: 'system.flac', mime: 'audio/flac' } });
+    const out = await speechAudio(p, {
+      mediaUrl: (_i, n) => n,
+      decode: async (n) => {
+        names.push(n);
+        return n === 'mic.webm' ? decoded(4) : n === 'system.flac' ? decoded(6) : null;
+      },
+    });
+    expect(names).toEqual(asked);
+    expect(out?.length).toBe(seconds * RATE);
+  });
+
+  it.each([
     [0.1, 0.8],
     [0.01, 0.01],
     [0.7, 0.7],
