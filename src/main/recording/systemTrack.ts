@@ -23,14 +23,20 @@ export interface SoundPiece {
   run: number;
 }
 
+/** How far back the arrivals are looked at to find the run's clock. */
+const ORIGIN_WINDOW_MS = 2000;
+
 interface RunClock {
   /** Sample frames of this run seen so far. */
   frames: number;
   /**
    * Estimated main-process time of the run's first sample. A piece can only arrive after its last
-   * sample was played, so the earliest arrival seen, less the sound before it, is the closest bound.
+   * sample was played, so the earliest arrival, less the sound before it, is the closest bound;
+   * taken over the last seconds only, so that a sound card slower than the clock is followed too.
    */
   origin: number;
+  /** The candidates of that window, oldest first, each smaller than the ones after it. */
+  window: { at: number; origin: number }[];
 }
 
 export function createSystemTrack(opts: { rate?: number; channels?: number } = {}) {
@@ -118,12 +124,17 @@ export function createSystemTrack(opts: { rate?: number; channels?: number } = {
       if (!Number.isInteger(n) || n === 0) return;
       let clock = runs.get(piece.run);
       if (!clock) {
-        clock = { frames: 0, origin: Infinity };
+        clock = { frames: 0, origin: Infinity, window: [] };
         runs.set(piece.run, clock);
       }
       const first = clock.frames;
       clock.frames += n;
-      clock.origin = Math.min(clock.origin, piece.arrivedAt - framesToMs(clock.frames));
+      const candidate = piece.arrivedAt - framesToMs(clock.frames);
+      const w = clock.window;
+      while (w.length > 0 && w[w.length - 1].origin >= candidate) w.pop();
+      w.push({ at: piece.arrivedAt, origin: candidate });
+      while (w.length > 1 && piece.arrivedAt - w[0].at > ORIGIN_WINDOW_MS) w.shift();
+      clock.origin = w[0].origin;
       if (t0 === null) {
         early.push({ piece, first });
         while (early.length > 1 && piece.arrivedAt - early[0].piece.arrivedAt > EARLY_KEEP_MS) early.shift();
