@@ -107,10 +107,10 @@ describe('the system sound on the recording’s clock', () => {
     expect(off(frameAt(pcm, frames(1500)), frames(100))).toBeLessThanOrEqual(8 + tolerance);
   });
 
-  it.each([
+  it.each<[string, { speed?: number; delay?: (i: number) => number }]>([
     ['a sound card 0.5 % fast', { speed: 1 / 1.005 }],
     ['a sound card 0.5 % slow', { speed: 1.005 }],
-    ['pieces held up to 40 ms by a busy process', { delay: (i: number) => ((i * 7919) % 41) }],
+    ['pieces held up to 40 ms by a busy process', { delay: (i) => (i * 7919) % 41 }],
   ])('stays within the tolerance of the clock with %s', (_name, run) => {
     const track = createSystemTrack();
     track.start(0);
