@@ -102,6 +102,9 @@ const TEST_NEEDS: Need[] = [
   // The share server's database tests run a cluster of their own; Debian keeps the server's
   // programs off PATH, and its cluster tool marks them installed.
   { cmd: 'pg_ctlcluster', debian: 'postgresql', fedora: 'postgresql-server', arch: 'postgresql' },
+  // A sound server with a null sink for the system-sound tests, and its clients (pactl, parec, paplay).
+  { cmd: 'pulseaudio', debian: 'pulseaudio', fedora: 'pulseaudio', arch: 'pulseaudio' },
+  { cmd: 'parec', debian: 'pulseaudio-utils', fedora: 'pulseaudio-utils', arch: 'libpulse' },
 ];
 
 function installCommand(family: SystemFamily, packages: string[], asRoot: boolean): string | null {

@@ -107,7 +107,7 @@ describe('the browser\'s Spanish texts', () => {
   });
 
   it('is a need of the tests on Debian', () => {
-    const all = ['Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', 'pg_ctlcluster', 'dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
+    const all = ['Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', 'pulseaudio', 'parec', 'pg_ctlcluster', 'dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
     expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: all, ...noSpanish }))).toMatchObject({ kind: 'install', packages: ['chromium-l10n'] });
   });
 });
@@ -115,22 +115,24 @@ describe('the browser\'s Spanish texts', () => {
 describe('npm test', () => {
   it('installs every missing probe with apt on Debian as root, otherwise names them and stops', () => {
     const packaging = ['dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
-    const root = planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: ['Xvfb', 'xdotool', 'xprop', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', 'pg_ctlcluster', ...packaging] }));
+    const root = planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: ['Xvfb', 'xdotool', 'xprop', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', 'pulseaudio', 'parec', 'pg_ctlcluster', ...packaging] }));
     expect(root).toMatchObject({ kind: 'install', packages: ['ffmpeg'] });
+    const noSound = planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: ['Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', 'pg_ctlcluster', ...packaging] }));
+    expect(noSound).toMatchObject({ kind: 'install', packages: ['pulseaudio', 'pulseaudio-utils'] });
     const fedora = planTestDeps(facts({ osRelease: FEDORA, have: [] }));
     expect(fedora.kind).toBe('missing');
     expect(fedora.kind === 'missing' && fedora.lines.join('\n')).toContain('sudo dnf install -y chromium xorg-x11-server-Xvfb');
   });
 
   it('installs PostgreSQL for the share server\'s database tests', () => {
-    const rest = ['Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', 'dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
+    const rest = ['Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', 'pulseaudio', 'parec', 'dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
     expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: rest }))).toMatchObject({ kind: 'install', packages: ['postgresql'] });
     expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: [...rest, 'pg_ctlcluster'] }))).toMatchObject({ kind: 'ready' });
   });
 
   it('counts the tray library as a need of both, by its file name, and the tray tests\' panel stand-in', () => {
     const noTray = { hasLibrary: (name: string) => name !== 'libappindicator3.so.1' };
-    const all = ['Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', 'pg_ctlcluster', 'dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
+    const all = ['Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', 'pulseaudio', 'parec', 'pg_ctlcluster', 'dpkg-deb', 'dpkg-shlibdeps', 'strip', 'lintian', 'desktop-file-validate'];
     expect(planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: all, ...noTray }))).toMatchObject({
       kind: 'install',
       packages: ['libayatana-appindicator3-1'],
@@ -147,7 +149,7 @@ describe('npm test', () => {
 });
 
 describe('package tools', () => {
-  const probes = ['chromium', 'Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', 'pg_ctlcluster'];
+  const probes = ['chromium', 'Xvfb', 'xdotool', 'xprop', 'ffprobe', 'zenity', 'dbus-launch', 'dbus-daemon', 'gdbus', 'gnome-keyring-daemon', 'espeak-ng', 'pulseaudio', 'parec', 'pg_ctlcluster'];
 
   it('makes the tests check the .deb with lintian and desktop-file-validate on Debian only', () => {
     const debian = planTestDeps(facts({ isRoot: true, browser: '/usr/bin/chromium', have: [...probes, 'dpkg-deb', 'strip'] }));

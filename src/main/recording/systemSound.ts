@@ -113,12 +113,17 @@ export function createSystemSound(deps: SystemSoundDeps) {
     c.stderr!.on('data', (d: Buffer) => {
       said = (said + String(d)).slice(-400);
     });
-    c.on('error', (err) => deps.log('[sonido] no se pudo leer el sonido del equipo:', err.message));
+    // Without the program there is nothing to start again.
+    let missing = false;
+    c.on('error', (err) => {
+      missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+      deps.log('[sonido] no se pudo leer el sonido del equipo:', err.message);
+    });
     c.on('close', (code, signal) => {
       if (child !== c) return;
       child = null;
       sink = null;
-      if (!wanted()) return;
+      if (!wanted() || missing) return;
       deps.log('[sonido] la captura del sonido del equipo terminó', code ?? signal, said.trim());
       // A new run leaves the lost stretch silent in the recording, at its place.
       restart = setTimeout(() => {
