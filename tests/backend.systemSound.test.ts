@@ -5,12 +5,12 @@ import { execFile, spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getProject } from '../src/main/projects';
+import type { ProjectStore } from '../src/main/projects';
 import { recoverRecordings } from '../src/main/recovery';
 import { createRecorder } from '../src/main/recording/session';
 import { NO_SOUND_SERVER, createSystemSound, type SystemSound } from '../src/main/recording/systemSound';
 import { beginRecord, fakeDisplay, fakeHook } from './fixtures/recorder-deps';
-import { useTempDataDir } from './fixtures/projects';
+import { tempStore } from './fixtures/projects';
 import { noPulseEnv, startPulse, toneShare, type PulseServer } from './support/pulse';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -22,9 +22,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await pulse?.stop();
 });
-let data: Awaited<ReturnType<typeof useTempDataDir>>;
+let data: Awaited<ReturnType<typeof tempStore>>;
+let store: ProjectStore;
 beforeEach(async () => {
-  data = await useTempDataDir('vorn-system-');
+  data = await tempStore('vorn-system-');
+  store = data.store;
   return () => data.cleanup();
 });
 
@@ -57,6 +59,7 @@ function heard(pcm: Float32Array, hz: number): [number, number] | null {
 function session(systemSound: SystemSound | null, log: (...a: unknown[]) => void = () => {}) {
   const hook = fakeHook();
   return createRecorder({
+    store,
     now: () => Date.now(),
     displays: async () => [fakeDisplay('0', 1280, 720)],
     canCaptureInput: async () => false,
@@ -195,8 +198,8 @@ describe('system sound from the default output', () => {
     const dir = join(data.dir, 'projects', started.id);
     const sizeAtKill = (await stat(join(dir, 'system.flac'))).size;
 
-    expect(await recoverRecordings()).toBe(1);
-    const project = await getProject(started.id);
+    expect(await recoverRecordings(store)).toBe(1);
+    const project = await store.getProject(started.id);
     expect(project?.title).toMatch(/^Recuperada /);
     expect(project?.systemAudio).toEqual({ file: 'system.flac', mime: 'audio/flac' });
     expect((await readdir(dir)).sort()).toEqual(['project.json', 'screen.webm', 'system.flac']);

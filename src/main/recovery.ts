@@ -104,7 +104,7 @@ async function recoverOne(store: RecoveryStore, id: string, displays: () => Prom
   const audio = await usableFile(dir, files.audio, MIN_STREAM_BYTES);
   if (webcam) kept.webcam = webcam;
   if (audio) kept.audio = audio;
-  const system = await usableFile(id, files.system, MIN_SYSTEM_BYTES);
+  const system = await usableFile(dir, files.system, MIN_SYSTEM_BYTES);
   if (system) kept.system = system;
   const createdAt =
     typeof journal.createdAt === 'string' && !Number.isNaN(Date.parse(journal.createdAt))
