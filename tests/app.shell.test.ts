@@ -207,9 +207,8 @@ describe('tray, shortcuts, keep-awake and quitting', () => {
     expect(saved.zooms).toHaveLength(1);
 
     // Nothing of this application runs on: browser, tray helper, power-save request.
-    await sleep(500);
-    expect(await matching(app.dataDir)).toEqual([]);
-    expect(await inhibitors()).toEqual([]);
+    await waitFor(async () => (await matching(app.dataDir)).length === 0, 'al fin de los procesos de la aplicación');
+    await expectInhibitors(0, 'al fin del bloqueo al salir');
   });
 });
 
@@ -250,7 +249,6 @@ describe('quitting where the desktop has no place for the tray', () => {
     expect(await Promise.race([app.exited, sleep(30_000).then(() => 'sigue en marcha')])).toBe(0);
     const saved = JSON.parse(await readFile(join(app.dataDir, 'projects', edited.id, 'project.json'), 'utf8')) as Project;
     expect(saved.zooms).toHaveLength(1);
-    await sleep(500);
-    expect(await matching(app.dataDir)).toEqual([]);
+    await waitFor(async () => (await matching(app.dataDir)).length === 0, 'al fin de los procesos de la aplicación');
   });
 });

@@ -108,7 +108,7 @@ it('an available update shows a notice whose button opens the download page', as
     await p.waitForSelector('.v-notice');
     expect(await texts(p, '.v-notice-text')).toEqual(['Versión 0.2.0 disponible']);
     await clickText(p, '.v-notice button', 'Descargar');
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => callsOf(h.log, 'share.openExternal').length, { timeout: 10_000 }).toBeGreaterThan(0);
     const urls = callsOf(h.log, 'share.openExternal').map((c) => String(c.args[0]));
     expect(urls).toHaveLength(1);
     expect(urls[0]).toMatch(/^https:\/\//);

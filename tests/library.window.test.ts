@@ -448,8 +448,7 @@ describe('project operations', () => {
     await openMenu(p, IDS.shared);
     await menuEntry(p, 'Subtítulos automáticos');
     await p.waitForFunction(() => !document.querySelector('.lib-menu'));
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await h.onDisk(IDS.shared))?.autoCaptions).toBe(true);
+    await expect.poll(async () => (await h.onDisk(IDS.shared))?.autoCaptions, { timeout: 10_000 }).toBe(true);
     const order = h.log.calls.filter((c) => c.op === 'projects.save' || c.op === 'windows.openEditor').map((c) => c.op);
     expect(order).toEqual(['projects.save', 'windows.openEditor']);
   });
