@@ -3,7 +3,9 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { BRIDGE_PATH } from '../src/bridge/protocol';
-import { startApp, type App } from './support/app';
+import { readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startApp, waitFor, writeProject, type App } from './support/app';
 
 describe('page guards and bridge connections', () => {
   let app: App;
@@ -116,5 +118,56 @@ describe('page guards and bridge connections', () => {
       ws.on('error', () => undefined);
     });
     expect(closed).toBe(4401);
+  });
+
+  it('refuses a page that opens export files without end early, and goes on listing, saving and serving media', async () => {
+    const library = await app.waitForWindow('Vorn Studio');
+    const project = await writeProject(app.dataDir, { title: 'Sin fin' });
+    await writeFile(join(app.dataDir, 'projects', project.id, 'thumb.jpg'), 'imagen');
+    const outcome = await library.evaluate(async (id) => {
+      const answers: string[] = [];
+      for (let i = 0; i < 200; i++) {
+        answers.push(await window.vorn.exportFiles.open(id, 'export.mp4').then(() => 'abierto', (e: Error) => e.message));
+      }
+      const listed = (await window.vorn.projects.list()).some((p) => p.id === id);
+      const p = await window.vorn.projects.get(id);
+      await window.vorn.projects.save({ ...p!, title: 'Guardado' });
+      const media = await (await fetch(window.vorn.projects.mediaUrl(id, 'thumb.jpg'))).text();
+      return { opened: answers.filter((a) => a === 'abierto').length, refused: [...new Set(answers.filter((a) => a !== 'abierto'))], listed, media };
+    }, project.id);
+    expect(outcome.opened).toBeLessThanOrEqual(4);
+    expect(outcome.refused).toHaveLength(1);
+    expect(outcome.refused[0]).toMatch(/demasiadas exportaciones abiertas/);
+    expect(outcome).toMatchObject({ listed: true, media: 'imagen' });
+    expect(await library.evaluate(async (id) => (await window.vorn.projects.get(id))?.title, project.id)).toBe('Guardado');
+    // The library reloads: its files go with its old page.
+    await library.reload();
+    await waitFor(async () => !(await readdir(join(app.dataDir, 'projects', project.id))).some((n) => n.endsWith('.part')), 'a que se borren los archivos a medias');
+  });
+
+  it('clears the export of an editor page that crashed: no status is left and its half-written file goes', async () => {
+    const library = await app.waitForWindow('Vorn Studio');
+    const project = await writeProject(app.dataDir, { title: 'Se cae' });
+    await library.evaluate(() => {
+      const w = window as unknown as { statuses: unknown[] };
+      w.statuses = [];
+      window.vorn.projects.onStatus((m) => void w.statuses.push(m));
+    });
+    const lastStatuses = () => library.evaluate(() => (window as unknown as { statuses: unknown[] }).statuses.at(-1));
+    await library.evaluate((id) => window.vorn.windows.openEditor(id), project.id);
+    const editor = await app.waitForWindow(`editor.html#${project.id}`);
+    await editor.evaluate(async (id) => {
+      window.vorn.projects.setStatus(id, 'exporting');
+      const file = await window.vorn.exportFiles.open(id, 'export.mp4');
+      await window.vorn.exportFiles.write(file, 0, new Uint8Array(1000));
+    }, project.id);
+    await waitFor(async () => JSON.stringify(await lastStatuses()) === JSON.stringify({ [project.id]: 'exporting' }), 'al estado de exportación');
+    const parts = async () => (await readdir(join(app.dataDir, 'projects', project.id))).filter((n) => n.endsWith('.part'));
+    expect(await parts()).toHaveLength(1);
+    const cdp = await editor.createCDPSession();
+    // The crashed page never answers the command.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await waitFor(async () => JSON.stringify(await lastStatuses()) === '{}', 'a que se borre el estado de la página caída');
+    await waitFor(async () => (await parts()).length === 0, 'a que se borre el archivo a medias');
   });
 });

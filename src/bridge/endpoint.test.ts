@@ -6,6 +6,11 @@ import { BRIDGE_PATH, PART_BYTES, decodeFrame, encodeFrame } from './protocol';
 
 const APP = 'http://127.0.0.1';
 
+/** Resolves once `check` holds, looking again at every turn of the event loop. */
+async function waitUntil(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setImmediate(r));
+}
+
 describe('bridge endpoint', () => {
   let server: Server;
   let endpoint: BridgeEndpoint;
@@ -93,6 +98,33 @@ describe('bridge endpoint', () => {
     await c.answer(3);
     expect(calls[1]).toEqual(['a', 'thumb.jpg', [9, 8]]);
     c.ws.close();
+  });
+
+  it('tells who follows it of each ended page connection, naming the connection its calls carried', async () => {
+    urls.set('w1', `${origin}/index.html`);
+    const token = endpoint.issueToken('w1');
+    const gone: { windowId: string; connectionId?: string }[] = [];
+    endpoint.onDisconnect((ctx) => void gone.push(ctx));
+    const seen: (string | undefined)[] = [];
+    endpoint.registerHandlers('projects', { get: (ctx) => void seen.push(ctx.connectionId) });
+    // The page before a reload and after it: the same window, two connections.
+    const before = connect(token);
+    const after = connect(token);
+    expect([await before.ready, await after.ready]).toEqual(['ready', 'ready']);
+    before.ws.send(JSON.stringify({ t: 'req', id: 1, group: 'projects', member: 'get', args: [] }));
+    after.ws.send(JSON.stringify({ t: 'req', id: 1, group: 'projects', member: 'get', args: [] }));
+    await Promise.all([before.answer(1), after.answer(1)]);
+    expect(seen[0]).not.toBe(seen[1]);
+    before.ws.terminate();
+    await waitUntil(() => gone.length === 1);
+    expect(gone).toEqual([{ windowId: 'w1', connectionId: expect.any(String) }]);
+    expect(seen).toContain(gone[0].connectionId);
+    // A socket that never showed a token was nobody's page.
+    const stranger = connect('no es un token');
+    expect(await stranger.ready).not.toBe('ready');
+    endpoint.revoke('w1');
+    await waitUntil(() => gone.length === 2);
+    expect(new Set(gone.map((g) => g.connectionId))).toEqual(new Set(seen));
   });
 
   it('takes a full part in one frame and larger bytes in several parts, in order', async () => {

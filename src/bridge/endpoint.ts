@@ -40,6 +40,9 @@ const MAX_ARG_DEPTH = 64;
 /** Who sent a call: the window, by its host id. */
 export interface CallContext {
   windowId: string;
+  /** The page's connection the call came through. A reload or a crash of the page ends it while
+   * the window stays, so what a page holds open is tied to this rather than to the window. */
+  connectionId?: string;
 }
 
 /** A handler receives the call's context first, then the page's arguments as they came. */
@@ -66,6 +69,7 @@ interface Partial {
 }
 
 interface Client {
+  id: string;
   ws: WebSocket;
   windowId: string | null;
   /** Requests whose bytes are still arriving, by id. */
@@ -82,6 +86,7 @@ export class BridgeEndpoint {
   private readonly clients = new Set<Client>();
   private readonly queued = new Map<string, string[]>();
   private readonly groups = new Map<string, Handlers>();
+  private readonly goneListeners = new Set<(ctx: CallContext) => void>();
 
   constructor(private readonly opts: EndpointOptions) {}
 
@@ -126,6 +131,13 @@ export class BridgeEndpoint {
     for (const c of this.clients) if (c.windowId === windowId) c.ws.close(CLOSE_UNAUTHORIZED, 'closed');
   }
 
+  /** Follows the end of every page connection that had shown its token (page closed, reloaded,
+   * crashed); the returned function stops following. */
+  onDisconnect(listener: (ctx: CallContext) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => void this.goneListeners.delete(listener);
+  }
+
   registerHandlers(group: BridgeGroup | (string & {}), handlers: Handlers): void {
     const existing = this.groups.get(group) ?? {};
     this.groups.set(group, { ...existing, ...handlers });
@@ -161,7 +173,7 @@ export class BridgeEndpoint {
   }
 
   private accept(ws: WebSocket): void {
-    const client: Client = { ws, windowId: null, partial: new Map() };
+    const client: Client = { id: randomBytes(9).toString('base64url'), ws, windowId: null, partial: new Map() };
     this.clients.add(client);
     const timer = setTimeout(() => {
       if (!client.windowId) ws.close(CLOSE_UNAUTHORIZED, 'no token');
@@ -169,6 +181,15 @@ export class BridgeEndpoint {
     ws.on('close', () => {
       clearTimeout(timer);
       this.clients.delete(client);
+      if (!client.windowId) return;
+      const ctx = { windowId: client.windowId, connectionId: client.id };
+      for (const listener of [...this.goneListeners]) {
+        try {
+          listener(ctx);
+        } catch (err) {
+          console.error('[puente]', rawMessage(err));
+        }
+      }
     });
     ws.on('error', () => undefined);
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -275,7 +296,7 @@ export class BridgeEndpoint {
     if (!args) return this.fail(client, id, INVALID_REQUEST);
     let value: unknown;
     try {
-      value = await handler({ windowId: client.windowId! }, ...args);
+      value = await handler({ windowId: client.windowId!, connectionId: client.id }, ...args);
     } catch (err) {
       return this.fail(client, id, pageMessage(err, `${h.group}.${h.member}`));
     }
@@ -296,7 +317,7 @@ export class BridgeEndpoint {
     const args = this.args(h, bytes);
     if (!args) return void console.error(tag, INVALID_REQUEST);
     try {
-      await handler({ windowId: client.windowId! }, ...args);
+      await handler({ windowId: client.windowId!, connectionId: client.id }, ...args);
     } catch (err) {
       console.error(tag, rawMessage(err));
     }

@@ -257,6 +257,11 @@ async function main(): Promise<void> {
   wm.on('recorderClosed', () => bubble.hideBubble());
   const exportFiles = services.add('exportFiles', createExportFiles({ store }));
   handlers.register('exportFiles', exportFiles.handlers);
+  // What a page had under way ends with it: a reload, a crash or a close leaves nobody to finish it.
+  endpoint.onDisconnect((c) => {
+    void exportFiles.dropConnection(c.connectionId).catch((err) => console.error('[exportar]', (err as Error)?.message ?? err));
+    wm.dropStatusesOf(c.connectionId);
+  });
 
   const share = createShareClient({
     loadSettings: store.loadSettings,

@@ -418,6 +418,28 @@ describe('window manager', () => {
     expect(calls.filter((c) => c === 'statuses')).toHaveLength(2);
   });
 
+  it('drops the statuses a page connection set once it ends, so quitting asks about no export', async () => {
+    const { host, wm } = setup();
+    const [a, b] = ['20250101-120000-aaaaaaaa', '20250101-120000-bbbbbbbb'];
+    for (const id of [a, b]) await wm.openEditor(id);
+    wm.setStatus(a, 'exporting', 'página-a');
+    wm.setStatus(b, 'uploading', 'página-b');
+    calls.length = 0;
+    wm.dropStatusesOf('otra');
+    wm.dropStatusesOf(undefined);
+    expect(calls).toEqual([]);
+    // a's page crashed: its export is over; b's upload goes on.
+    wm.dropStatusesOf('página-a');
+    expect(wm.statusMap()).toEqual({ [b]: 'uploading' });
+    expect(calls.filter((c) => c === 'statuses')).toHaveLength(1);
+    expect(await wm.confirmQuit()).toBe(true);
+    expect(host.boxes).toHaveLength(0);
+    // The editor closes without asking about an export that is not there.
+    await host.of('editor')[0].requestClose();
+    expect(host.of('editor')[0]?.options.url).not.toContain(a);
+    expect(host.boxes).toHaveLength(0);
+  });
+
   it('lets the editor close on "Cerrar y cancelar"; ignores invalid ids', async () => {
     const { host, wm } = setup();
     const id = '20250101-120000-abcdef12';

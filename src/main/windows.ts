@@ -205,6 +205,8 @@ export class WindowManager {
   drawWin: Slot | undefined;
   regionWin: Slot | undefined;
   readonly statuses = new Map<string, ProjectStatus>();
+  /** The page connection that set each status. */
+  private readonly statusOwners = new Map<string, string>();
   quitting = false;
   lastRecorderState: RecorderState = { ...IDLE_STATE };
   private readonly slotsByWindow = new Map<string, Slot>();
@@ -627,6 +629,7 @@ export class WindowManager {
       this.editors.delete(id);
       if (this.statuses.has(id)) {
         this.statuses.delete(id);
+        this.statusOwners.delete(id);
         this.statusesChanged();
       }
     });
@@ -713,13 +716,35 @@ export class WindowManager {
    * every page hears the new map. Any other text is refused and changes nothing, so a page cannot
    * put a status in the map that the close guard and keep-awake would not understand.
    */
-  setStatus(id: unknown, status: unknown): void {
+  setStatus(id: unknown, status: unknown, owner?: string): void {
     if (!isValidId(id)) return;
-    if (status === null || status === undefined || status === '') this.statuses.delete(id);
-    else if (typeof status === 'string' && (PROJECT_STATUSES as readonly string[]).includes(status)) this.statuses.set(id, status as ProjectStatus);
-    else throw new Error('estado inválido');
+    if (status === null || status === undefined || status === '') {
+      this.statuses.delete(id);
+      this.statusOwners.delete(id);
+    } else if (typeof status === 'string' && (PROJECT_STATUSES as readonly string[]).includes(status)) {
+      this.statuses.set(id, status as ProjectStatus);
+      if (owner === undefined) this.statusOwners.delete(id);
+      else this.statusOwners.set(id, owner);
+    } else throw new Error('estado inválido');
     this.statusesChanged();
     this.updateEditorGuard(id);
+  }
+
+  /**
+   * The statuses a page connection set, taken away once it has ended (the page crashed, reloaded
+   * or closed): nothing is left to finish them, and an export left in the map would keep the
+   * display awake and be asked about when quitting.
+   */
+  dropStatusesOf(owner: string | undefined): void {
+    if (owner === undefined) return;
+    const ids = [...this.statusOwners].filter(([, o]) => o === owner).map(([id]) => id);
+    if (ids.length === 0) return;
+    for (const id of ids) {
+      this.statuses.delete(id);
+      this.statusOwners.delete(id);
+    }
+    this.statusesChanged();
+    for (const id of ids) this.updateEditorGuard(id);
   }
 
   private statusesChanged(): void {

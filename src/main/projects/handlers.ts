@@ -62,7 +62,7 @@ export function createProjectHandlers(deps: ProjectHandlerDeps): Service {
       if (!isValidId(id)) throw new Error(INVALID_ID);
       await host.showItemInFolder(await revealTarget(store, id, name));
     },
-    setStatus: (_c, id, status) => windows.setStatus(id, status),
+    setStatus: (c, id, status) => windows.setStatus(id, status, c.connectionId),
     [STATUS_SNAPSHOT]: () => windows.statusMap(),
   });
 

@@ -30,8 +30,8 @@ export interface ProjectStore extends PresetMembers, SettingsMembers {
    * put in place with `placeProjectFile`; readers of the real name never see it half-written. */
   projectTempPath(id: string, name: string): string;
   /** Temporary pieces of `name` left in the project's folder by a run that ended without cleaning
-   * up (a crash, a killed browser). */
-  removeStaleParts(id: string, name: string): Promise<void>;
+   * up (a crash, a killed browser); the paths in `inUse` belong to runs still writing and stay. */
+  removeStaleParts(id: string, name: string, inUse?: ReadonlySet<string>): Promise<void>;
   /** Renames a finished temporary file over the project file `name`, in turn with the project's
    * other writes; the old file stays as it was when this fails. */
   placeProjectFile(id: string, name: string, tmp: string): Promise<void>;
@@ -232,7 +232,7 @@ export function createProjectStore(opts: { dir: string }): ProjectStore {
 
     projectTempPath: (id, name) => `${projectPath(id, name)}.${randomUUID().slice(0, 8)}.part`,
 
-    async removeStaleParts(id, name) {
+    async removeStaleParts(id, name, inUse = new Set<string>()) {
       const dir = projectPath(id);
       const prefix = `${projectPath(id, name).slice(dir.length + 1)}.`;
       let names: string[];
@@ -241,7 +241,7 @@ export function createProjectStore(opts: { dir: string }): ProjectStore {
       } catch {
         return;
       }
-      const stale = names.filter((n) => n.startsWith(prefix) && /^[0-9a-f]{8}\.part$/.test(n.slice(prefix.length)));
+      const stale = names.filter((n) => n.startsWith(prefix) && /^[0-9a-f]{8}\.part$/.test(n.slice(prefix.length)) && !inUse.has(join(dir, n)));
       await Promise.all(stale.map((n) => rm(join(dir, n), { force: true }).catch(() => undefined)));
     },
 
