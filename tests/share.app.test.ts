@@ -7,15 +7,18 @@ import { copyFile, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
+import { createCanvas } from '@napi-rs/canvas';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revisionOf, type Project } from '@vorn/core';
 import { PART_SIZE, startShareServer, type RunningShareServer } from '../packages/share-server/src/server';
 import { screenVideo } from './fixtures/media';
 import { waitReady } from './editor.page';
+import { browserPath, chromiumArgs } from './library.browser';
 import { ROOT, freePort, startApp, waitFor, writeProject, type App } from './support/app';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
 import { startSecretService, type SecretService } from './support/keyring';
+import { startLocalPostgres, startLocalS3, type LocalPostgres, type LocalS3 } from '../packages/share-server/src/testServices';
 
 const PASSWORD = 'clave del servidor';
 const URL_INVALID = 'URL no válida: usa https:// (o http://localhost en desarrollo)';
@@ -47,6 +50,14 @@ async function watchedServer(options: { loginAttempts?: number; port?: number; p
 }
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+async function jpeg(width: number, height: number): Promise<Uint8Array> {
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#3a6df0';
+  ctx.fillRect(0, 0, width, height);
+  return new Uint8Array(await canvas.encode('jpeg', 85));
+}
 
 let display: PrivateDisplay;
 let keyring: SecretService;
@@ -86,7 +97,7 @@ afterAll(async () => {
 });
 
 /** A project whose MP4 export is `exportBytes` (the screen recording itself when not given). */
-async function exportedProject(title: string, files: { exportBytes?: Uint8Array; thumb?: Uint8Array; audio?: Uint8Array } = {}): Promise<Project> {
+async function exportedProject(title: string, files: { exportBytes?: Uint8Array; thumb?: Uint8Array; audio?: Uint8Array; transcript?: Project['transcript'] } = {}): Promise<Project> {
   const base = await writeProject(app.dataDir, {
     title,
     durationMs: 2000,
@@ -100,7 +111,8 @@ async function exportedProject(title: string, files: { exportBytes?: Uint8Array;
   if (files.thumb) await writeFile(join(dir, 'thumb.jpg'), files.thumb);
   if (files.audio) await writeFile(join(dir, 'audio.webm'), files.audio);
   const sizeBytes = (await stat(join(dir, 'export.mp4'))).size;
-  const p: Project = { ...base, exported: { file: 'export.mp4', width: 640, height: 360, fps: 30, sizeBytes, durationMs: 2000, revision: revisionOf(base) } };
+  const withText: Project = files.transcript ? { ...base, transcript: files.transcript } : base;
+  const p: Project = { ...withText, exported: { file: 'export.mp4', width: 640, height: 360, fps: 30, sizeBytes, durationMs: 2000, revision: revisionOf(withText) } };
   await writeFile(join(dir, 'project.json'), JSON.stringify(p));
   return p;
 }
@@ -175,7 +187,8 @@ describe('sharing from the export dialog', () => {
   let first: Project;
 
   it('sets up the server in the share tab, publishes the export and copies its link', async () => {
-    const thumb = randomBytes(4000);
+    // A real picture: the library replaces a thumbnail it cannot show with one of its own.
+    const thumb = await jpeg(160, 90);
     first = await exportedProject('Para compartir', { thumb, audio: randomBytes(3000) });
     editor = await openDialog(first);
 
@@ -293,6 +306,86 @@ describe('sharing from the export dialog', () => {
       await other.srv.close();
       await rm(other.dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('sharing to servers whose videos are in a bucket and records in PostgreSQL', () => {
+  let s3: LocalS3;
+  let db: LocalPostgres;
+  let nodes: RunningShareServer[] = [];
+  const dirs: string[] = [];
+  beforeAll(async () => {
+    [s3, db] = await Promise.all([startLocalS3(), startLocalPostgres()]);
+    const node = async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'vorn-share-node-'));
+      dirs.push(dir);
+      return startShareServer({
+        dataDir: dir,
+        password: PASSWORD,
+        s3: { bucket: s3.bucket, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', endpoint: s3.endpoint },
+        databaseUrl: db.url,
+      });
+    };
+    nodes = [await node(), await node()];
+  }, 120_000);
+  afterAll(async () => {
+    for (const n of nodes) await n.close();
+    await s3?.stop();
+    db?.stop();
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+
+  it('publishes from the export dialog straight into the bucket, and the link plays it with its captions on the other server', async () => {
+    const [front, other] = nodes;
+    const p = await exportedProject('Al cubo', {
+      thumb: await jpeg(160, 90),
+      transcript: { language: 'es', model: 'prueba', createdAt: '2026-01-05T09:00:00.000Z', segments: [{ start: 100, end: 1500, text: 'Hola desde el cubo' }] },
+    });
+    await library.bringToFront();
+    if (!(await library.$('#share-address'))) {
+      await library.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.includes('Ajustes'))?.click());
+      await library.waitForSelector('.settings');
+      await library.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.settings [role="tab"]')].find((b) => b.textContent === 'Compartir')?.click());
+      await library.waitForSelector('#share-address');
+    }
+    expect(await saveShareTab(library, front.url, PASSWORD)).toBe('Conectado.');
+    const page = await openDialog(p);
+    expect(await shareAndWait(page)).toBe('shared');
+    const saved = await stored(p.id);
+    const id = saved.share!.id;
+    expect(saved.share!.url).toBe(`${front.url}/share/${id}`);
+    expect(s3.keys()).toEqual(expect.arrayContaining([`videos/${id}/video`, `videos/${id}/thumb.jpg`, `videos/${id}/captions.vtt`]));
+    // Nothing of it is on either server's own disk.
+    for (const d of dirs) expect(await readdir(d)).toEqual([]);
+
+    // The other server answers the same link, from the same bucket and records.
+    const link = `${other.url}/share/${id}`;
+    const served = new Uint8Array(await (await fetch(`${link}/video`)).arrayBuffer());
+    expect(sha(served)).toBe(sha(await readFile(join(app.dataDir, 'projects', p.id, 'export.mp4'))));
+    // A browser of its own, as someone the link was sent to would open it.
+    const browser = await puppeteer.launch({ executablePath: browserPath(), headless: true, args: chromiumArgs('--autoplay-policy=no-user-gesture-required') });
+    try {
+      const viewer = await browser.newPage();
+      await viewer.goto(link);
+      const shown = await waitFor(
+        () =>
+          viewer.evaluate(() => {
+            const video = document.querySelector('video');
+            const track = video?.textTracks[0];
+            if (!video || !track || video.readyState < 1) return undefined;
+            track.mode = 'hidden';
+            const cue = track.cues?.[0] as VTTCue | undefined;
+            return cue ? { kind: track.kind, language: track.language, text: cue.text, durationS: video.duration } : undefined;
+          }),
+        'el vídeo y sus subtítulos en la página compartida',
+        30_000,
+      );
+      expect(shown).toMatchObject({ kind: 'captions', language: 'es', text: 'Hola desde el cubo' });
+      expect(shown.durationS).toBeGreaterThan(1.5);
+    } finally {
+      await browser.close();
+    }
+    await page.close();
   });
 });
 

@@ -184,18 +184,24 @@ export interface LoginResult {
 /** Sent when a video is created on the share server. */
 export interface VideoDescription {
   title: string;
-  mimeType: 'video/mp4' | 'video/webm';
+  mimeType: 'video/mp4' | 'video/webm' | 'image/gif' | 'audio/mp4';
   parts: number;
   sizeBytes: number;
   durationMs: number;
   width: number;
   height: number;
+  /** Asks for an address to upload the captions (WebVTT) to. */
+  captions?: boolean;
 }
 
 export interface CreatedVideo {
   id: string;
   uploads: { signedUrl: string }[];
   thumb: { signedUrl: string };
+  /** Present when captions were asked for and the server takes them. */
+  captions?: { signedUrl: string };
+  /** Origins besides the server's own that this video's upload addresses use. */
+  uploadOrigins: string[];
   shareUrl: string;
 }
 

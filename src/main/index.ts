@@ -36,6 +36,7 @@ import { startServer } from './server';
 import { handlerRegistry, serviceStack } from './services';
 import { createShareClient, normalizeServerUrl } from './share/client';
 import { shareHandlers } from './share/handlers';
+import { createUploadOrigins } from './share/uploadOrigins';
 import { SHORTCUTS_FAILED, createShortcuts } from './shortcuts';
 import { createTray, loadTrayIcon, statusNotifierHost, systrayHelper } from './tray/tray';
 import { landingUrl, registerUpdatesBridge } from './updates';
@@ -105,6 +106,7 @@ async function main(): Promise<void> {
   const dev = devServer();
   const modelsDir = modelsDirFrom();
   if (modelsDir) console.log(`[inicio] modelos de voz de ${modelsDir}`);
+  const shareUploadOrigins = createUploadOrigins();
   const server = await startServer({
     preferredPort: await readPagePort(dir),
     routes: [bootRoute, lock.route, modelsRoute(modelsDir)],
@@ -112,6 +114,7 @@ async function main(): Promise<void> {
     allowedOrigins: dev ? [dev] : [],
     // Read at every page load: the address may change while the application runs.
     shareOrigin: async () => normalizeServerUrl((await store.loadSettings()).serverUrl),
+    shareUploadOrigins: () => shareUploadOrigins.active(),
   });
   await keepPagePort(dir, server.port);
   const bases = dev ? [dev, server.origin] : [server.origin];
@@ -269,6 +272,7 @@ async function main(): Promise<void> {
     credentials: host.credentials,
     getProject: store.getProject,
     readProjectFile: store.readProjectFile,
+    uploadOrigins: shareUploadOrigins,
   });
   handlers.register('share', shareHandlers(share, (text) => host.writeClipboard(text)));
 

@@ -39,6 +39,7 @@ function get(path: string, options: { method?: string; headers?: Record<string, 
 }
 
 let shareOrigin: string | undefined;
+let videoUploadOrigins: string[] = [];
 
 const media = (id: string, name: string) => new URL(srv.mediaUrl(id, name)).pathname;
 
@@ -63,6 +64,7 @@ beforeAll(async () => {
     distDir: dist,
     store,
     shareOrigin: async () => shareOrigin,
+    shareUploadOrigins: () => videoUploadOrigins,
     routes: [
       (req, res) => {
         if (req.url !== '/boot') return false;
@@ -313,6 +315,20 @@ describe('pages', () => {
       shareOrigin = undefined;
     }
     expect((await get('/assets/shareUploadWorker-Ab_1.js')).headers['content-security-policy']).toBe("default-src 'none'; connect-src 'none'");
+  });
+
+  it('names in the upload worker\'s policy the origins the server gave for the videos being uploaded, and not in the editor\'s', async () => {
+    shareOrigin = 'https://videos.ejemplo.com';
+    videoUploadOrigins = ['https://cubo.almacen.ejemplo.org'];
+    try {
+      expect((await get('/assets/shareUploadWorker-Ab_1.js')).headers['content-security-policy']).toBe("default-src 'none'; connect-src https://videos.ejemplo.com https://cubo.almacen.ejemplo.org");
+      expect(String((await get('/editor.html')).headers['content-security-policy'])).not.toContain('cubo.almacen');
+      videoUploadOrigins = [];
+      expect((await get('/assets/shareUploadWorker-Ab_1.js')).headers['content-security-policy']).toBe("default-src 'none'; connect-src https://videos.ejemplo.com");
+    } finally {
+      shareOrigin = undefined;
+      videoUploadOrigins = [];
+    }
   });
 
   it.each([

@@ -26,6 +26,8 @@ export interface ServerOptions {
   shareUploadHosts?: readonly string[];
   /** The origin of the user's share server, read whenever a page or the upload worker loads. */
   shareOrigin?: () => Promise<string | undefined>;
+  /** Origins the share server named for the uploads of the videos being published now. */
+  shareUploadOrigins?: () => readonly string[];
   /** Further page origins whose requests are served and may read media through CORS (the
    * development server); our own origin is always allowed. */
   allowedOrigins?: readonly string[];
@@ -108,8 +110,8 @@ export function pageCsp(page: string, origin: string, shareUploadHosts: readonly
 }
 
 /** The upload worker's own policy: it talks to the share server's upload addresses and nothing else. */
-export function uploadWorkerCsp(shareUploadHosts: readonly string[], shareOrigin?: string): string {
-  const connect = [...(shareOrigin ? [shareOrigin] : []), ...shareUploadHosts];
+export function uploadWorkerCsp(shareUploadHosts: readonly string[], shareOrigin?: string, videoUploadOrigins: readonly string[] = []): string {
+  const connect = [...new Set([...(shareOrigin ? [shareOrigin] : []), ...shareUploadHosts, ...videoUploadOrigins])];
   return [`default-src 'none'`, `connect-src ${connect.length ? connect.join(' ') : "'none'"}`].join('; ');
 }
 
@@ -284,6 +286,7 @@ async function servePage(
   origin: string,
   shareUploadHosts: readonly string[],
   shareOrigin: () => Promise<string | undefined>,
+  shareUploadOrigins: () => readonly string[],
 ): Promise<void> {
   const path = resolvePagePath(distDir, pathname);
   if (!path) return notFound(res);
@@ -302,7 +305,7 @@ async function servePage(
     headers['Content-Security-Policy'] = pageCsp(page, origin, shareUploadHosts, page === 'editor' ? await safeOrigin(shareOrigin) : undefined);
     headers['Cache-Control'] = 'no-cache';
   } else if (UPLOAD_WORKER_FILE.test(base)) {
-    headers['Content-Security-Policy'] = uploadWorkerCsp(shareUploadHosts, await safeOrigin(shareOrigin));
+    headers['Content-Security-Policy'] = uploadWorkerCsp(shareUploadHosts, await safeOrigin(shareOrigin), shareUploadOrigins());
     headers['Cache-Control'] = 'no-store';
   } else {
     const worker = MODULE_WORKERS.find((w) => w.file.test(base));
@@ -340,6 +343,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Loopback
   const routes = options.routes ?? [];
   const shareUploadHosts = options.shareUploadHosts ?? SHARE_UPLOAD_HOSTS;
   const shareOrigin = options.shareOrigin ?? (async () => undefined);
+  const shareUploadOrigins = options.shareUploadOrigins ?? (() => []);
   const allowedOrigins = options.allowedOrigins ?? [];
   const secret = randomBytes(32).toString('base64url');
   let port = 0;
@@ -356,7 +360,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Loopback
     const q = url.search(/[?#]/);
     const pathname = q < 0 ? url : url.slice(0, q);
     if (pathname === '/media' || pathname.startsWith('/media/')) return serveMedia(req, res, pathname, secret, origin, options.store);
-    return servePage(req, res, pathname, distDir, origin, shareUploadHosts, shareOrigin);
+    return servePage(req, res, pathname, distDir, origin, shareUploadHosts, shareOrigin, shareUploadOrigins);
   };
 
   const server = createServer((req, res) => {

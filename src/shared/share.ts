@@ -9,9 +9,9 @@ export const SHARE_UPLOAD_HOSTS: readonly string[] = [];
  * is fetched, so that a server configured after the page loaded can still be reached. */
 export const UPLOAD_WORKER_NAME = 'shareUploadWorker';
 
-/** Whether an upload address may be used: its origin is the user's server or matches one of the
- * build's hosts. */
-export function uploadAllowed(address: string, serverOrigin: string, hosts: readonly string[] = SHARE_UPLOAD_HOSTS): boolean {
+/** Whether an upload address may be used: its origin is the user's server, one the server named
+ * for this video's uploads (`videoOrigins`), or matches one of the build's hosts. */
+export function uploadAllowed(address: string, serverOrigin: string, hosts: readonly string[] = SHARE_UPLOAD_HOSTS, videoOrigins: readonly string[] = []): boolean {
   let url: URL;
   try {
     url = new URL(address);
@@ -20,6 +20,7 @@ export function uploadAllowed(address: string, serverOrigin: string, hosts: read
   }
   if (url.username || url.password) return false;
   if (serverOrigin && url.origin === serverOrigin) return true;
+  if (videoOrigins.includes(url.origin)) return true;
   return hosts.some((pattern) => {
     const m = /^(https?):\/\/(\*\.)?([^/:]+)(?::(\d+))?$/.exec(pattern);
     if (!m || url.protocol !== `${m[1]}:`) return false;

@@ -8,6 +8,7 @@ import { startShareServer, type RunningShareServer } from '../../../packages/sha
 import { makeProject } from '../../../tests/fixtures/projects';
 import { createCredentials, type KeyStore } from '../host/credentials';
 import { createProjectStore, type ProjectStore } from '../projects';
+import { createUploadOrigins } from './uploadOrigins';
 import {
   CONNECT_FAILED,
   ENCRYPTION_MISSING,
@@ -270,5 +271,50 @@ describe('owner requests', () => {
     expect(late.started).toBe(true);
     await late.sent;
     expect(logged).toEqual([['[transcribe]', 'el servidor respondió 404']]);
+  });
+});
+
+describe('upload origins a server names', () => {
+  it('takes only sound origins from the created video, keeps them while it uploads and lets them go once it is ready', async () => {
+    const uploadOrigins = createUploadOrigins();
+    const id = 'abcdefghij0123456789';
+    const fake = await fakeServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      if (req.method === 'POST') {
+        res.statusCode = 201;
+        res.end(JSON.stringify({
+          id,
+          uploads: [{ signedUrl: 'https://cubo.ejemplo.org/v?partNumber=1' }],
+          thumb: { signedUrl: 'https://cubo.ejemplo.org/t' },
+          captions: { signedUrl: 'https://cubo.ejemplo.org/c' },
+          uploadOrigins: ['https://cubo.ejemplo.org/con/ruta', 'https://cubo.ejemplo.org', 'http://192.168.1.5:9000', 'javascript:alert(1)', 42, 'http://127.0.0.1:9000'],
+        }));
+      } else {
+        res.statusCode = 507;
+        res.end(JSON.stringify({ error: 'El servidor se ha quedado sin espacio en disco.' }));
+      }
+    });
+    try {
+      // A session sealed by this client's own keychain.
+      const keys = memoryKeys();
+      const own = createShareClient({ loadSettings: store.loadSettings, storeSettings: store.storeSettings, credentials: createCredentials(keys), getProject: store.getProject, readProjectFile: store.readProjectFile, uploadOrigins });
+      await store.storeSettings({ serverUrl: fake.origin, cookie: createCredentials(keys).encrypt('vorn_owner=x') });
+      const v = await own.createVideo({ title: 't', mimeType: 'image/gif', parts: 1, sizeBytes: 4, durationMs: 1, width: 1, height: 1, captions: true });
+      expect(v.uploadOrigins).toEqual(['https://cubo.ejemplo.org', 'http://127.0.0.1:9000']);
+      expect(v.captions).toEqual({ signedUrl: 'https://cubo.ejemplo.org/c' });
+      expect(uploadOrigins.active()).toEqual(['https://cubo.ejemplo.org', 'http://127.0.0.1:9000']);
+      // The server's own words reach the user, and the video's origins are let go all the same.
+      await expect(own.patchVideo(id, { status: 'ready' })).rejects.toThrow('Error 507: El servidor se ha quedado sin espacio en disco.');
+      expect(uploadOrigins.active()).toEqual([]);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('forgets a video\'s origins when its upload addresses have expired', () => {
+    const origins = createUploadOrigins();
+    origins.grant('a'.repeat(20), ['https://cubo.ejemplo.org'], 0);
+    expect(origins.active(1000)).toEqual(['https://cubo.ejemplo.org']);
+    expect(origins.active(25 * 60 * 60 * 1000)).toEqual([]);
   });
 });

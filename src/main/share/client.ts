@@ -7,6 +7,7 @@ import type { CreatedVideo, LoginResult, ShareStatus, TranscribeStart, VideoDesc
 import type { Credentials } from '../host/credentials';
 import type { Settings } from '../projects';
 import { safeUrl } from '../safeUrl';
+import type { UploadOrigins } from './uploadOrigins';
 
 export const COOKIE_NAME = 'vorn_owner';
 export const URL_INVALID = 'URL no válida: usa https:// (o http://localhost en desarrollo)';
@@ -66,6 +67,8 @@ export interface ShareDeps {
   credentials: Credentials;
   getProject(id: string): Promise<Project | undefined>;
   readProjectFile(id: string, name: string): Promise<Uint8Array | undefined>;
+  /** Where the origins a created video's uploads may use are kept for the upload worker. */
+  uploadOrigins?: UploadOrigins;
   fetch?: typeof fetch;
   log?: (...args: unknown[]) => void;
 }
@@ -97,9 +100,28 @@ async function readJsonBody(response: Response): Promise<Record<string, unknown>
   }
 }
 
+/** At most this many upload origins are taken from one answer. */
+const MAX_UPLOAD_ORIGINS = 4;
+
+/** The upload origins a server named, each held to the rule of the server's own address (https,
+ * or plain http only to this machine); others are dropped, and uploads to them then refused. */
+export function namedUploadOrigins(value: unknown, serverOrigin: string): string[] {
+  if (!Array.isArray(value)) return [];
+  const origins = value
+    .filter((v): v is string => typeof v === 'string')
+    .map((v) => normalizeServerUrl(v))
+    .filter((o): o is string => !!o && o !== serverOrigin && o === normalizeServerUrl(o));
+  return [...new Set(origins)].slice(0, MAX_UPLOAD_ORIGINS);
+}
+
+/** The text of a server's JSON `error`, when it gave one. */
+export function serverError(body: Record<string, unknown>): string | undefined {
+  return typeof body.error === 'string' && body.error.trim() ? body.error.trim().slice(0, 300) : undefined;
+}
+
 /** The created-video answer in the form pages rely on; anything else is a server fault. */
 function createdVideo(body: Record<string, unknown>, origin: string): CreatedVideo {
-  const { id, uploads, thumb } = body;
+  const { id, uploads, thumb, captions } = body;
   const signed = (v: unknown): v is { signedUrl: string } =>
     !!v && typeof v === 'object' && typeof (v as { signedUrl?: unknown }).signedUrl === 'string';
   if (!isValidVideoId(id) || !Array.isArray(uploads) || !uploads.length || !uploads.every(signed)) {
@@ -110,6 +132,8 @@ function createdVideo(body: Record<string, unknown>, origin: string): CreatedVid
     uploads: uploads.map((u) => ({ signedUrl: u.signedUrl })),
     // Without a thumbnail address the thumbnail is simply left out (its upload then fails and is ignored).
     thumb: { signedUrl: signed(thumb) ? thumb.signedUrl : '' },
+    ...(signed(captions) ? { captions: { signedUrl: captions.signedUrl } } : {}),
+    uploadOrigins: namedUploadOrigins(body.uploadOrigins, origin),
     shareUrl: `${origin}/share/${id}`,
   };
 }
@@ -232,17 +256,28 @@ export function createShareClient(deps: ShareDeps): ShareClient {
     async createVideo(description) {
       const { response, origin } = await ownerFetch('/api/videos', jsonInit('POST', description));
       const body = await readJsonBody(response);
-      if (response.status < 200 || response.status > 299) {
-        throw new Error(typeof body.error === 'string' && body.error ? body.error : `Error ${response.status}`);
-      }
-      return createdVideo(body, origin);
+      if (response.status < 200 || response.status > 299) throw new Error(serverError(body) ?? `Error ${response.status}`);
+      const created = createdVideo(body, origin);
+      deps.uploadOrigins?.grant(created.id, created.uploadOrigins);
+      return created;
     },
 
     async patchVideo(id, changes) {
       if (!isValidVideoId(id)) throw new Error(INVALID_VIDEO_ID);
-      const { response } = await ownerFetch(`/api/videos/${id}`, jsonInit('PATCH', changes ?? {}));
-      await response.body?.cancel().catch(() => undefined);
-      if (response.status < 200 || response.status > 299) throw new Error(`Error ${response.status}`);
+      const ready = !!changes && typeof changes === 'object' && (changes as { status?: unknown }).status === 'ready';
+      try {
+        const { response } = await ownerFetch(`/api/videos/${id}`, jsonInit('PATCH', changes ?? {}));
+        if (response.status >= 200 && response.status <= 299) {
+          await response.body?.cancel().catch(() => undefined);
+          return;
+        }
+        // The server's own words say what to do about it (a part missing, its disk full).
+        const error = serverError(await readJsonBody(response));
+        throw new Error(error ? `Error ${response.status}: ${error}` : `Error ${response.status}`);
+      } finally {
+        // Marking it ready ends its uploads either way.
+        if (ready) deps.uploadOrigins?.release(id);
+      }
     },
 
     async transcribe(projectId, videoId) {

@@ -5,7 +5,7 @@ import type { CreatedVideo, VideoDescription } from '../../bridge/api';
 import { uploadAllowed } from '../../shared/share';
 import { makeProject } from '../../../tests/fixtures/projects';
 import { ShareJob, type ShareJobDeps } from './shareJob';
-import { EXPORT_MISSING, NOT_EXPORTED, PART_SIZE, partRanges, put, shareProject, type ShareDeps, type Uploader } from './share';
+import { EXPORT_MISSING, NOT_EXPORTED, NOT_SHAREABLE, PART_SIZE, partRanges, put, shareProject, type ShareDeps, type Uploader } from './share';
 
 const SERVER = 'https://videos.ejemplo.com';
 
@@ -32,10 +32,11 @@ interface Sent {
   address: string;
   size: number;
   mimeType: string;
+  body: Blob;
 }
 
 /** An uploader that answers every send after a tick; `fail` decides the status of an address. */
-function fakeUploader(fail: (address: string) => number | 'network' = () => 200) {
+function fakeUploader(fail: (address: string) => number | 'network' = () => 200, etag?: (address: string) => string | undefined, text = 'x'.repeat(200)) {
   const sent: Sent[] = [];
   let running = 0;
   let most = 0;
@@ -44,19 +45,20 @@ function fakeUploader(fail: (address: string) => number | 'network' = () => 200)
     async send(address, body, mimeType, onSent) {
       running++;
       most = Math.max(most, running);
-      sent.push({ address, size: body.size, mimeType });
+      sent.push({ address, size: body.size, mimeType, body });
       onSent(Math.floor(body.size / 2));
       await new Promise((r) => setTimeout(r, 5));
       running--;
       const status = fail(address);
-      return status === 'network' ? { id: 0, network: true } : { id: 0, status, text: status === 200 ? '' : 'x'.repeat(200) };
+      const tag = etag?.(address);
+      return status === 'network' ? { id: 0, network: true } : { id: 0, status, text: status === 200 ? '' : text, ...(tag ? { etag: tag } : {}) };
     },
     close: () => void closed++,
   };
   return { uploader, sent, most: () => most, closed: () => closed };
 }
 
-function deps(over: { uploader: Uploader; transcribe?: () => Promise<{ started: boolean }> }) {
+function deps(over: { uploader: Uploader; transcribe?: () => Promise<{ started: boolean }>; created?: (desc: VideoDescription) => Partial<CreatedVideo> }) {
   const calls: string[] = [];
   const statuses: (string | null)[] = [];
   let described: VideoDescription | undefined;
@@ -70,7 +72,9 @@ function deps(over: { uploader: Uploader; transcribe?: () => Promise<{ started: 
           id: 'abcdefghij0123456789',
           uploads: Array.from({ length: desc.parts }, (_, i) => ({ signedUrl: `${SERVER}/upload/p${i}` })),
           thumb: { signedUrl: `${SERVER}/upload/thumb` },
+          uploadOrigins: [],
           shareUrl: `${SERVER}/share/abcdefghij0123456789`,
+          ...over.created?.(desc),
         };
         return created;
       },
@@ -153,7 +157,7 @@ describe('publishing a project', () => {
     files = { 'export.mp4': new Uint8Array(10) };
     const up = fakeUploader();
     const { d, calls } = deps({ uploader: up.uploader });
-    d.share.createVideo = async () => ({ id: 'abcdefghij0123456789', uploads: [{ signedUrl: 'https://otro.ejemplo.net/up?x=1' }], thumb: { signedUrl: '' }, shareUrl: '' });
+    d.share.createVideo = async () => ({ id: 'abcdefghij0123456789', uploads: [{ signedUrl: 'https://otro.ejemplo.net/up?x=1' }], thumb: { signedUrl: '' }, uploadOrigins: [], shareUrl: '' });
     await expect(shareProject(exported(), () => undefined, d)).rejects.toThrow('subida bloqueada: https://otro.ejemplo.net no es tu servidor');
     expect(up.sent).toEqual([]);
     expect(calls).toEqual([]);
@@ -161,6 +165,86 @@ describe('publishing a project', () => {
       'subida bloqueada: http://videos.ejemplo.com no es tu servidor',
     );
     expect(up.sent).toEqual([]);
+  });
+});
+
+describe('publishing to a server whose storage is elsewhere', () => {
+  const BUCKET = 'https://cubo.almacen.ejemplo.org';
+  const inBucket = (desc: VideoDescription): Partial<CreatedVideo> => ({
+    uploads: Array.from({ length: desc.parts }, (_, i) => ({ signedUrl: `${BUCKET}/videos/v/video?partNumber=${i + 1}&X-Amz-Signature=s` })),
+    thumb: { signedUrl: `${BUCKET}/videos/v/upload-thumb.jpg?X-Amz-Signature=s` },
+    ...(desc.captions ? { captions: { signedUrl: `${BUCKET}/videos/v/upload-captions.vtt?X-Amz-Signature=s` } } : {}),
+    uploadOrigins: [BUCKET],
+  });
+
+  it('sends the parts to the origins the server named for that video, and hands their tags back on ready', async () => {
+    files = { 'export.mp4': new Uint8Array(PART_SIZE + 7), 'thumb.jpg': new Uint8Array(4) };
+    const up = fakeUploader(() => 200, (a) => (a.includes('partNumber=') ? `"etag-${/partNumber=(\d+)/.exec(a)![1]}"` : undefined));
+    const { d, calls } = deps({ uploader: up.uploader, created: inBucket });
+    await shareProject(exported(), () => undefined, d);
+    expect(up.sent.map((s) => new URL(s.address).origin)).toEqual([BUCKET, BUCKET, BUCKET]);
+    expect(calls.at(-1)).toBe('patch {"status":"ready","hasThumbnail":true,"parts":["\\"etag-1\\"","\\"etag-2\\""]}');
+  });
+
+  it('refuses those origins for a video the server did not name them for, and any other origin', async () => {
+    files = { 'export.mp4': new Uint8Array(10) };
+    const up = fakeUploader();
+    const named = deps({ uploader: up.uploader, created: (desc) => ({ ...inBucket(desc), uploadOrigins: [] }) });
+    await expect(shareProject(exported(), () => undefined, named.d)).rejects.toThrow(`subida bloqueada: ${BUCKET} no es tu servidor`);
+    const other = deps({ uploader: up.uploader, created: (desc) => ({ ...inBucket(desc), uploadOrigins: ['https://otro.almacen.ejemplo.org'] }) });
+    await expect(shareProject(exported(), () => undefined, other.d)).rejects.toThrow(`subida bloqueada: ${BUCKET} no es tu servidor`);
+    expect(up.sent).toEqual([]);
+  });
+
+  it('shows the server\'s own words when it refuses a part', async () => {
+    files = { 'export.mp4': new Uint8Array(10) };
+    const up = fakeUploader(() => 507, undefined, JSON.stringify({ error: 'El servidor se ha quedado sin espacio en disco.' }));
+    const { d } = deps({ uploader: up.uploader });
+    await expect(shareProject(exported(), () => undefined, d)).rejects.toThrow('subida 507: El servidor se ha quedado sin espacio en disco.');
+  });
+});
+
+describe('what goes up with the export', () => {
+  it.each([
+    ['export.mp4', 'video/mp4'],
+    ['export.webm', 'video/webm'],
+    ['export.gif', 'image/gif'],
+    ['export.m4a', 'audio/mp4'],
+  ])('%s goes up as %s', async (file, mimeType) => {
+    files = { [file]: new Uint8Array(20) };
+    const up = fakeUploader();
+    const { d, described } = deps({ uploader: up.uploader });
+    await shareProject(exported({ exported: { file, width: 2, height: 2, fps: 30, sizeBytes: 20, durationMs: 1000, revision: 'r' } }), () => undefined, d);
+    expect(described()?.mimeType).toBe(mimeType);
+    expect(up.sent[0].mimeType).toBe(mimeType);
+  });
+
+  it('refuses a format the shared page cannot show, before creating anything', async () => {
+    files = { 'export.mov': new Uint8Array(20) };
+    const { d, calls } = deps({ uploader: fakeUploader().uploader });
+    await expect(shareProject(exported({ exported: { file: 'export.mov', width: 2, height: 2, fps: 30, sizeBytes: 20, durationMs: 1000, revision: 'r' } }), () => undefined, d)).rejects.toThrow(NOT_SHAREABLE);
+    expect(calls).toEqual([]);
+  });
+
+  it('sends the transcript as WebVTT captions in the times of the edited video', async () => {
+    files = { 'export.mp4': new Uint8Array(20) };
+    const up = fakeUploader();
+    const { d, calls, described } = deps({ uploader: up.uploader, created: () => ({ captions: { signedUrl: `${SERVER}/upload/captions` } }) });
+    const project = exported({
+      durationMs: 10_000,
+      trims: [{ start: 0, end: 1000 }],
+      transcript: { language: 'es', model: 'm', createdAt: '2026-01-05T09:00:00Z', segments: [{ start: 2000, end: 3000, text: 'hola a todos' }] },
+    });
+    await shareProject(project, () => undefined, d);
+    expect(described()?.captions).toBe(true);
+    const vtt = up.sent.find((s) => s.address.endsWith('/captions'))!;
+    expect(vtt.mimeType).toBe('text/vtt');
+    expect(await vtt.body.text()).toBe('WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nhola a todos\n');
+    expect(calls.at(-1)).toBe('patch {"status":"ready","hasThumbnail":false,"hasCaptions":true}');
+    // Without a transcript nothing is asked for or sent.
+    const plain = deps({ uploader: fakeUploader().uploader });
+    await shareProject(exported(), () => undefined, plain.d);
+    expect(plain.described()?.captions).toBeUndefined();
   });
 });
 

@@ -1,8 +1,8 @@
 // Publishing an export on the user's share server from the editor page: the main process creates
 // the video (it holds the login), the page sends the bytes in parts straight to the upload
 // addresses the server gave, marks the video ready and asks for the server transcription.
-import { cancelledError, type Project } from '@vorn/core';
-import type { ShareApi, ProjectsApi } from '../../bridge/api';
+import { buildTimeMap, cancelledError, toVtt, type Project } from '@vorn/core';
+import type { ShareApi, ProjectsApi, VideoDescription } from '../../bridge/api';
 import { uploadAllowed } from '../../shared/share';
 import type { UploadReport } from './shareUploadWorker';
 
@@ -13,6 +13,20 @@ export const UPLOAD_CONCURRENCY = 3;
 export const NOT_EXPORTED = 'Exporta el vídeo antes de compartirlo.';
 export const EXPORT_MISSING = 'No se encontró el vídeo exportado.';
 export const NETWORK_UPLOAD_FAILED = 'error de red al subir';
+export const NOT_SHAREABLE = 'Este formato no se puede compartir: exporta en MP4, WebM, GIF o audio M4A.';
+
+/** The media type each shareable export goes up with; the shared page shows a video, a picture
+ * or an audio player after it. */
+export const SHARE_MEDIA_TYPES: Readonly<Record<string, VideoDescription['mimeType']>> = {
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  gif: 'image/gif',
+  m4a: 'audio/mp4',
+};
+
+export function shareMediaType(file: string): VideoDescription['mimeType'] | undefined {
+  return SHARE_MEDIA_TYPES[file.slice(file.lastIndexOf('.') + 1).toLowerCase()];
+}
 
 export type ShareProgress = (fraction: number, label: string) => void;
 
@@ -70,17 +84,39 @@ export function blockedMessage(address: string): string {
   return `subida bloqueada: ${origin} no es tu servidor`;
 }
 
+/** What a refused upload's answer says: the server's own `error` text when it sent one. */
+function answerText(text: string): string {
+  try {
+    const body: unknown = JSON.parse(text);
+    const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+    if (typeof error === 'string' && error.trim()) return error.trim().slice(0, 200);
+  } catch {
+    // not JSON: shown as it came
+  }
+  return text.slice(0, 200);
+}
+
 /**
  * One HTTP PUT of `body` with its media type and `x-upsert: true`, reporting the bytes sent so
- * far. Addresses outside the user's server (and the build's upload hosts) are refused before a
- * byte leaves the page.
+ * far; the tag the store gave the body, when it lets the page read it. Addresses outside the
+ * user's server, the origins it named for this video (`videoOrigins`) and the build's upload
+ * hosts are refused before a byte leaves the page.
  */
-export async function put(address: string, body: Blob, mimeType: string, onProgress: (sentBytes: number) => void, uploader: Uploader, serverOrigin: string): Promise<void> {
-  if (!uploadAllowed(address, serverOrigin)) throw new Error(blockedMessage(address));
+export async function put(
+  address: string,
+  body: Blob,
+  mimeType: string,
+  onProgress: (sentBytes: number) => void,
+  uploader: Uploader,
+  serverOrigin: string,
+  videoOrigins: readonly string[] = [],
+): Promise<{ etag?: string }> {
+  if (!uploadAllowed(address, serverOrigin, undefined, videoOrigins)) throw new Error(blockedMessage(address));
   const report = await uploader.send(address, body, mimeType, onProgress);
   if ('network' in report) throw new Error(NETWORK_UPLOAD_FAILED);
-  if ('status' in report && (report.status < 200 || report.status > 299)) throw new Error(`subida ${report.status}: ${report.text}`);
+  if ('status' in report && (report.status < 200 || report.status > 299)) throw new Error(`subida ${report.status}: ${answerText(report.text)}`);
   onProgress(body.size);
+  return 'etag' in report && report.etag ? { etag: report.etag } : {};
 }
 
 /** Byte ranges of the parts of a file of `sizeBytes`. */
@@ -125,7 +161,10 @@ export async function shareProject(project: Project, onProgress: ShareProgress, 
   if (!exported) throw new Error(NOT_EXPORTED);
   const file = await projectBlob(deps.projects, project.id, exported.file);
   if (!file) throw new Error(EXPORT_MISSING);
-  const mimeType = exported.file.endsWith('.mp4') ? 'video/mp4' : 'video/webm';
+  const mimeType = shareMediaType(exported.file);
+  if (!mimeType) throw new Error(NOT_SHAREABLE);
+  const segments = project.transcript?.segments ?? [];
+  const captions = segments.length ? toVtt(segments, buildTimeMap(project)) : '';
   // The parts are cut from the file as it is on disk, so the announced size is the file's own.
   const sizeBytes = file.size;
   const ranges = partRanges(sizeBytes);
@@ -141,10 +180,14 @@ export async function shareProject(project: Project, onProgress: ShareProgress, 
     durationMs: exported.durationMs,
     width: exported.width,
     height: exported.height,
+    ...(captions ? { captions: true } : {}),
   });
+  // The origins the server named count for this video's addresses and no other.
+  const videoOrigins = created.uploadOrigins ?? [];
+  const allowed = (a: string) => uploadAllowed(a, serverUrl, undefined, videoOrigins);
   const addresses = created.uploads.slice(0, ranges.length).map((u) => u.signedUrl);
   // Every address is checked before the first byte goes anywhere.
-  const foreign = addresses.find((a) => !uploadAllowed(a, serverUrl));
+  const foreign = addresses.find((a) => !allowed(a));
   if (foreign !== undefined) throw new Error(blockedMessage(foreign));
 
   stopIfAborted(deps.signal);
@@ -153,6 +196,7 @@ export async function shareProject(project: Project, onProgress: ShareProgress, 
   deps.signal?.addEventListener('abort', stop);
   try {
     const sent = addresses.map(() => 0);
+    const tags: (string | undefined)[] = addresses.map(() => undefined);
     const report = () => onProgress(sizeBytes > 0 ? Math.min(1, sent.reduce((a, b) => a + b, 0) / sizeBytes) : 1, 'Subiendo vídeo…');
     let nextIndex = 0;
     let firstFailure: { error: unknown } | null = null;
@@ -161,10 +205,11 @@ export async function shareProject(project: Project, onProgress: ShareProgress, 
         const i = nextIndex++;
         const { start, end } = ranges[i];
         try {
-          await put(addresses[i], file.slice(start, end, mimeType), mimeType, (n) => {
+          const { etag } = await put(addresses[i], file.slice(start, end, mimeType), mimeType, (n) => {
             sent[i] = n;
             report();
-          }, uploader, serverUrl);
+          }, uploader, serverUrl, videoOrigins);
+          tags[i] = etag;
         } catch (error) {
           if (!firstFailure) {
             firstFailure = { error };
@@ -186,14 +231,27 @@ export async function shareProject(project: Project, onProgress: ShareProgress, 
     try {
       const thumb = await projectBlob(deps.projects, project.id, 'thumb.jpg');
       if (thumb && created.thumb.signedUrl) {
-        await put(created.thumb.signedUrl, thumb, 'image/jpeg', () => undefined, uploader, serverUrl);
+        await put(created.thumb.signedUrl, thumb, 'image/jpeg', () => undefined, uploader, serverUrl, videoOrigins);
         hasThumbnail = true;
       }
     } catch {
       // A video without its picture is still worth publishing.
     }
+    let hasCaptions = false;
+    if (captions && created.captions?.signedUrl) {
+      try {
+        await put(created.captions.signedUrl, new Blob([captions], { type: 'text/vtt' }), 'text/vtt', () => undefined, uploader, serverUrl, videoOrigins);
+        hasCaptions = true;
+      } catch {
+        // Nor without its captions.
+      }
+    }
     stopIfAborted(deps.signal);
-    await deps.share.patchVideo(created.id, { status: 'ready', hasThumbnail });
+    const changes: Record<string, unknown> = { status: 'ready', hasThumbnail };
+    if (hasCaptions) changes.hasCaptions = true;
+    // An object store joins the parts by the tags it gave them; the server's own storage needs none.
+    if (tags.every((t) => t)) changes.parts = tags;
+    await deps.share.patchVideo(created.id, changes);
   } finally {
     deps.signal?.removeEventListener('abort', stop);
     uploader.close();

@@ -11,7 +11,7 @@ interface UploadOrder {
 
 export type UploadReport =
   | { id: number; sent: number }
-  | { id: number; status: number; text: string }
+  | { id: number; status: number; text: string; etag?: string }
   | { id: number; network: true };
 
 const post = (report: UploadReport) => (self as unknown as { postMessage(m: UploadReport): void }).postMessage(report);
@@ -28,7 +28,12 @@ self.onmessage = (event: MessageEvent<UploadOrder>) => {
     return;
   }
   xhr.upload.onprogress = (e) => post({ id, sent: e.loaded });
-  xhr.onload = () => post({ id, status: xhr.status, text: String(xhr.responseText ?? '').slice(0, 200) });
+  xhr.onload = () => {
+    // An object store names each part by this tag; it is readable only where the store's CORS
+    // exposes it.
+    const etag = xhr.getResponseHeader('etag') ?? undefined;
+    post({ id, status: xhr.status, text: String(xhr.responseText ?? '').slice(0, 300), ...(etag ? { etag } : {}) });
+  };
   xhr.onerror = xhr.onabort = xhr.ontimeout = () => post({ id, network: true });
   xhr.send(body);
 };
