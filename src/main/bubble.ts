@@ -4,6 +4,7 @@
 import type { Bounds, BubbleAction, BubbleMenuEntry, BubbleSize, DisplayInfo, RecorderState } from '../bridge/api';
 import type { CallContext } from '../bridge/endpoint';
 import type { NotificationName, NotificationValues } from '../bridge/protocol';
+import { primaryDisplay } from '../shared/displays';
 import { BG, BUBBLE_TITLE, type PageName } from '../shared/windows';
 import type { HostWindow, WindowOptions } from './host/types';
 import type { HandlerRegistry, Service } from './services';
@@ -184,7 +185,7 @@ export function createBubble<S extends BubbleSlot>(deps: BubbleDeps<S>): Bubble 
       if (disposed) return;
       const displays = await windows.displays();
       if (live() || disposed) return;
-      const primary = displays.find((d) => d.primary) ?? displays[0];
+      const primary = primaryDisplay(displays);
       const bounds = primary ? bubbleBounds(primary.workArea, size) : bubbleWindowSize(size);
       const opened = windows.open(
         'bubble',

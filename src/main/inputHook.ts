@@ -3,7 +3,7 @@
 import type { InputEvent, InputEventType } from '@vorn/core';
 import { createConnection } from 'node:net';
 import { DESKTOP_DISPLAY_ID, type Bounds, type DisplayInfo } from '../bridge/api';
-import { desktopBounds } from '../shared/displays';
+import { desktopBounds, primaryDisplay } from '../shared/displays';
 
 export interface Point {
   x: number;
@@ -48,11 +48,7 @@ export interface NativeHook {
 /** Display of the begin record (compared as text), else the primary one, else the first. */
 export function findDisplay(displays: readonly DisplayInfo[], displayId: unknown): DisplayInfo | undefined {
   const wanted = displayId === undefined || displayId === null ? null : String(displayId);
-  return (
-    (wanted !== null ? displays.find((d) => String(d.id) === wanted) : undefined) ??
-    displays.find((d) => d.primary) ??
-    displays[0]
-  );
+  return (wanted !== null ? displays.find((d) => String(d.id) === wanted) : undefined) ?? primaryDisplay(displays);
 }
 
 /**
@@ -62,7 +58,7 @@ export function findDisplay(displays: readonly DisplayInfo[], displayId: unknown
 export function recordedDisplay(displays: readonly DisplayInfo[], displayId: unknown): DisplayInfo | undefined {
   if (displayId === DESKTOP_DISPLAY_ID) {
     const bounds = desktopBounds(displays);
-    const primary = displays.find((d) => d.primary) ?? displays[0];
+    const primary = primaryDisplay(displays);
     if (bounds && primary) return { ...primary, id: DESKTOP_DISPLAY_ID, label: 'Escritorio', bounds, workArea: bounds };
   }
   return findDisplay(displays, displayId);

@@ -29,3 +29,8 @@ export function desktopBounds(displays: readonly DisplayInfo[]): Bounds | null {
   const b = Math.max(...displays.map((d) => d.bounds.y + d.bounds.height));
   return { x, y, width: r - x, height: b - y };
 }
+
+/** The primary display, else the first one; none when the list is empty. */
+export function primaryDisplay<D extends { primary?: boolean }>(displays: readonly D[]): D | undefined {
+  return displays.find((d) => d.primary) ?? displays[0];
+}

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable, Writable } from 'node:stream';
 import clipboard from 'clipboardy';
 import open from 'open';
-import type { Bounds, DisplayInfo } from '../../shared/displays';
+import { primaryDisplay, type Bounds, type DisplayInfo } from '../../shared/displays';
 import { browserArgs, browserEnv } from './browser';
 import { CdpConnection } from './cdp';
 import { createCredentials, type Credentials } from './credentials';
@@ -655,7 +655,7 @@ export class ChromiumHost implements Host {
       return { x: options.bounds.x, y: options.bounds.y, width, height };
     }
     const screen = this.lastDisplays.length ? null : await screenSize();
-    const primary = (this.lastDisplays.find((d) => d.primary) ?? this.lastDisplays[0])?.workArea ?? {
+    const primary = primaryDisplay(this.lastDisplays)?.workArea ?? {
       x: 0,
       y: 0,
       width: screen?.width ?? 1920,
@@ -710,7 +710,7 @@ export class ChromiumHost implements Host {
     if (shown.length === 0) return [];
     await Promise.all(shown.map((id) => unmapWindow(id)));
     const left = new Set(await visibleWindowsTitled(prefix));
-    const scale = (this.lastDisplays.find((d) => d.primary) ?? this.lastDisplays[0])?.scaleFactor || 1;
+    const scale = primaryDisplay(this.lastDisplays)?.scaleFactor || 1;
     const out: Array<{ key: string; bounds: Bounds }> = [];
     for (const id of shown) {
       if (!left.has(id)) continue;

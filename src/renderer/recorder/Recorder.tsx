@@ -6,6 +6,7 @@ import { Accessibility, AppWindow, Camera, CircleAlert, Mic, Monitor, RefreshCw,
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { scriptFor, type ProjectMode } from '@vorn/core';
 import type { BubbleSize, CaptureSource, DisplayInfo, PickedRegion, RecorderCommand } from '../../bridge/api';
+import { primaryDisplay } from '../../shared/displays';
 import { errorText, isMac, vorn } from '../common/bridge';
 import { loadCaptureOptions, useCaptureOptions } from '../common/capture';
 import { isBoolean, readStored } from '../common/storage';
@@ -102,7 +103,7 @@ export function Recorder() {
   useEffect(() => session.subscribe(setView), [session]);
   const { phase, elapsedMs, muted, drawing, prompter, hasMic, error } = view;
   // The teleprompter goes to the primary display, else the first one, when the recording names none.
-  fallbackDisplay = () => displays.find((d) => d.primary)?.id ?? displays[0]?.id ?? '0';
+  fallbackDisplay = () => primaryDisplay(displays)?.id ?? '0';
 
   const cameras = devices?.cameras ?? [];
   const mics = devices?.mics ?? [];

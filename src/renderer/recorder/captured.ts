@@ -2,7 +2,7 @@
 // choose another screen or a window than the panel's choice, so the begin record is made from the
 // track's own report: its surface, size and label.
 import { DESKTOP_DISPLAY_ID, type BeginRecord, type Bounds, type CapturedSurface, type DisplayInfo } from '../../bridge/api';
-import { desktopBounds } from '../../shared/displays';
+import { desktopBounds, primaryDisplay } from '../../shared/displays';
 import type { CaptureConfig } from './engine';
 
 /** What a video track says about itself (`getSettings()` and `label`). */
@@ -46,7 +46,7 @@ export function capturedDisplay(w: number, h: number, displays: readonly Display
     const desk = desktopBounds(displays);
     if (desk && sameShape(w, h, desk)) return DESKTOP_DISPLAY_ID;
   }
-  if (fits.length > 1) return (fits.find((d) => d.primary) ?? fits[0]).id;
+  if (fits.length > 1) return primaryDisplay(fits)!.id;
   return picked;
 }
 

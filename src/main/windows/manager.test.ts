@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Bounds, DisplayInfo, PickedRegion } from '../bridge/api';
-import type { BridgeEndpoint } from '../bridge/endpoint';
-import type { CloseGuard, Host, HostWindow, MessageBoxOptions, WindowOptions } from './host/types';
+import type { Bounds, DisplayInfo, PickedRegion } from '../../bridge/api';
+import type { BridgeEndpoint } from '../../bridge/endpoint';
+import type { CloseGuard, Host, HostWindow, MessageBoxOptions, WindowOptions } from '../host/types';
 import {
   LOW_DISK,
   WindowManager,
@@ -12,7 +12,7 @@ import {
   nearestDisplay,
   prompterBounds,
   regionToDisplay,
-} from './windows';
+} from '.';
 
 const statfsMock = vi.hoisted(() => ({ impl: undefined as undefined | ((p: string) => Promise<unknown>) }));
 vi.mock('node:fs/promises', async (importOriginal) => {
