@@ -13,20 +13,25 @@ import { screenVideo, webcamVideo, type VideoFixture } from './fixtures/media';
 
 let seq = 0;
 
-/** The store over the running harness's data folder (VORN_DATA_DIR). */
-export function envStore() {
-  return createProjectStore({ dir: dataDir() });
+/** The store over a harness's data folder: `dir`, else the one VORN_DATA_DIR names. */
+export function envStore(dir?: string) {
+  return createProjectStore({ dir: dir ?? dataDir() });
 }
 
 export interface FixtureProject {
   over?: Partial<Project>;
   screen?: Omit<VideoFixture, 'path'> & { file?: string };
   webcam?: Omit<VideoFixture, 'path'> | false;
+  /**
+   * The data folder of the harness that opens it. Left out, VORN_DATA_DIR's, which names only the
+   * harness started last when a file runs two.
+   */
+  dataDir?: string;
 }
 
 /** Saves a project with generated media; answers the stored record. */
 export async function makeFixtureProject(f: FixtureProject = {}): Promise<Project> {
-  const store = envStore();
+  const store = envStore(f.dataDir);
   const base = newProjectId();
   const id = `${base.slice(0, -2)}${(seq++ % 100).toString().padStart(2, '0')}`;
   const screenFile = f.screen?.file ?? 'screen.mp4';
@@ -53,8 +58,8 @@ export async function makeFixtureProject(f: FixtureProject = {}): Promise<Projec
   return p;
 }
 
-export async function storedProject(id: string): Promise<Project> {
-  const store = envStore();
+export async function storedProject(id: string, dataDir?: string): Promise<Project> {
+  const store = envStore(dataDir);
   const p = await store.getProject(id);
   if (!p) throw new Error(`no existe ${id}`);
   return p;
@@ -76,7 +81,7 @@ export const pastSaveDelay = () => new Promise<void>((r) => setTimeout(r, SAVE_D
 
 /** Saves a fixture project and opens the editor on it once its media have loaded. */
 export async function openFixture(h: EditorHarness, f: FixtureProject = {}) {
-  const project = await makeFixtureProject(f);
+  const project = await makeFixtureProject({ dataDir: h.dataDir, ...f });
   const { page, log } = await h.open(project.id);
   await waitReady(page);
   return { project, id: project.id, page, log };

@@ -39,7 +39,7 @@ afterAll(async () => {
 
 /** A studio project whose microphone file holds the spoken fixture. */
 async function spokenProject(harness: EditorHarness, over: Partial<Project> = {}): Promise<Project> {
-  const p = await makeFixtureProject({ over: { audio: { file: 'audio.webm', mime: 'audio/webm' }, ...over }, screen: { durationS: D / 1000, width: 640, height: 360 } });
+  const p = await makeFixtureProject({ over: { audio: { file: 'audio.webm', mime: 'audio/webm' }, ...over }, screen: { durationS: D / 1000, width: 640, height: 360 }, dataDir: harness.dataDir });
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', voiceWav, '-c:a', 'libopus', '-b:a', '64k', join(harness.projectDir(p.id), 'audio.webm')]);
   return p;
 }
@@ -53,7 +53,7 @@ const waitPhrases = (page: Page, timeout = 30_000) => page.waitForSelector('.tp-
 
 async function segmentsOf(id: string, count = 1): Promise<TranscriptSegment[]> {
   for (let i = 0; i < 50; i++) {
-    const p = await storedProject(id);
+    const p = await storedProject(id, h.dataDir);
     if ((p.transcript?.segments.length ?? 0) >= count) return p.transcript!.segments;
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -62,7 +62,7 @@ async function segmentsOf(id: string, count = 1): Promise<TranscriptSegment[]> {
 
 async function settled(id: string, test: (p: Project) => boolean): Promise<Project> {
   for (let i = 0; i < 50; i++) {
-    const p = await storedProject(id);
+    const p = await storedProject(id, h.dataDir);
     if (test(p)) return p;
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -132,7 +132,7 @@ describe('creating subtitles', () => {
     await page.waitForSelector('.tp-create');
     expect(await page.$('.tp-progress')).toBeNull();
     expect(await page.$('.tp-error')).toBeNull();
-    expect((await storedProject(p.id)).transcript).toBeUndefined();
+    expect((await storedProject(p.id, h.dataDir)).transcript).toBeUndefined();
     await clickText(page, '.tp-create', 'Crear subtítulos');
     await waitPhrases(page);
   });
