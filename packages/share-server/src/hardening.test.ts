@@ -85,7 +85,14 @@ const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => 
 describe('share server: login limits', () => {
   it('checks at most the allowed number of guesses sent all at once', async () => {
     await start({ loginAttempts: 5 });
-    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => tryLogin(`mala-${i}`).then((r) => r.status)));
+    // Every guess's head reaches the server before any body does, as on a slow link.
+    let seen = 0;
+    srv!.server.on('request', () => seen++);
+    const body = (i: number) => JSON.stringify({ password: `mala-${String(i).padStart(3, '0')}` });
+    const guesses = Array.from({ length: 100 }, (_, i) => rawRequest(url(), 'POST', '/api/login', { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body(i)) }));
+    await waitFor(() => seen === 100, 'las cien peticiones en el servidor');
+    guesses.forEach((g, i) => g.write(body(i)));
+    const answers = await Promise.all(guesses.map((g) => g.status));
     expect(answers.filter((s) => s === 401)).toHaveLength(5);
     expect(answers.filter((s) => s === 429)).toHaveLength(95);
     expect((await tryLogin(PASSWORD)).status).toBe(429);
