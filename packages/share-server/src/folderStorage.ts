@@ -171,7 +171,6 @@ export async function folderStorage(dataDir: string): Promise<FolderStorage> {
   return {
     kind: 'folder',
     key,
-    uploadOrigins: () => [],
     begin: async () => ({}),
 
     async grants(v, origin, withCaptions) {

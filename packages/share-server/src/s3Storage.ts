@@ -61,7 +61,6 @@ export function s3Storage(settings: S3Settings): VideoStorage {
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
   const Bucket = settings.bucket;
-  const bucketOrigin = settings.endpoint ? new URL(settings.endpoint).origin : `https://${Bucket}.s3.${settings.region}.amazonaws.com`;
 
   const head = async (name: string): Promise<number | undefined> => {
     try {
@@ -118,7 +117,6 @@ export function s3Storage(settings: S3Settings): VideoStorage {
 
   return {
     kind: 's3',
-    uploadOrigins: () => [bucketOrigin],
 
     async begin(v) {
       const r = await client.send(new CreateMultipartUploadCommand({ Bucket, Key: key(v.id, 'video'), ContentType: v.mimeType }));

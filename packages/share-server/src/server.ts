@@ -229,7 +229,10 @@ export async function startShareServer(options: ShareServerOptions): Promise<Run
         await records.updateVideo(v);
       }
       const grants = await storage.grants(v, origin, withCaptions);
-      sendJson(res, 201, { id: v.id, ...grants, uploadOrigins: storage.uploadOrigins(), shareUrl: `${origin}/share/${v.id}` });
+      // Read off the addresses themselves, so the app is told exactly where they point.
+      const addresses = [...grants.uploads, grants.thumb, ...(grants.captions ? [grants.captions] : [])];
+      const uploadOrigins = [...new Set(addresses.map((g) => new URL(g.signedUrl).origin))].filter((o) => o !== new URL(origin).origin);
+      sendJson(res, 201, { id: v.id, ...grants, uploadOrigins, shareUrl: `${origin}/share/${v.id}` });
     } catch (err) {
       await storage.remove(v).catch(() => undefined);
       await records.deleteVideo(v.id).catch(() => undefined);

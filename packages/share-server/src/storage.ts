@@ -25,8 +25,6 @@ export interface Published {
 
 export interface VideoStorage {
   readonly kind: 'folder' | 's3';
-  /** Origins besides the server's own that upload addresses point at. */
-  uploadOrigins(): string[];
   /** Prepares the upload of a new video; the fields to add to its record. */
   begin(v: VideoRecord): Promise<Partial<VideoRecord>>;
   grants(v: VideoRecord, origin: string, withCaptions: boolean): Promise<Grants>;
