@@ -1,10 +1,11 @@
 // `npm run export` as a user runs it: the real command, the headless host with its own profile
 // and server, the editor page's export job, the real project store; files checked with ffprobe.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, link as link_, lstat, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revisionOf, type Project } from '@vorn/core';
 import { envStore, makeFixtureProject, storedProject } from './editor.helpers';
@@ -159,7 +160,7 @@ describe('command-line export', () => {
     {
       name: 'a quality the format does not have',
       setup: async () => [(await fixture(1, 'Calidad')).id, '--quality', 'ultra'],
-      message: /^La exportación falló: Calidad desconocida para mp4: ultra\. Puede ser: max, high/,
+      message: /^Calidad desconocida para mp4: ultra\. Puede ser: max, high/,
     },
     {
       name: '--out inside a project folder',
@@ -167,7 +168,7 @@ describe('command-line export', () => {
         const p = await fixture(1, 'Fuera');
         return [p.id, '--out', join(h.projectDir(p.id), 'copia.mp4')];
       },
-      message: /^--out no puede apuntar dentro de la carpeta de un proyecto/,
+      message: /^--out no puede apuntar a la carpeta de datos ni a un archivo de un proyecto/,
     },
     {
       name: 'a folder that is not a project of the data folder',
@@ -179,6 +180,130 @@ describe('command-line export', () => {
     expect(r.code).toBe(1);
     if (typeof message === 'string') expect(r.stderr.trim()).toBe(message);
     else expect(r.stderr.trim()).toMatch(message);
+  });
+
+  /** Every file of the data folder with a digest of its bytes. */
+  async function dataSnapshot(): Promise<Record<string, string>> {
+    const root = dirname(dirname(h.projectDir('20250101-000000-00000000')));
+    const out: Record<string, string> = {};
+    for (const name of await readdir(root, { recursive: true })) {
+      const path = join(root, name);
+      const st = await lstat(path).catch(() => null);
+      if (st?.isFile() && !name.includes('profile')) out[name] = createHash('sha256').update(await readFile(path)).digest('hex');
+    }
+    return out;
+  }
+
+  it.each([
+    {
+      name: 'a link to the recording',
+      out: async (p: Project) => {
+        const link = join(scratch, `enlace-${p.id}.webm`);
+        await symlink(join(h.projectDir(p.id), p.video.file), link);
+        return [link];
+      },
+      message: /^--out no puede apuntar a la carpeta de datos ni a un archivo de un proyecto/,
+    },
+    {
+      name: 'a hard link to the recording, with --force',
+      out: async (p: Project) => {
+        const link = join(scratch, `duro-${p.id}.webm`);
+        await link_(join(h.projectDir(p.id), p.video.file), link);
+        return [link, '--force'];
+      },
+      message: /^--out no puede apuntar a la carpeta de datos ni a un archivo de un proyecto/,
+    },
+    {
+      name: 'the settings in the data folder',
+      out: async () => [join(dirname(dirname(h.projectDir('20250101-000000-00000000'))), 'settings.json'), '--force'],
+      message: /^--out no puede apuntar a la carpeta de datos ni a un archivo de un proyecto/,
+    },
+    {
+      name: 'a folder linked into a project folder',
+      out: async (p: Project) => {
+        const link = join(scratch, `carpeta-${p.id}`);
+        await symlink(h.projectDir(p.id), link);
+        return [join(link, 'copia.mp4')];
+      },
+      message: /^--out no puede apuntar a la carpeta de datos ni a un archivo de un proyecto/,
+    },
+    {
+      name: 'an existing file without --force',
+      out: async (p: Project) => {
+        const file = join(scratch, `existe-${p.id}.mp4`);
+        await writeFile(file, 'mío');
+        return [file];
+      },
+      message: /^Ya existe .*existe-.*\.mp4\. Usa --force para reemplazarlo\.$/,
+    },
+    {
+      name: 'a folder that does not exist',
+      out: async () => [join(scratch, 'no', 'existe.mp4')],
+      message: /^La carpeta de --out no existe: .*\/no: la carpeta no existe\.$/,
+    },
+    {
+      name: 'a place under a file',
+      out: async (p: Project) => {
+        const file = join(scratch, `archivo-${p.id}`);
+        await writeFile(file, 'x');
+        return [join(file, 'copia.mp4')];
+      },
+      message: /^No se puede escribir en la carpeta de --out \(.*archivo-.*\): hay un archivo donde debería haber una carpeta\.$/,
+    },
+    {
+      name: 'a folder that cannot be written',
+      out: async () => ['/proc/copia.mp4'],
+      message: /^No se puede escribir en la carpeta de --out \(\/proc\): /,
+    },
+  ])('--out to $name: refused before any browser starts, status 1, nothing touched', async ({ out, message }) => {
+    const p = await fixture(1, 'Destino');
+    const args = await out(p);
+    const before = await dataSnapshot();
+    const tmp = await mkdtemp(join(scratch, 'tmp-'));
+    const r = await command([p.id, '--out', ...args], tmp).done;
+    expect(r.code, r.stdout).toBe(1);
+    expect(r.stderr.trim()).toMatch(message);
+    expect(r.stderr).not.toMatch(/Error inesperado|ENOENT|copyfile/);
+    // No browser profile was ever made: the command stopped before starting one.
+    expect(readdirSync(tmp).filter((n) => n.startsWith('vorn-export-profile-'))).toEqual([]);
+    expect(await dataSnapshot()).toEqual(before);
+  });
+
+  it('refuses a folder whose record names another project, leaving that project untouched', async () => {
+    const a = await fixture(1, 'Original');
+    const copyId = '20250101-000000-c0c0c0c0';
+    await cp(h.projectDir(a.id), h.projectDir(copyId), { recursive: true });
+    const before = await dataSnapshot();
+    const r = await run([copyId]);
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim()).toBe(`La carpeta del proyecto «${copyId}» guarda el registro de otro proyecto («${a.id}»); no se exporta.`);
+    expect(await dataSnapshot()).toEqual(before);
+  });
+
+  it('reads a relative --out where the user typed the command, and replaces a file there only with --force', async () => {
+    const p = await fixture(1, 'Relativa');
+    const here = await mkdtemp(join(scratch, 'aqui-'));
+    await writeFile(join(here, 'relativa.mp4'), 'anterior');
+    const inHere = async (args: string[]) => {
+      const tmp = await mkdtemp(join(scratch, 'tmp-'));
+      return new Promise<Run>((resolve) => {
+        let stdout = '';
+        let stderr = '';
+        const child = spawn(process.execPath, ['scripts/export.mjs', ...args], { cwd: ROOT, env: { ...process.env, TMPDIR: tmp, INIT_CWD: here }, stdio: ['ignore', 'pipe', 'pipe'] });
+        child.stdout.on('data', (d) => (stdout += d));
+        child.stderr.on('data', (d) => (stderr += d));
+        child.on('close', (code) => resolve({ code, stdout, stderr }));
+      });
+    };
+    const refused = await inHere([p.id, '--out', 'relativa.mp4']);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr.trim()).toBe(`Ya existe ${join(here, 'relativa.mp4')}. Usa --force para reemplazarlo.`);
+    expect(await readFile(join(here, 'relativa.mp4'), 'utf8')).toBe('anterior');
+    const replaced = await inHere([p.id, '--out', 'relativa.mp4', '--force']);
+    expect(replaced.code, replaced.stderr).toBe(0);
+    expect((await probe(join(here, 'relativa.mp4'))).streams[0].codec_name).toBe('h264');
+    expect(existsSync(join(ROOT, 'relativa.mp4'))).toBe(false);
+    expect(readdirSync(here)).toEqual(['relativa.mp4']);
   });
 
   it('--style applies a saved style first, as one saved edit the export is recorded on', async () => {

@@ -2,14 +2,16 @@
 // browser profile and its own loopback server (so it runs beside an open desktop application),
 // the editor page runs the very export job of the dialog, and the result is stored exactly as the
 // dialog stores it; `--out` also copies the file elsewhere.
-import { existsSync, statSync } from 'node:fs';
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { constants, existsSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdtemp, readdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import type { CommandExportReport } from '../../bridge/api';
 import { BridgeEndpoint } from '../../bridge/endpoint';
 import { bridgeScript } from '../../bridge/script';
 import { dataDir } from '../dataDir';
+import { failureReason } from '../fileFailure';
 import { createExportFiles } from '../exportFiles';
 import { BROWSER_NOT_FOUND, findBrowser } from '../host/browser';
 import { ChromiumHost, bootRoute } from '../host/chromium';
@@ -18,7 +20,7 @@ import { INVALID_DATA, asProjectBytes, createProjectStore, isValidId, type Proje
 import { startServer } from '../server';
 import { handlerRegistry } from '../services';
 import { appPages, isAppUrl, pageUrl } from '../windows';
-import { ArgsError, HELP, parseExportArgs, type ExportArgs } from './exportArgs';
+import { ArgsError, HELP, parseExportArgs, userFolder, type ExportArgs } from './exportArgs';
 import { barLine, plainLine, summaryTable, type SummaryRow } from './exportProgress';
 import type { Project } from '@vorn/core';
 
@@ -33,8 +35,8 @@ const PAGE_START_MS = 60_000;
 
 /** The project id named by an argument: an id, or a project folder inside the data folder. */
 async function resolveTarget(store: ProjectStore, target: string): Promise<string> {
-  if (isValidId(target) && !existsSync(target)) return target;
-  const path = resolve(target);
+  if (isValidId(target) && !existsSync(resolve(userFolder(), target))) return target;
+  const path = resolve(userFolder(), target);
   if (existsSync(path) && statSync(path).isDirectory()) {
     const id = basename(path);
     if (!isValidId(id) || resolve(store.projectsDir(), id) !== path) {
@@ -52,6 +54,9 @@ async function readRecord(store: ProjectStore, id: string): Promise<Project> {
   if (!existsSync(file)) throw new CommandError(`No existe el proyecto «${id}».`);
   const p = await store.getProject(id);
   if (!p || typeof p.video?.file !== 'string') throw new CommandError(`No se puede leer el proyecto «${id}»: su project.json está dañado.`);
+  // The export saves the record under the id it names: another project's record, files and picture
+  // would be written over.
+  if (p.id !== id) throw new CommandError(`La carpeta del proyecto «${id}» guarda el registro de otro proyecto («${String(p.id)}»); no se exporta.`);
   return p;
 }
 
@@ -60,15 +65,85 @@ function inside(parent: string, child: string): boolean {
   return r === '' || (!r.startsWith('..') && !isAbsolute(r));
 }
 
-/** Where `--out` puts one project's file; refuses anywhere inside the projects' folders. */
-function outPath(store: ProjectStore, args: ExportArgs, id: string, file: string): string | null {
+/** A path with every link in it followed; a missing last part is kept as it was named. */
+async function realTarget(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch {
+    return join(await realpath(dirname(path)), basename(path));
+  }
+}
+
+/** What `--out` must never touch: the data folder and every project's folder, wherever their
+ * links lead, and every file in them by identity (a hard link has no path of its own to show). */
+interface Protected {
+  folders: string[];
+  files: Set<string>;
+}
+
+async function protectedPlaces(store: ProjectStore): Promise<Protected> {
+  const folders = new Set<string>();
+  const files = new Set<string>();
+  const add = async (dir: string) => {
+    const real = await realpath(dir).catch(() => null);
+    if (!real) return;
+    folders.add(real);
+    for (const name of await readdir(real).catch(() => [] as string[])) {
+      const st = await stat(join(real, name)).catch(() => null);
+      if (st?.isFile()) files.add(`${st.dev}:${st.ino}`);
+    }
+  };
+  await add(store.dataDir);
+  await add(store.projectsDir());
+  for (const name of await readdir(store.projectsDir()).catch(() => [] as string[])) if (isValidId(name)) await add(store.projectPath(name));
+  return { folders: [...folders], files };
+}
+
+/** Where `--out` puts one project's file, checked against the places it must not touch and
+ * written to once beforehand, so a wrong --out fails before any export starts. */
+async function outPath(args: ExportArgs, id: string, file: string, guard: Protected): Promise<string | null> {
   if (!args.out) return null;
-  const out = resolve(args.out);
+  const out = resolve(userFolder(), args.out);
   const dir = args.all || (existsSync(out) && statSync(out).isDirectory());
-  const target = dir ? join(out, `${id}${file.slice(file.lastIndexOf('.'))}`) : out;
-  if (inside(store.projectsDir(), target)) throw new CommandError(`--out no puede apuntar dentro de la carpeta de un proyecto (${target}).`);
-  if (!existsSync(dirname(target))) throw new CommandError(`La carpeta de --out no existe: ${dirname(target)}.`);
+  const named = dir ? join(out, `${id}${file.slice(file.lastIndexOf('.'))}`) : out;
+  let target: string;
+  try {
+    target = await realTarget(named);
+  } catch (err) {
+    throw new CommandError(`La carpeta de --out no existe: ${dirname(named)}${reasonOf(err)}.`);
+  }
+  const existing = await stat(target).catch(() => null);
+  if (guard.folders.some((f) => inside(f, target)) || (existing && guard.files.has(`${existing.dev}:${existing.ino}`))) {
+    throw new CommandError(`--out no puede apuntar a la carpeta de datos ni a un archivo de un proyecto (${named}).`);
+  }
+  if (existing?.isDirectory()) throw new CommandError(`--out es una carpeta, no un archivo: ${named}.`);
+  if (existing && !args.force) throw new CommandError(`Ya existe ${named}. Usa --force para reemplazarlo.`);
+  const probe = join(dirname(target), `.vorn-${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    await writeFile(probe, '', { flag: 'wx' });
+  } catch (err) {
+    throw new CommandError(`No se puede escribir en la carpeta de --out (${dirname(named)})${reasonOf(err)}.`);
+  }
+  await rm(probe, { force: true });
   return target;
+}
+
+function reasonOf(err: unknown): string {
+  const reason = failureReason(err);
+  return reason ? `: ${reason}` : '';
+}
+
+/** Copies through a new file beside the target, renamed over it: an existing file is replaced
+ * as a name, never written into, so nothing that shares its data is changed. */
+async function copyOut(source: string, target: string): Promise<void> {
+  const tmp = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    await copyFile(source, tmp, constants.COPYFILE_EXCL);
+    await rename(tmp, target);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw new CommandError(`No se pudo copiar la exportación a ${target}${reasonOf(err)}.`);
+  }
 }
 
 interface Session {
@@ -176,7 +251,8 @@ async function main(argv: string[]): Promise<number> {
   for (const id of ids) records.set(id, await readRecord(store, id));
   if (args.style && !(await store.listPresets()).some((p) => p.name === args.style)) throw new CommandError(`No hay ningún estilo guardado llamado «${args.style}».`);
   // Checked before anything is exported, so a wrong --out does not cost an export.
-  for (const id of ids) outPath(store, args, id, `export.${args.format}`);
+  const guard = await protectedPlaces(store);
+  for (const id of ids) await outPath(args, id, `export.${args.format}`, guard);
 
   const tty = Boolean(process.stdout.isTTY);
   const session = await startSession(store);
@@ -236,8 +312,18 @@ async function main(argv: string[]): Promise<number> {
         process.stdout.write(`${title}: ${why}\n`);
         continue;
       }
-      const out = outPath(store, args, id, end.result.file);
-      if (out) await copyFile(store.projectPath(id, end.result.file), out);
+      // Again now: the export took a while, and the folder may have changed meanwhile.
+      let out: string | null = null;
+      try {
+        out = await outPath(args, id, end.result.file, await protectedPlaces(store));
+        if (out) await copyOut(store.projectPath(id, end.result.file), out);
+      } catch (err) {
+        const why = err instanceof Error ? err.message : String(err);
+        failures.push({ title, why });
+        rows.push({ project: title, format: args.format, sizeBytes: null, durationMs: null, seconds, error: why });
+        process.stdout.write(`${title}: ${why}\n`);
+        continue;
+      }
       rows.push({ project: title, format: end.result.file.slice(end.result.file.lastIndexOf('.') + 1), sizeBytes: end.result.sizeBytes, durationMs: end.durationMs, seconds });
       process.stdout.write(`${title}: ${end.result.label} · ${end.result.detail} → ${out ?? store.projectPath(id, end.result.file)}\n`);
     }
@@ -256,7 +342,9 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (e) => {
-    process.stderr.write(`${e instanceof CommandError ? e.message : `Error inesperado: ${e instanceof Error ? e.message : String(e)}`}\n`);
+    const reason = failureReason(e);
+    const text = e instanceof CommandError ? e.message : reason ? `Error inesperado: ${reason}` : `Error inesperado: ${e instanceof Error ? e.message : String(e)}`;
+    process.stderr.write(`${text}\n`);
     process.exit(1);
   },
 );

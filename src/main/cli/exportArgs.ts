@@ -1,4 +1,6 @@
 // The command line of `npm run export`: what it accepts, its Spanish help, and its errors.
+import { isAbsolute } from 'node:path';
+import { presetsFor } from '@vorn/core';
 
 export const FORMAT_IDS = ['mp4', 'mov', 'webm', 'gif', 'm4a'] as const;
 export type CliFormat = (typeof FORMAT_IDS)[number];
@@ -11,6 +13,8 @@ export interface ExportArgs {
   quality: string | null;
   fps: 30 | 60 | null;
   out: string | null;
+  /** An existing file at `--out` may be replaced. */
+  force: boolean;
   style: string | null;
   help: boolean;
 }
@@ -27,7 +31,8 @@ export.* y thumb.jpg en la carpeta del proyecto y anota la exportación en el pr
 --quality CALIDAD     max (por omisión), high, light… (las calidades del diálogo)
 --fps 60|30           fotogramas por segundo del vídeo (por omisión, los de la grabación)
 --out ARCHIVO         además, copia el archivo ahí (con --all, una carpeta); nunca dentro
-                      de la carpeta de un proyecto
+                      de la carpeta de datos ni sobre un archivo de un proyecto
+--force               con --out, reemplaza un archivo que ya exista
 --style NOMBRE        aplica antes un estilo guardado (presets.json), como una edición guardada
 --help                muestra esta ayuda
 
@@ -41,11 +46,20 @@ Ctrl+C cancela sin dejar archivos a medias.`;
 
 export class ArgsError extends Error {}
 
+/**
+ * The folder the user typed the command in: npm runs scripts from the checkout and tells where it
+ * was started in INIT_CWD; run directly, it is the process's own.
+ */
+export function userFolder(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): string {
+  const init = env.INIT_CWD;
+  return init && isAbsolute(init) ? init : cwd;
+}
+
 const VALUE_OPTIONS = new Set(['--format', '--quality', '--fps', '--out', '--style']);
 
 /** Reads the arguments after `npm run export --`; throws ArgsError with a Spanish message. */
 export function parseExportArgs(argv: readonly string[]): ExportArgs {
-  const a: ExportArgs = { targets: [], all: false, format: 'mp4', quality: null, fps: null, out: null, style: null, help: false };
+  const a: ExportArgs = { targets: [], all: false, format: 'mp4', quality: null, fps: null, out: null, force: false, style: null, help: false };
   for (let i = 0; i < argv.length; i++) {
     const raw = argv[i];
     const eq = raw.startsWith('--') ? raw.indexOf('=') : -1;
@@ -56,6 +70,10 @@ export function parseExportArgs(argv: readonly string[]): ExportArgs {
     }
     if (name === '--all') {
       a.all = true;
+      continue;
+    }
+    if (name === '--force') {
+      a.force = true;
       continue;
     }
     if (VALUE_OPTIONS.has(name)) {
@@ -79,5 +97,11 @@ export function parseExportArgs(argv: readonly string[]): ExportArgs {
   if (a.help) return a;
   if (a.all && a.targets.length) throw new ArgsError('Usa --all o nombra proyectos, no las dos cosas.');
   if (!a.all && a.targets.length === 0) throw new ArgsError('Falta el proyecto. Usa --help para ver cómo se usa.');
+  if (a.force && !a.out) throw new ArgsError('--force solo tiene sentido con --out.');
+  if (a.quality !== null) {
+    // The names the dialog offers for this format at any recording size: known before any browser starts.
+    const known: string[] = [...new Set([30, 60].flatMap((fps) => presetsFor(a.format, 2160, fps).map((p) => p.id)))];
+    if (!known.includes(a.quality)) throw new ArgsError(`Calidad desconocida para ${a.format}: ${a.quality}. Puede ser: ${known.join(', ')}.`);
+  }
   return a;
 }
