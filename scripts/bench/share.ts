@@ -2,7 +2,7 @@
 // same bytes to a bare server that writes them to disk, in the same run. The publication is the
 // real one: the export read back through the media server, the main process's share client (login,
 // video, ready, transcription), 45 MiB parts three at a time to the signed addresses, the server
-// joining them. Only the sender of each part differs from the editor page: Node's HTTP client
+// checking them on ready. Only the sender of each part differs from the editor page: Node's HTTP client
 // stands in for the page's upload worker.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -142,7 +142,7 @@ async function main() {
   const base = median(plainMs);
   console.log(`[bench share] exportación de ${mb} MB, mediana de ${ROUNDS} rondas (carga de la máquina compartida incluida)`);
   console.log(`  PUT simple:            ${base.toFixed(0)} ms  (${((mb / base) * 1000).toFixed(0)} MB/s)`);
-  console.log(`  publicación completa:  ${pub.toFixed(0)} ms  (${((mb / pub) * 1000).toFixed(0)} MB/s, partes de 45 MiB de 3 en 3, unión en el servidor)`);
+  console.log(`  publicación completa:  ${pub.toFixed(0)} ms  (${((mb / pub) * 1000).toFixed(0)} MB/s, partes de 45 MiB de 3 en 3, servidas tal cual sin unirlas)`);
   console.log(`  proporción publicación / PUT simple: ${(pub / base).toFixed(2)}`);
 }
 
