@@ -4,6 +4,7 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PART_SIZE } from './server';
@@ -172,6 +173,29 @@ describe('share server: two instances on one bucket and one database', () => {
     const ready = await fetch(`${a.url}/api/videos/${v.id}`, { method: 'PATCH', headers: { cookie, ...json }, body: JSON.stringify({ status: 'ready', parts: [r.headers.get('etag')] }) });
     expect(ready.status).toBe(200);
     expect(await (await fetch(`${b.url}/share/${v.id}`)).text()).toContain(`<audio controls preload="metadata" src="/share/${v.id}/video">`);
+  });
+
+  it('stores a long transcription audio in pieces, and deletes a video still being uploaded', async () => {
+    const cookie = await login(a.url);
+    const created = await fetch(`${b.url}/api/videos`, { method: 'POST', headers: { cookie, ...json }, body: JSON.stringify({ title: 'x', mimeType: 'video/webm', parts: 1, sizeBytes: 4000, durationMs: 1000, width: 2, height: 2 }) });
+    const v = (await created.json()) as { id: string; uploads: { signedUrl: string }[] };
+    expect((await fetch(v.uploads[0].signedUrl, { method: 'PUT', body: bytes(4000), headers: { 'content-type': 'video/webm' } })).status).toBe(200);
+    // Larger than one piece of the store's own multipart upload.
+    const audio = bytes(20 * 1024 * 1024, 11);
+    const form = new FormData();
+    form.append('audio', new Blob([audio], { type: 'audio/ogg' }), 'audio.ogg');
+    expect((await fetch(`${a.url}/api/videos/${v.id}/transcribe`, { method: 'POST', headers: { cookie }, body: form })).status).toBe(202);
+    const client = new S3Client({ region: 'us-east-1', endpoint: s3.endpoint, forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } });
+    try {
+      const stored = await client.send(new GetObjectCommand({ Bucket: s3.bucket, Key: `videos/${v.id}/audio.ogg` }));
+      expect(Buffer.from(await stored.Body!.transformToByteArray()).equals(Buffer.from(audio))).toBe(true);
+    } finally {
+      client.destroy();
+    }
+    expect((await fetch(`${a.url}/api/videos/${v.id}`, { method: 'DELETE', headers: { cookie } })).status).toBe(200);
+    expect(s3.keys().filter((k) => k.startsWith(`videos/${v.id}/`))).toEqual([]);
+    expect(await record(v.id)).toBeUndefined();
+    expect((await fetch(`${b.url}/api/videos/${v.id}`, { headers: { cookie } })).status).toBe(404);
   });
 
   it('counts guesses sent to both instances at once against one limit', async () => {
