@@ -100,6 +100,17 @@ describe('bridge endpoint', () => {
     c.ws.close();
   });
 
+  it('refuses a member registered twice and keeps answering with the first', async () => {
+    expect(() => endpoint.registerHandlers('projects', { list: () => [] })).toThrow('projects.list ya está registrado');
+    urls.set('w1', `${origin}/index.html`);
+    const c = connect(endpoint.issueToken('w1'));
+    expect(await c.ready).toBe('ready');
+    c.ws.send(JSON.stringify({ t: 'req', id: 1, group: 'projects', member: 'list', args: [] }));
+    expect((await c.answer(1)).header).toEqual({ t: 'ans', id: 1, ok: true, value: [{ id: 'a' }] });
+    expect(calls).toEqual([['w1']]);
+    c.ws.close();
+  });
+
   it('tells who follows it of each ended page connection, naming the connection its calls carried', async () => {
     urls.set('w1', `${origin}/index.html`);
     const token = endpoint.issueToken('w1');

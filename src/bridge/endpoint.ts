@@ -138,8 +138,12 @@ export class BridgeEndpoint {
     return () => void this.goneListeners.delete(listener);
   }
 
+  /** Adds members to a group; a member registered twice throws instead of replacing the first. */
   registerHandlers(group: BridgeGroup | (string & {}), handlers: Handlers): void {
     const existing = this.groups.get(group) ?? {};
+    for (const member of Object.keys(handlers)) {
+      if (Object.hasOwn(existing, member)) throw new Error(`${group}.${member} ya está registrado`);
+    }
     this.groups.set(group, { ...existing, ...handlers });
   }
 

@@ -13,6 +13,8 @@ import { createShellHandlers } from './bridge';
 import type { Host } from './host/types';
 import { createProjectHandlers, createProjectStore } from './projects';
 import { handlerRegistry } from './services';
+import type { ShareClient } from './share/client';
+import { shareHandlers } from './share/handlers';
 import type { WindowManager } from './windows';
 
 const ID = '20250101-120000-abcdef12';
@@ -67,7 +69,8 @@ describe('bad bridge requests', () => {
     } as unknown as WindowManager;
     const handlers = handlerRegistry(endpoint);
     createProjectHandlers({ store, host, windows, handlers });
-    createShellHandlers({ host, windows, handlers });
+    createShellHandlers({ windows, handlers, trayShown: async () => true, quit: () => undefined });
+    handlers.register('share', shareHandlers({} as ShareClient, host));
     token = endpoint.issueToken('w1');
     before = await snapshot(dir);
   });

@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeEndpoint, Handlers } from '../bridge/endpoint';
-import { createShellHandlers, isOpenableAddress } from './bridge';
+import { createShellHandlers } from './bridge';
 import type { Host } from './host/types';
 import { asProjectBytes, createProjectHandlers, createProjectStore } from './projects';
 import { handlerRegistry } from './services';
+import type { ShareClient } from './share/client';
+import { isOpenableAddress, shareHandlers } from './share/handlers';
 import type { WindowManager } from './windows';
 
 describe('openExternal address rule', () => {
@@ -78,7 +80,8 @@ describe('shell handlers', () => {
     } as unknown as WindowManager;
     const handlers = handlerRegistry(endpoint);
     createProjectHandlers({ store: createProjectStore({ dir }), host, windows, handlers });
-    createShellHandlers({ host, windows, handlers });
+    createShellHandlers({ windows, handlers, trayShown: async () => true, quit: () => undefined });
+    handlers.register('share', shareHandlers({} as ShareClient, host));
   });
   afterEach(async () => {
     await rm(dir, { recursive: true, force: true });

@@ -1,43 +1,22 @@
-// The bridge groups the shell itself answers: windows, the recorder's window operations, the
-// teleprompter, and the clipboard and address halves of sharing.
+// The bridge groups the shell itself answers: windows, the teleprompter and the editor's save
+// answer; and the recorder's window operations, which the recording's own group takes in.
 import type { CallContext } from '../bridge/endpoint';
-import type { Host } from './host/types';
-import { safeUrl } from './safeUrl';
-import type { HandlerRegistry, Service } from './services';
+import { TRAY_SNAPSHOT } from '../bridge/protocol';
+import type { GroupHandlers, HandlerRegistry, Service } from './services';
 import type { WindowManager } from './windows';
 
-const MAX_COPY = 2000;
-
-/** Addresses the system browser may open: https, or http to this machine only; no credentials. */
-export function isOpenableAddress(raw: unknown): boolean {
-  return safeUrl(raw) !== null;
-}
-
 export interface ShellDeps {
-  host: Pick<Host, 'writeClipboard' | 'openExternal'>;
   windows: WindowManager;
   handlers: HandlerRegistry;
+  /** Whether the tray icon is shown, once the tray knows. */
+  trayShown(): Promise<boolean>;
+  /** The library's "Salir": quits, asking first. */
+  quit(): void;
 }
 
-/** Registers the groups the shell itself answers; they live as long as the endpoint. */
-export function createShellHandlers(deps: ShellDeps): Service {
-  const { host, windows, handlers } = deps;
-  handlers.register('windows', {
-    openEditor: (_c, id) => void windows.openEditor(id),
-    openRecorder: () => void windows.openRecorder(),
-    openLibrary: () => void windows.openLibrary(),
-  });
-
-  handlers.register('share', {
-    copy: async (_c, text) => {
-      await host.writeClipboard(String(text ?? '').slice(0, MAX_COPY));
-    },
-    openExternal: async (_c, address) => {
-      if (isOpenableAddress(address)) await host.openExternal(address as string);
-    },
-  });
-
-  handlers.register('recorder', {
+/** The recorder's window operations: its shapes, its overlays and the region picker. */
+export function recorderWindowMembers(windows: WindowManager): GroupHandlers<'recorder'> {
+  return {
     pickRegion: (_c, displayId) => windows.pickRegion(displayId === null || displayId === undefined ? null : String(displayId)),
     // Only the picker reports its own rectangle.
     regionDone: (c, region) => (windows.regionWin?.win?.id === c.windowId ? windows.regionDone(region) : undefined),
@@ -52,6 +31,20 @@ export function createShellHandlers(deps: ShellDeps): Service {
       if (fromPrompter && !windows.prompterWin) windows.sendRecorderCommand('prompter-off');
     },
     state: (c, state) => void (windows.isRecorderWindow(c.windowId) && windows.recorderState(state)),
+  };
+}
+
+/** Registers the groups the shell itself answers; they live as long as the endpoint. */
+export function createShellHandlers(deps: ShellDeps): Service {
+  const { windows, handlers } = deps;
+  handlers.register('windows', {
+    openEditor: (_c, id) => void windows.openEditor(id),
+    openRecorder: () => void windows.openRecorder(),
+    openLibrary: () => void windows.openLibrary(),
+    [TRAY_SNAPSHOT]: () => deps.trayShown(),
+    quit: (c) => {
+      if (windows.library?.win && c.windowId === windows.library.win.id) deps.quit();
+    },
   });
 
   handlers.register('prompter', {

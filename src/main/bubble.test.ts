@@ -71,6 +71,8 @@ function setup() {
       notifyRecorderSize: (s) => void recorderSizes.push(s),
     },
   });
+  // The recording's group takes the bubble's members in; here they stand alone.
+  handlers.register('recorder', bubble.recorderMembers);
   const call = (group: string, member: string, windowId: string, ...args: unknown[]) => groups[group][member]({ windowId }, ...args);
   return { bubble, notes, commands, recorderSizes, opened, call };
 }

@@ -7,7 +7,7 @@ import type { NotificationName, NotificationValues } from '../bridge/protocol';
 import { primaryDisplay } from '../shared/displays';
 import { BG, BUBBLE_TITLE, type PageName } from '../shared/windows';
 import type { HostWindow, WindowOptions } from './host/types';
-import type { HandlerRegistry, Service } from './services';
+import type { GroupHandlers, HandlerRegistry, Service } from './services';
 import { dragStep } from './windows';
 
 export const BUBBLE_SIZES: readonly BubbleSize[] = [150, 220, 320];
@@ -133,6 +133,8 @@ export interface Bubble extends Service {
   readonly size: BubbleSize;
   /** The bubble window, while one exists. */
   window(): HostWindow | undefined;
+  /** The recorder's members about its bubble, for the recording's group to take in. */
+  readonly recorderMembers: GroupHandlers<'recorder'>;
 }
 
 export function createBubble<S extends BubbleSlot>(deps: BubbleDeps<S>): Bubble {
@@ -167,7 +169,7 @@ export function createBubble<S extends BubbleSlot>(deps: BubbleDeps<S>): Bubble 
     return id !== undefined && ctx.windowId === id;
   };
 
-  const bubble: Bubble = {
+  const bubble: Omit<Bubble, 'recorderMembers'> = {
     get size() {
       return size;
     },
@@ -260,11 +262,11 @@ export function createBubble<S extends BubbleSlot>(deps: BubbleDeps<S>): Bubble 
       });
     },
   });
-  deps.handlers.register('recorder', {
-    showBubble: (ctx, dev) => (fromRecorder(ctx) ? bubble.showBubble(typeof dev === 'string' ? dev : null) : undefined),
-    hideBubble: (ctx) => void (fromRecorder(ctx) && bubble.hideBubble()),
-    setBubbleSize: (ctx, s) => (fromRecorder(ctx) ? bubble.setBubbleSize(s) : undefined),
+  return Object.assign(bubble, {
+    recorderMembers: {
+      showBubble: (ctx, dev) => (fromRecorder(ctx) ? bubble.showBubble(typeof dev === 'string' ? dev : null) : undefined),
+      hideBubble: (ctx) => void (fromRecorder(ctx) && bubble.hideBubble()),
+      setBubbleSize: (ctx, s) => (fromRecorder(ctx) ? bubble.setBubbleSize(s) : undefined),
+    } satisfies GroupHandlers<'recorder'>,
   });
-
-  return bubble;
 }

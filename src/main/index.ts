@@ -8,10 +8,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { browserInstallLine, systemFamily } from '../../scripts/systemDeps';
 import { BridgeEndpoint } from '../bridge/endpoint';
-import { TRAY_SNAPSHOT } from '../bridge/protocol';
 import { bridgeScript } from '../bridge/script';
 import { assistantHandlers, createAssistantService } from './assistant';
-import { createShellHandlers } from './bridge';
+import { createShellHandlers, recorderWindowMembers } from './bridge';
 import { createBubble } from './bubble';
 import { appVersion, cliAnswer } from './cli';
 import { dataDir } from './dataDir';
@@ -137,7 +136,13 @@ async function main(): Promise<void> {
   });
   endpoint.attach(server.server);
 
+  // Ended last first when quitting: what the root made first (lock, server, browser) outlives
+  // everything that uses it.
   const services = serviceStack((...a) => console.error('[inicio]', ...a));
+  services.add('lock', { dispose: () => lock.release() });
+  services.add('server', { dispose: () => server.close() });
+  services.add('endpoint', { dispose: () => endpoint.close() });
+  services.add('host', { dispose: () => host.close() });
   const handlers = handlerRegistry(endpoint);
 
   const permissions = createPermissions();
@@ -198,6 +203,7 @@ async function main(): Promise<void> {
     },
   });
   const wm = windows;
+  services.add('windows', { dispose: () => wm.closeAll() });
   levelTo = (level) => wm.recorder && !wm.recorder.closed && wm.notify(wm.recorder, 'recorder.systemLevel', level);
   wm.on('recorderClosed', () => void systemSound.monitor(false));
   lock.claim(server.port);
@@ -222,25 +228,6 @@ async function main(): Promise<void> {
   );
   wm.on('recorderClosed', () => void shortcuts.setLive(false));
 
-  const recording = registerRecorderBridge({
-    handlers,
-    recorder,
-    fromRecorder: (c) => wm.isRecorderWindow(c.windowId),
-    sources,
-    ensureDiskSpace: () => wm.ensureDiskSpace(),
-    projectsChanged: () => wm.broadcast('projects.changed', null),
-    closeOverlays: async () => {
-      await wm.setDraw(null);
-      await wm.setPrompter(null);
-    },
-    liveShortcuts: (on) => void shortcuts.setLive(on),
-    keepAwake: () => keepAwake.evaluate(),
-    quitting: () => wm.quitting,
-    beforeRecording: () => notices(true),
-    systemSound,
-  });
-  services.add('projects', createProjectHandlers({ store, host, windows: wm, handlers }));
-  services.add('shell', createShellHandlers({ host, windows: wm, handlers }));
   const bubble = services.add(
     'bubble',
     createBubble<Slot>({
@@ -258,6 +245,25 @@ async function main(): Promise<void> {
   );
   wm.on('recorderState', (state) => bubble.bubbleState(state));
   wm.on('recorderClosed', () => bubble.hideBubble());
+  const recording = registerRecorderBridge({
+    handlers,
+    members: [recorderWindowMembers(wm), bubble.recorderMembers],
+    recorder,
+    fromRecorder: (c) => wm.isRecorderWindow(c.windowId),
+    sources,
+    ensureDiskSpace: () => wm.ensureDiskSpace(),
+    projectsChanged: () => wm.broadcast('projects.changed', null),
+    closeOverlays: async () => {
+      await wm.setDraw(null);
+      await wm.setPrompter(null);
+    },
+    liveShortcuts: (on) => void shortcuts.setLive(on),
+    keepAwake: () => keepAwake.evaluate(),
+    quitting: () => wm.quitting,
+    beforeRecording: () => notices(true),
+    systemSound,
+  });
+  services.add('projects', createProjectHandlers({ store, host, windows: wm, handlers }));
   const exportFiles = services.add('exportFiles', createExportFiles({ store }));
   handlers.register('exportFiles', exportFiles.handlers);
   // What a page had under way ends with it: a reload, a crash or a close leaves nobody to finish it.
@@ -274,7 +280,7 @@ async function main(): Promise<void> {
     readProjectFile: store.readProjectFile,
     uploadOrigins: shareUploadOrigins,
   });
-  handlers.register('share', shareHandlers(share, (text) => host.writeClipboard(text)));
+  handlers.register('share', shareHandlers(share, host));
 
   const assistant = services.add('assistant', createAssistantService({
     credentials: host.credentials,
@@ -297,11 +303,6 @@ async function main(): Promise<void> {
     saveEditors: () => wm.saveEditors(EDITOR_SAVE_MS),
     shutdown: async () => {
       await services.dispose();
-      await wm.closeAll();
-      await host.close().catch((err) => console.error('[inicio]', err));
-      endpoint.close();
-      await server.close();
-      lock.release();
     },
     exit: (code) => process.exit(code),
     log: (...a) => console.warn(...a),
@@ -330,12 +331,15 @@ async function main(): Promise<void> {
   wm.on('recorderState', (state) => tray.setState(state));
   // Where the tray cannot be seen the library offers the tray's way out instead.
   tray.onShown((shown) => wm.broadcast('windows.tray', shown));
-  handlers.register('windows', {
-    [TRAY_SNAPSHOT]: async () => (await tray.ready, tray.shown()),
-    quit: (c) => {
-      if (wm.library?.win && c.windowId === wm.library.win.id) void quit({ ask: true });
-    },
-  });
+  services.add(
+    'shell',
+    createShellHandlers({
+      windows: wm,
+      handlers,
+      trayShown: async () => (await tray.ready, tray.shown()),
+      quit: () => void quit({ ask: true }),
+    }),
+  );
 
   if (!(await shortcuts.registerGlobal())) console.warn(SHORTCUTS_FAILED);
 
@@ -345,7 +349,9 @@ async function main(): Promise<void> {
     return;
   }
 
-  void startRecovery(store, () => wm.broadcast('projects.changed', null), { activeId: recorder.activeId, displays: sources.listDisplays });
+  // A recovery still saving when the user quits finishes its project first.
+  const recovering = startRecovery(store, () => wm.broadcast('projects.changed', null), { activeId: recorder.activeId, displays: sources.listDisplays });
+  services.add('recovery', { dispose: () => recovering.then(() => undefined) });
   console.log(`[inicio] Vorn Studio en ${server.origin}`);
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Handlers } from '../bridge/endpoint';
-import { handlerRegistry, serviceStack, type GroupHandlers } from './services';
+import { combineMembers, handlerRegistry, serviceStack, type GroupHandlers } from './services';
 
 describe('service stack', () => {
   it('disposes last first, each once, past one that fails', async () => {
@@ -29,6 +29,21 @@ describe('handler registry', () => {
     registry.register('windows', { openLibrary: () => undefined, openEditor: undefined });
     expect(Object.keys(got.windows)).toEqual(['openLibrary']);
     expect(await got.updates.check({ windowId: 'w' })).toEqual({ current: '1.0.0', available: null });
+  });
+
+  it('takes each group from one owner: a second registration throws and the first stays', async () => {
+    const got: Record<string, Handlers> = {};
+    const registry = handlerRegistry({ registerHandlers: (g, h) => void (got[g] = h) });
+    registry.register('windows', { openLibrary: () => 'primera' as never });
+    expect(() => registry.register('windows', { openRecorder: () => undefined })).toThrow('el grupo windows del puente ya está registrado');
+    expect(Object.keys(got.windows)).toEqual(['openLibrary']);
+  });
+
+  it('gathers the parts of a group and throws on a member given twice', () => {
+    const a: GroupHandlers<'recorder'> = { setMode: () => undefined };
+    const b: GroupHandlers<'recorder'> = { showBubble: () => undefined, hideBubble: undefined };
+    expect(Object.keys(combineMembers('recorder', a, b))).toEqual(['setMode', 'showBubble']);
+    expect(() => combineMembers('recorder', a, b, { setMode: () => undefined })).toThrow('recorder.setMode está definido dos veces');
   });
 
   it('checks member names and answers against the page API', () => {

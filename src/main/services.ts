@@ -45,14 +45,32 @@ export type GroupHandlers<G extends BridgeGroup> = {
 };
 
 export interface HandlerRegistry {
-  /** Adds (or replaces) handlers of a group; a group with no handlers answers a clear error. */
+  /** Registers the handlers of a group, once: the module that does is the group's one owner, and a
+   * second registration throws. A group with no handlers answers a clear error. */
   register<G extends BridgeGroup>(group: G, handlers: GroupHandlers<G>): void;
+}
+
+/** The members of one group gathered by its owner from the parts others contribute; a member
+ * given twice throws instead of one silently replacing the other. */
+export function combineMembers<G extends BridgeGroup>(group: G, ...parts: GroupHandlers<G>[]): GroupHandlers<G> {
+  const out: Record<string, unknown> = {};
+  for (const part of parts) {
+    for (const [member, fn] of Object.entries(part)) {
+      if (fn === undefined) continue;
+      if (member in out) throw new Error(`${group}.${member} está definido dos veces`);
+      out[member] = fn;
+    }
+  }
+  return out as GroupHandlers<G>;
 }
 
 /** A registry that hands every group to something that answers calls (the bridge endpoint). */
 export function handlerRegistry(target: { registerHandlers(group: string, handlers: Handlers): void }): HandlerRegistry {
+  const owned = new Set<string>();
   return {
     register(group, handlers) {
+      if (owned.has(group)) throw new Error(`el grupo ${group} del puente ya está registrado`);
+      owned.add(group);
       const plain: Handlers = {};
       const given: Record<string, Handler | undefined> = handlers;
       for (const [member, fn] of Object.entries(given)) if (fn) plain[member] = fn;

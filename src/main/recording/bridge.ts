@@ -3,7 +3,7 @@
 import type { Project } from '@vorn/core';
 import type { BeginRecord, FinishRecord } from '../../bridge/api';
 import type { CallContext } from '../../bridge/endpoint';
-import type { HandlerRegistry } from '../services';
+import { combineMembers, type GroupHandlers, type HandlerRegistry } from '../services';
 import type { Recorder } from './session';
 import type { CaptureSources } from './sources';
 import { NO_SOUND_SERVER, type SystemSound } from './systemSound';
@@ -11,6 +11,8 @@ import { NO_SOUND_SERVER, type SystemSound } from './systemSound';
 /** What the recorder group of the bridge needs from the rest of the main process. */
 export interface RecorderBridgeDeps {
   handlers: HandlerRegistry;
+  /** The group's members other services answer (the recorder's windows, its bubble). */
+  members?: GroupHandlers<'recorder'>[];
   recorder: Recorder;
   /** Whether a call came from the recorder window, the only page that runs a recording. */
   fromRecorder(ctx: CallContext): boolean;
@@ -86,7 +88,7 @@ export function registerRecorderBridge(deps: RecorderBridgeDeps): RecorderBridge
   const mustBeRecorder = (ctx: CallContext) => {
     if (!deps.fromRecorder(ctx)) throw new Error(NOT_RECORDER);
   };
-  deps.handlers.register('recorder', {
+  const own: GroupHandlers<'recorder'> = {
     sources: () => sources.listSources(),
     displays: () => sources.listDisplays(),
     selectSource: async (ctx, id, withCursor) => {
@@ -139,7 +141,8 @@ export function registerRecorderBridge(deps: RecorderBridgeDeps): RecorderBridge
         })(),
       );
     },
-  });
+  };
+  deps.handlers.register('recorder', combineMembers('recorder', own, ...(deps.members ?? [])));
   return {
     async settled() {
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
