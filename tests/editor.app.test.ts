@@ -50,6 +50,27 @@ describe('editor window', () => {
     expect(lit).toBeGreaterThan(100);
   });
 
+  it('opens and edits after a page saved malformed styles, which never reach it', async () => {
+    const p = await writeProject(app.dataDir, {
+      title: 'Estilos rotos',
+      durationMs: 3000,
+      video: { width: 1280, height: 720, fps: 30, mime: 'video/mp4;codecs=avc1.640028', file: 'screen.mp4' },
+    });
+    await screenVideo({ path: join(app.dataDir, 'projects', p.id, 'screen.mp4'), durationS: 3 });
+    const library = await app.waitForWindow('Vorn Studio');
+    const good = { name: 'Bueno', style: { ...p.style, background: 'solid:#112233' } };
+    await library.evaluate(
+      (g) => window.vorn.presets.save([{ name: 'x', style: {} }, null, 'str', g] as never),
+      good,
+    );
+    await library.evaluate((id) => window.vorn.windows.openEditor(id), p.id);
+    const editor = await app.waitForWindow('Estilos rotos · Vorn Studio', 30_000);
+    await waitReady(editor);
+    expect(await editor.evaluate(() => window.vorn.presets.list())).toEqual([good]);
+    await editor.keyboard.press('z');
+    await waitFor(async () => (await readStored(p.id)).zooms.length === 1, 'el zoom guardado');
+  });
+
   it('takes typed orders in the assistant panel: each changes the saved project and undoes as one step', async () => {
     const p = await writeProject(app.dataDir, {
       title: 'Órdenes',

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_STYLE } from '@vorn/core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeEndpoint, INVALID_REQUEST, MAX_REQUEST_BYTES, TOO_LARGE, UNEXPECTED, withinDepth } from '../bridge/endpoint';
@@ -48,7 +49,7 @@ describe('bad bridge requests', () => {
     dir = await mkdtemp(join(tmpdir(), 'vorn-badreq-'));
     const store = createProjectStore({ dir });
     await store.saveProject({ id: ID, title: 'Demo', createdAt: '2025-01-01T12:00:00.000Z', events: [] } as never);
-    await store.savePresets([{ name: 'Oscuro', style: { background: 'solid:#000000' } }] as never);
+    await store.savePresets([{ name: 'Oscuro', style: { ...DEFAULT_STYLE, background: 'solid:#000000' } }]);
     server = createServer((_q, r) => r.end());
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const a = server.address();

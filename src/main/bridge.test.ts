@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_STYLE } from '@vorn/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeEndpoint, Handlers } from '../bridge/endpoint';
 import { createShellHandlers } from './bridge';
@@ -104,12 +105,13 @@ describe('shell handlers', () => {
   });
 
   it('refuses a non-list of presets, keeping the stored ones, and keeps the first 50 of a list', async () => {
-    await call('presets', 'save', [{ name: 'mío', style: { background: 'solid:#000000' } }]);
+    const black = { ...DEFAULT_STYLE, background: 'solid:#000000' };
+    await call('presets', 'save', [{ name: 'mío', style: black }]);
     for (const bad of ['no es una lista', { 0: { name: 'x' }, length: 1 }, null]) {
       await expect(call('presets', 'save', bad)).rejects.toThrow('datos inválidos');
     }
-    expect(await call('presets', 'list')).toEqual([{ name: 'mío', style: { background: 'solid:#000000' } }]);
-    const many = Array.from({ length: 60 }, (_, i) => ({ name: `p${i}`, style: { background: 'solid:#000000' } }));
+    expect(await call('presets', 'list')).toEqual([{ name: 'mío', style: black }]);
+    const many = Array.from({ length: 60 }, (_, i) => ({ name: `p${i}`, style: black }));
     await call('presets', 'save', many);
     const stored = (await call('presets', 'list')) as { name: string }[];
     expect(stored).toHaveLength(50);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecorder } from '../recording/session';
 import { createProjectStore, type ProjectStore } from './store';
-import type { Project, StylePreset } from '@vorn/core';
+import { DEFAULT_STYLE, type Project, type StylePreset } from '@vorn/core';
 
 const ID = '20250101-120000-abcdef12';
 const FULL = 'no queda espacio en el disco';
@@ -49,7 +49,7 @@ describe('store on a full disk (a small tmpfs)', () => {
   });
 
   const project = (title: string): Project => ({ id: ID, title, createdAt: '2025-01-01T12:00:00.000Z', events: [] }) as unknown as Project;
-  const preset = (name: string): StylePreset => ({ name, style: { background: 'solid:#000000' } }) as unknown as StylePreset;
+  const preset = (name: string): StylePreset => ({ name, style: { ...DEFAULT_STYLE, background: 'solid:#000000' } });
 
   it.each([
     {

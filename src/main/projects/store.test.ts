@@ -424,6 +424,46 @@ describe('presets and settings', () => {
     expect(stored.style.padding).toBe(3);
   });
 
+  const BAD_PRESETS: [string, unknown][] = [
+    ['nothing', null],
+    ['a text', 'str'],
+    ['an empty style', { name: 'x', style: {} }],
+    ['no name', { style: { ...DEFAULT_STYLE } }],
+    ['a blank name', { name: '  ', style: { ...DEFAULT_STYLE } }],
+    ['a number where the padding goes', { name: 'x', style: { ...DEFAULT_STYLE, padding: '8' } }],
+    ['no cursor', { name: 'x', style: { ...DEFAULT_STYLE, cursor: undefined } }],
+    ['a camera without its corner', { name: 'x', style: { ...DEFAULT_STYLE, webcam: { ...DEFAULT_STYLE.webcam, corner: 'centro' } } }],
+    ['an unknown aspect', { name: 'x', style: { ...DEFAULT_STYLE, aspect: '2:1' } }],
+    ['a sound without volume', { name: 'x', style: { ...DEFAULT_STYLE, audio: { enhance: true } } }],
+    ['an unknown caption design', { name: 'x', style: { ...DEFAULT_STYLE, captionStyle: 'neón' } }],
+  ];
+
+  it.each(BAD_PRESETS)('leaves out a saved style with %s when saving and when reading, with a line in the log', async (_, bad) => {
+    const good = preset(3);
+    const logged: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...a) => void logged.push(a.join(' ')));
+    try {
+      await store.savePresets([bad, good] as StylePreset[]);
+      expect(JSON.parse(await readFile(join(data.dir, 'presets.json'), 'utf8'))).toEqual([good]);
+      // A file written by hand, or by an older version, is checked as it is read.
+      await writeFile(join(data.dir, 'presets.json'), JSON.stringify([good, bad]));
+      expect(await store.listPresets()).toEqual([good]);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(logged).toHaveLength(2);
+    expect(logged.every((l) => l.startsWith('[estilos]') && l.includes('se omite el estilo'))).toBe(true);
+  });
+
+  it('keeps every field of a complete style, the optional ones too', async () => {
+    const full: StylePreset = {
+      name: 'Completo',
+      style: { ...DEFAULT_STYLE, audio: { enhance: false, volume: 0.5, systemVolume: 1.5 }, zoomSpeed: 'fast', clickSound: true, captions: true, captionStyle: 'bold', captionSize: 1.2, captionPosition: 'top' },
+    };
+    await store.savePresets([full]);
+    expect(await store.listPresets()).toEqual([full]);
+  });
+
   it.each([
     ['missing', undefined],
     ['damaged', '[{"name":'],
