@@ -239,8 +239,12 @@ export async function folderStorage(dataDir: string): Promise<FolderStorage> {
     async storeAudio(v, file, _mimeType, body, maxBytes) {
       const received = await receive(body, maxBytes);
       try {
-        await rename(received.path, join(videoDir(v.id), file));
+        // An empty file is refused without replacing the audio already there.
+        if (received.sizeBytes > 0) await rename(received.path, join(videoDir(v.id), file));
         return received.sizeBytes;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new HttpError(404, 'vídeo desconocido');
+        throw err;
       } finally {
         await received.discard();
       }

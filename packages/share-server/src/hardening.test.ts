@@ -248,14 +248,15 @@ describe('share server: transcription audio', () => {
   });
 
   it.each([
-    ['another media type', 'text/plain', 415],
-    ['no audio field', null, 400],
-  ])('refuses a form with %s and stores nothing', async (_name, type, status) => {
+    ['another media type', 'text/plain', 3000, 415],
+    ['an empty audio file', 'audio/webm', 0, 400],
+    ['no audio field', null, 0, 400],
+  ])('refuses a form with %s and stores nothing', async (_name, type, size, status) => {
     await start();
     const cookie = await login();
     const v = await create(cookie, 10);
     const form = new FormData();
-    if (type) form.append('audio', new Blob([bytes(3000)], { type }), 'a.bin');
+    if (type) form.append('audio', new Blob([bytes(size)], { type }), 'a.webm');
     else form.append('otro', 'valor');
     const r = await fetch(`${url()}/api/videos/${v.id}/transcribe`, { method: 'POST', headers: { cookie }, body: form });
     expect(r.status).toBe(status);

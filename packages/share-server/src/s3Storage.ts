@@ -237,7 +237,8 @@ export function s3Storage(settings: S3Settings): VideoStorage {
           if (pieceBytes >= AUDIO_PIECE_BYTES) await flush();
         }
         if (!uploadId) {
-          await client.send(new PutObjectCommand({ Bucket, Key, Body: Buffer.concat(piece), ContentType: mimeType }));
+          // An empty file is refused without replacing the audio already there.
+          if (total > 0) await client.send(new PutObjectCommand({ Bucket, Key, Body: Buffer.concat(piece), ContentType: mimeType }));
         } else {
           if (pieceBytes) await flush();
           await client.send(new CompleteMultipartUploadCommand({ Bucket, Key, UploadId: uploadId, MultipartUpload: { Parts: parts } }));
