@@ -449,8 +449,9 @@ describe('project operations', () => {
     await menuEntry(p, 'Subtítulos automáticos');
     await p.waitForFunction(() => !document.querySelector('.lib-menu'));
     await expect.poll(async () => (await h.onDisk(IDS.shared))?.autoCaptions, { timeout: 10_000 }).toBe(true);
-    const order = h.log.calls.filter((c) => c.op === 'projects.save' || c.op === 'windows.openEditor').map((c) => c.op);
-    expect(order).toEqual(['projects.save', 'windows.openEditor']);
+    // The editor is opened once the flag is saved, never before.
+    const order = () => h.log.calls.filter((c) => c.op === 'projects.save' || c.op === 'windows.openEditor').map((c) => c.op);
+    await expect.poll(order, { timeout: 10_000 }).toEqual(['projects.save', 'windows.openEditor']);
   });
 
   it('opens the editor from the thumbnail and by double click', async () => {
