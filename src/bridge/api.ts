@@ -227,6 +227,36 @@ export type AssistantAnswer =
   | { ok: true; reply: string; actions: unknown[] }
   | { ok: false; error: string; code?: unknown };
 
+/** The chat service the assistant's free questions go to, as a page may see it: never the key. */
+export interface AssistantSetup {
+  /** "" when none is configured. */
+  address: string;
+  model: string;
+  hasKey: boolean;
+  encryptionAvailable: boolean;
+}
+
+/** What the settings window sends: `key` only when the user typed one; an empty address forgets the service. */
+export interface AssistantSetupFields {
+  address: string;
+  model: string;
+  key?: string;
+  /** Saves without the kept key. */
+  forgetKey?: boolean;
+}
+
+/** Answer of "Probar": whether the service answers and has the model, in the user's words. */
+export interface AssistantProbe {
+  ok: boolean;
+  text: string;
+}
+
+/** A piece of a streamed answer: the reply so far of the question sent with `stream`. */
+export interface AssistantText {
+  stream: string;
+  text: string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The groups
 
@@ -299,7 +329,13 @@ export interface PresetsApi {
 }
 
 export interface AssistantApi {
-  ask(request: AssistantRequest): Promise<AssistantAnswer>;
+  /** `onText` receives the reply so far while the service streams it (the answer still carries all of it). */
+  ask(request: AssistantRequest, onText?: (text: string) => void): Promise<AssistantAnswer>;
+  setup(): Promise<AssistantSetup>;
+  /** Fails with a Spanish message (invalid address or model, no encryption for a key). */
+  saveSetup(fields: AssistantSetupFields): Promise<AssistantSetup>;
+  /** Tries the typed settings without keeping them. */
+  testSetup(fields: AssistantSetupFields): Promise<AssistantProbe>;
 }
 
 export interface PermissionsApi {

@@ -1,7 +1,7 @@
 // The page side of the bridge, run in every document of an application window before the page's
 // own scripts. It defines `window.vorn` on application pages only and talks to the main process
 // over one WebSocket, authenticated by this window's token (which lives only in this closure).
-import type { BridgeBytes, VornBridge } from './api';
+import type { AssistantText, BridgeBytes, VornBridge } from './api';
 import {
   BRIDGE_PATH,
   CLOSE_UNAUTHORIZED,
@@ -184,6 +184,8 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
 
   const statusSnapshot = request('projects', STATUS_SNAPSHOT);
   const traySnapshot = request('windows', TRAY_SNAPSHOT);
+  const askRemote = request('assistant', 'ask');
+  let nextStream = 1;
 
   /**
    * A subscription to a state the main process keeps: the current value first, then every change.
@@ -235,7 +237,21 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       onCancel: subscribe<null>('command.cancel') as (cb: () => void) => () => void,
     },
     presets: { list: request('presets', 'list'), save: request('presets', 'save') },
-    assistant: { ask: request('assistant', 'ask') },
+    assistant: {
+      ask: (req, onText) => {
+        if (!onText) return askRemote(req);
+        // The main process names each piece by this id, so that pieces of an older question that
+        // was left waiting never land in a newer one.
+        const stream = `a${nextStream++}`;
+        const off = subscribe<AssistantText>('assistant.text')((piece) => {
+          if (piece && piece.stream === stream && typeof piece.text === 'string') onText(piece.text);
+        });
+        return askRemote(req, stream).finally(off);
+      },
+      setup: request('assistant', 'setup'),
+      saveSetup: request('assistant', 'saveSetup'),
+      testSetup: request('assistant', 'testSetup'),
+    },
     permissions: {
       status: request('permissions', 'status'),
       request: request('permissions', 'request'),

@@ -1,7 +1,12 @@
-// The remote half of the assistant: free questions from a page go to the maker's web service
-// with the user's account token, which stays in the main process (sealed in the settings file
-// with the system's credential encryption) and never reaches a page.
-import type { AssistantAnswer } from '../bridge/api';
+// The remote half of the assistant. Free questions from a page go to the chat service the user
+// chose in the settings (any OpenAI-compatible one); without one, to the maker's web service when
+// the build names a real one, with the user's account token. Keys and tokens stay in the main
+// process (sealed in the settings file with the system's credential encryption) and never reach
+// a page.
+import type { AssistantAnswer, AssistantText } from '../bridge/api';
+import { AnswerTooLarge, readBodyText } from './answerBody';
+import { createAssistantSetup, type AssistantSetupStore } from './assistantSetup';
+import { MAX_REPLY, NOT_CONFIGURED, askChat, probeChat } from './chatService';
 import type { Credentials } from './host/credentials';
 import type { Settings } from './projects';
 import { safeUrl } from './safeUrl';
@@ -35,7 +40,12 @@ export interface AssistantDeps {
 }
 
 export interface AssistantService {
-  ask(request: unknown): Promise<AssistantAnswer>;
+  /** `onText` gets the reply so far while a chat service streams it. */
+  ask(request: unknown, onText?: (text: string) => void): Promise<AssistantAnswer>;
+  /** The chosen chat service's settings. */
+  setup: AssistantSetupStore;
+  /** "Probar" on settings typed in the settings window. */
+  test(fields: unknown): Promise<{ ok: boolean; text: string }>;
   /** Keeps a new account token sealed in the settings; null forgets it. */
   setToken(token: string | null): Promise<void>;
   /** Ends the questions still waiting; safe to call twice. */
@@ -50,6 +60,19 @@ function text(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return '';
+}
+
+/** The answer when no service is there to ask; the panel offers the way to the settings with it. */
+export const SETUP_CODE = 'setup';
+
+/** Whether the build (or automation) names a real web service: the placeholder never resolves.
+ * An address that cannot be read counts as named, so its failure is told as the account route's. */
+export function landingConfigured(base: string): boolean {
+  try {
+    return !new URL(base).hostname.endsWith('.invalid');
+  } catch {
+    return true;
+  }
 }
 
 /**
@@ -104,7 +127,7 @@ export async function askAssistant(
       await res.body?.cancel().catch(() => {});
       return { ok: false, error: OFFLINE };
     }
-    const raw = await res.text();
+    const raw = await readBodyText(res);
     try {
       const parsed: unknown = JSON.parse(raw);
       if (isRecord(parsed)) body = parsed;
@@ -112,11 +135,13 @@ export async function askAssistant(
       // An unreadable answer counts as an empty record.
     }
   } catch (err) {
+    // A body past the limit was cut off unread: not an empty answer, a failed one.
+    if (err instanceof AnswerTooLarge) return { ok: false, error: FAILED };
     console.error('[asistente] sin respuesta del servicio:', err instanceof Error ? err.name : 'error');
     return { ok: false, error: OFFLINE };
   }
   if (res.ok) {
-    return { ok: true, reply: text(body.reply), actions: Array.isArray(body.actions) ? body.actions : [] };
+    return { ok: true, reply: text(body.reply).slice(0, MAX_REPLY), actions: Array.isArray(body.actions) ? body.actions : [] };
   }
   const answer: AssistantAnswer = { ok: false, error: text(body.error) || FAILED };
   if (body.code !== undefined) answer.code = body.code;
@@ -127,6 +152,7 @@ export function createAssistantService(deps: AssistantDeps): AssistantService {
   // Without the system's encryption a token is kept for this run only, never written in the clear.
   let unsealed: string | null = null;
   const waiting = new Set<AbortController>();
+  const setup = createAssistantSetup({ credentials: deps.credentials, settings: deps.settings });
   const readToken = async (): Promise<string | null> => {
     if (unsealed) return unsealed;
     const sealed = (await deps.settings.load())[TOKEN_SETTING];
@@ -138,21 +164,40 @@ export function createAssistantService(deps: AssistantDeps): AssistantService {
       return null;
     }
   };
+  /** Runs `job` with a signal that quitting ends. */
+  const tracked = async <T>(job: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+    const control = new AbortController();
+    waiting.add(control);
+    try {
+      return await job(control.signal);
+    } finally {
+      waiting.delete(control);
+    }
+  };
   return {
-    async ask(request) {
-      const control = new AbortController();
-      waiting.add(control);
-      try {
-        return await askAssistant(request, {
+    setup,
+    ask: (request, onText) =>
+      tracked(async (signal) => {
+        const chat = await setup.config();
+        if (chat) return askChat(request, chat, { fetchImpl: deps.fetchImpl, timeoutMs: deps.timeoutMs, signal, onText });
+        const baseUrl = deps.baseUrl();
+        if (!landingConfigured(baseUrl)) return { ok: false, error: NOT_CONFIGURED, code: SETUP_CODE };
+        return askAssistant(request, {
           token: await readToken(),
-          baseUrl: deps.baseUrl(),
+          baseUrl,
           fetchImpl: deps.fetchImpl,
           timeoutMs: deps.timeoutMs,
-          signal: control.signal,
+          signal,
         });
-      } finally {
-        waiting.delete(control);
+      }),
+    test: async (fields) => {
+      let config;
+      try {
+        config = await setup.trial(fields);
+      } catch (err) {
+        return { ok: false, text: err instanceof Error ? err.message : String(err) };
       }
+      return tracked((signal) => probeChat(config, { fetchImpl: deps.fetchImpl, timeoutMs: deps.timeoutMs, signal }));
     },
     dispose() {
       for (const c of waiting) c.abort();
@@ -174,7 +219,23 @@ export function createAssistantService(deps: AssistantDeps): AssistantService {
   };
 }
 
-/** The assistant group of the bridge; the token is never part of any answer. */
-export function assistantHandlers(service: AssistantService): GroupHandlers<'assistant'> {
-  return { ask: (_c, request) => service.ask(request) };
+const STREAM_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The assistant group of the bridge; no key or token is ever part of any answer. A question sent
+ * with a stream id gets the reply so far as notifications to the window that asked, and to no other.
+ */
+export function assistantHandlers(
+  service: AssistantService,
+  notify: (windowId: string, piece: AssistantText) => void = () => undefined,
+): GroupHandlers<'assistant'> {
+  return {
+    ask: (ctx, request, stream) => {
+      const onText = typeof stream === 'string' && STREAM_ID.test(stream) ? (t: string) => notify(ctx.windowId, { stream, text: t }) : undefined;
+      return service.ask(request, onText);
+    },
+    setup: () => service.setup.status(),
+    saveSetup: (_c, fields) => service.setup.save(fields),
+    testSetup: (_c, fields) => service.test(fields),
+  };
 }

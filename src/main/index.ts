@@ -287,11 +287,15 @@ async function main(): Promise<void> {
     settings: { load: store.loadSettings, store: store.storeSettings },
     baseUrl: landingUrl,
   }));
-  handlers.register('assistant', assistantHandlers(assistant));
-  // An account token handed to the process is sealed into the settings, so it is set only once.
+  handlers.register('assistant', assistantHandlers(assistant, (windowId, piece) => endpoint.notify(windowId, 'assistant.text', piece)));
+  // An account token or a service key handed to the process is sealed into the settings, so it is
+  // set only once, and taken out of the environment that child processes inherit.
   const accountToken = process.env.VORN_ACCOUNT_TOKEN?.trim();
   delete process.env.VORN_ACCOUNT_TOKEN;
   if (accountToken) await assistant.setToken(accountToken).catch((err) => console.error('[asistente]', err instanceof Error ? err.message : err));
+  const chatEnv = { url: process.env.VORN_ASSISTANT_URL, model: process.env.VORN_ASSISTANT_MODEL, key: process.env.VORN_ASSISTANT_KEY };
+  delete process.env.VORN_ASSISTANT_KEY;
+  await assistant.setup.fromEnvironment(chatEnv).catch((err) => console.error('[asistente]', err instanceof Error ? err.message : err));
 
   const quit = createQuit({
     confirmExports: () => wm.confirmQuit(),

@@ -1,12 +1,13 @@
 // The assistant's conversation panel, shared by the editor (as a side panel), the library and
 // the recorder (over a dimmed backdrop). What a message means is up to the place's handlers; the
 // panel only keeps the conversation, sends one message at a time and shows the answers.
-import { Copy, LoaderCircle, Send, Sparkles, X } from 'lucide-react';
+import { Copy, LoaderCircle, Send, Settings as SettingsIcon, Sparkles, X } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import type { Action } from '@vorn/core';
 import { errorText, vorn } from './bridge';
 import { MAX_MESSAGE, conversationFor, offersButtons, type AssistantHandlers } from './conversation';
 import { useEscape } from './escape';
+import { Settings } from './Settings';
 
 export interface AssistantProps {
   place: 'editor' | 'library' | 'recorder';
@@ -21,9 +22,10 @@ export interface AssistantProps {
 
 export function Assistant({ place, intro, suggestions, local, context, apply, use, close }: AssistantProps) {
   const conversation = conversationFor(place);
-  const { messages, busy } = useSyncExternalStore(conversation.subscribe, conversation.state);
+  const { messages, busy, partial } = useSyncExternalStore(conversation.subscribe, conversation.state);
   const [text, setText] = useState('');
   const [copyError, setCopyError] = useState<string | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
 
@@ -33,10 +35,10 @@ export function Assistant({ place, intro, suggestions, local, context, apply, us
   useEffect(() => {
     const body = bodyRef.current;
     if (body) body.scrollTop = body.scrollHeight;
-  }, [messages, busy]);
+  }, [messages, busy, partial]);
 
   const send = async (raw: string) => {
-    const handlers: AssistantHandlers = { place, local, context, apply, ask: (r) => vorn().assistant.ask(r) };
+    const handlers: AssistantHandlers = { place, local, context, apply, ask: (r, onText) => vorn().assistant.ask(r, onText) };
     if (!raw.trim() || conversation.state().busy) return;
     setText('');
     await conversation.send(raw, handlers);
@@ -88,6 +90,13 @@ export function Assistant({ place, intro, suggestions, local, context, apply, us
           messages.map((m, i) => (
             <div key={i} className={`v-assistant-msg is-${m.role}`}>
               <div className="v-assistant-bubble">{m.content}</div>
+              {m.setup && (
+                <div className="v-assistant-msg-actions">
+                  <button type="button" className="v-btn v-btn-sm v-btn-primary" onClick={() => setSettingsOpen(true)}>
+                    <SettingsIcon /> Abrir Ajustes
+                  </button>
+                </div>
+              )}
               {offersButtons(m) && (
                 <div className="v-assistant-msg-actions">
                   <button type="button" className="v-btn v-btn-sm" onClick={() => void copy(m.content)}>
@@ -105,9 +114,13 @@ export function Assistant({ place, intro, suggestions, local, context, apply, us
         )}
         {busy && (
           <div className="v-assistant-msg is-assistant">
-            <div className="v-assistant-bubble is-busy">
-              <LoaderCircle className="v-assistant-spin" aria-hidden="true" /> Un momento…
-            </div>
+            {partial ? (
+              <div className="v-assistant-bubble is-busy is-streaming">{partial}</div>
+            ) : (
+              <div className="v-assistant-bubble is-busy">
+                <LoaderCircle className="v-assistant-spin" aria-hidden="true" /> Un momento…
+              </div>
+            )}
           </div>
         )}
         {copyError && <p className="v-assistant-error">{copyError}</p>}
@@ -144,6 +157,7 @@ export function Assistant({ place, intro, suggestions, local, context, apply, us
         </button>
       </form>
       <p className="v-assistant-note">Las preguntas libres se envían, con la transcripción, a un servicio de IA.</p>
+      {settingsOpen && <Settings tab="assistant" close={() => setSettingsOpen(false)} />}
     </section>
   );
 }

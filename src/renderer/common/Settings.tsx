@@ -1,12 +1,13 @@
-// The settings overlay: the colour theme and the connection to the user's own share server.
+// The settings overlay: the colour theme, the connection to the user's own share server, and the
+// chat service that answers the assistant's free questions.
 import { Check, Monitor, Moon, Sun, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { ShareStatus } from '../../bridge/api';
+import type { AssistantSetup, AssistantSetupFields, ShareStatus } from '../../bridge/api';
 import { errorText, vorn } from './bridge';
 import { useEscape } from './escape';
 import { useThemePref, type ThemePref } from './theme';
 
-export type SettingsTab = 'general' | 'share';
+export type SettingsTab = 'general' | 'share' | 'assistant';
 
 const THEME_CHOICES: ReadonlyArray<{ value: ThemePref; label: string; icon: typeof Sun }> = [
   { value: 'system', label: 'Como el sistema', icon: Monitor },
@@ -35,9 +36,12 @@ export function Settings({ close, tab: initialTab = 'general' }: { close: () => 
           <button type="button" role="tab" className="v-tab" aria-selected={tab === 'share'} onClick={() => setTab('share')}>
             Compartir
           </button>
+          <button type="button" role="tab" className="v-tab" aria-selected={tab === 'assistant'} onClick={() => setTab('assistant')}>
+            Asistente
+          </button>
         </div>
         <div className="v-panel-body settings-body" role="tabpanel">
-          {tab === 'general' ? <AppearanceTab /> : <ShareTab />}
+          {tab === 'general' ? <AppearanceTab /> : tab === 'share' ? <ShareTab /> : <AssistantTab />}
         </div>
       </div>
     </div>
@@ -198,6 +202,147 @@ function ShareTab() {
         )}
         <button type="submit" className="v-btn v-btn-primary" disabled={working || address.trim() === ''}>
           {working ? 'Guardando…' : 'Guardar'}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function AssistantTab() {
+  const [setup, setSetup] = useState<AssistantSetup | null>(null);
+  const [address, setAddress] = useState('');
+  const [model, setModel] = useState('');
+  const [key, setKey] = useState('');
+  const [message, setMessage] = useState<Message>(null);
+  const [working, setWorking] = useState<'save' | 'test' | null>(null);
+
+  const show = (st: AssistantSetup) => {
+    setSetup(st);
+    setAddress(st.address);
+    setModel(st.model);
+  };
+
+  useEffect(() => {
+    let live = true;
+    vorn()
+      .assistant.setup()
+      .then(
+        (st) => live && show(st),
+        (err) => live && setMessage({ kind: 'error', text: errorText(err) }),
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const fields = (extra: Partial<AssistantSetupFields> = {}): AssistantSetupFields => {
+    const f: AssistantSetupFields = { address: address.trim(), model: model.trim(), ...extra };
+    if (key.trim() !== '' && !extra.forgetKey) f.key = key.trim();
+    return f;
+  };
+
+  const save = async (extra: Partial<AssistantSetupFields> = {}) => {
+    setMessage(null);
+    setWorking('save');
+    try {
+      const st = await vorn().assistant.saveSetup(fields(extra));
+      // The key is kept sealed by the main process and never shown again.
+      setKey('');
+      show(st);
+      setMessage({ kind: 'notice', text: st.address ? 'Guardado.' : 'Servicio de IA quitado.' });
+    } catch (err) {
+      setMessage({ kind: 'error', text: errorText(err) });
+    } finally {
+      setWorking(null);
+    }
+  };
+
+  const test = async () => {
+    setMessage(null);
+    setWorking('test');
+    try {
+      const result = await vorn().assistant.testSetup(fields());
+      setMessage({ kind: result.ok ? 'notice' : 'error', text: result.text });
+    } catch (err) {
+      setMessage({ kind: 'error', text: errorText(err) });
+    } finally {
+      setWorking(null);
+    }
+  };
+
+  const hasKey = setup?.hasKey === true;
+  const filled = address.trim() !== '' && model.trim() !== '';
+  return (
+    <form
+      className="settings-share settings-assistant"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!working) void save();
+      }}
+    >
+      <p className="v-muted">
+        Opcional: responde a las preguntas libres del asistente con un servicio de IA compatible con OpenAI, en este equipo o en la nube.
+        Las órdenes de edición funcionan sin él.
+      </p>
+      <div className="v-field">
+        <label htmlFor="assistant-address">Dirección del servicio</label>
+        <input
+          id="assistant-address"
+          className="v-input"
+          type="url"
+          inputMode="url"
+          spellCheck={false}
+          autoComplete="off"
+          placeholder="http://localhost:11434/v1"
+          value={address}
+          onChange={(e) => setAddress(e.target.value)}
+        />
+      </div>
+      <div className="v-field">
+        <label htmlFor="assistant-model">Modelo</label>
+        <input
+          id="assistant-model"
+          className="v-input"
+          spellCheck={false}
+          autoComplete="off"
+          placeholder="llama3.2"
+          value={model}
+          onChange={(e) => setModel(e.target.value)}
+        />
+      </div>
+      <div className="v-field">
+        <label htmlFor="assistant-key">Clave del servicio (opcional)</label>
+        <input
+          id="assistant-key"
+          className="v-input"
+          type="password"
+          autoComplete="off"
+          placeholder={hasKey ? 'Guardada · escribe para cambiarla' : 'Sin clave'}
+          value={key}
+          onChange={(e) => setKey(e.target.value)}
+        />
+        <span className="v-field-note">
+          {setup && !setup.encryptionAvailable
+            ? 'El cifrado del sistema no está disponible: no se puede guardar una clave.'
+            : 'La clave se guarda cifrada y no se vuelve a mostrar.'}
+        </span>
+      </div>
+      {message && (
+        <p className={message.kind === 'error' ? 'settings-msg is-error' : 'settings-msg'} role={message.kind === 'error' ? 'alert' : 'status'}>
+          {message.text}
+        </p>
+      )}
+      <div className="settings-actions">
+        {hasKey && (
+          <button type="button" className="v-btn is-left" disabled={working !== null} onClick={() => void save({ forgetKey: true })}>
+            Olvidar la clave
+          </button>
+        )}
+        <button type="button" className="v-btn" disabled={working !== null || !filled} onClick={() => void test()}>
+          {working === 'test' ? 'Probando…' : 'Probar'}
+        </button>
+        <button type="submit" className="v-btn v-btn-primary" disabled={working !== null}>
+          {working === 'save' ? 'Guardando…' : 'Guardar'}
         </button>
       </div>
     </form>

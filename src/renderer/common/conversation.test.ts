@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Action } from '@vorn/core';
 import type { AssistantAnswer, AssistantRequest } from '../../bridge/api';
-import { ANSWER_FAILED, ANSWER_OFF, answerFor, createConversation, offersButtons, type AssistantHandlers, type Message } from './conversation';
+import { ANSWER_FAILED, ANSWER_OFF, SETUP_CODE, answerFor, createConversation, offersButtons, type AssistantHandlers, type Message } from './conversation';
 
 function handlers(over: Partial<AssistantHandlers> = {}): AssistantHandlers & { asked: AssistantRequest[] } {
   const asked: AssistantRequest[] = [];
@@ -92,16 +92,51 @@ describe('conversation', () => {
     c.subscribe(() => seen.push(c.state().busy));
     expect(await c.send('   ', h)).toBe(false);
     const first = c.send(`  hola${' '.repeat(10)}`, h);
-    expect(c.state()).toEqual({ messages: [user('hola')], busy: true });
+    expect(c.state()).toEqual({ messages: [user('hola')], busy: true, partial: '' });
     expect(await c.send('otra', h)).toBe(false);
     release({ ok: true, reply: 'Buenas', actions: [] });
     expect(await first).toBe(true);
-    expect(c.state()).toEqual({ messages: [user('hola'), { role: 'assistant', content: 'Buenas' }], busy: false });
+    expect(c.state()).toEqual({ messages: [user('hola'), { role: 'assistant', content: 'Buenas' }], busy: false, partial: '' });
     expect(seen).toEqual([true, false]);
     await c.send('y'.repeat(4000), handlers());
     expect(c.state().messages[2].content).toHaveLength(3000);
     c.clear();
     expect(c.state().messages).toEqual([]);
+  });
+
+  it('shows the answer as it streams, and only the final answer once it is in', async () => {
+    const c = createConversation();
+    let stream!: (t: string) => void;
+    let release!: (a: AssistantAnswer) => void;
+    let asked!: () => void;
+    const reached = new Promise<void>((r) => (asked = r));
+    const h = handlers({
+      ask: (_r, onText) => {
+        stream = onText!;
+        asked();
+        return new Promise((r) => (release = r));
+      },
+    });
+    const partials: string[] = [];
+    c.subscribe(() => partials.push(c.state().partial));
+    const sent = c.send('¿qué grabo?', h);
+    await reached;
+    stream('Una demo');
+    stream('Una demo corta');
+    expect(c.state()).toMatchObject({ busy: true, partial: 'Una demo corta' });
+    release({ ok: true, reply: 'Una demo corta.', actions: [] });
+    await sent;
+    // A piece that comes after the answer (a late notification) changes nothing.
+    stream('tarde');
+    expect(c.state()).toEqual({ messages: [user('¿qué grabo?'), { role: 'assistant', content: 'Una demo corta.' }], busy: false, partial: '' });
+    expect(partials).toEqual(['', 'Una demo', 'Una demo corta', '']);
+  });
+
+  it('marks the answer that asks for a service to be set up, without copy or use', async () => {
+    const text = 'Configura un servicio de IA en Ajustes → Asistente para las preguntas libres.';
+    const answer = await answerFor('dame ideas', [user('dame ideas')], handlers({ ask: async () => ({ ok: false, error: text, code: SETUP_CODE }) }));
+    expect(answer).toEqual({ role: 'assistant', content: text, failed: true, setup: true });
+    expect(offersButtons(answer)).toBe(false);
   });
 
   it.each<[Message, boolean]>([

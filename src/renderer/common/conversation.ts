@@ -13,6 +13,8 @@ export interface Message {
   local?: boolean;
   /** Says why no answer came; nothing to copy or use. */
   failed?: boolean;
+  /** No service is set up for free questions: the panel offers the way to the settings. */
+  setup?: boolean;
 }
 
 export const MAX_MESSAGE = 3000;
@@ -21,6 +23,8 @@ export const MAX_SENT = 8;
 
 export const ANSWER_OFF = 'Las preguntas libres aún no están activas. Prueba una sugerencia.';
 export const ANSWER_FAILED = 'No se pudo consultar a la IA.';
+/** The main process's code for "no service to ask". */
+export const SETUP_CODE = 'setup';
 
 export interface AssistantHandlers {
   place: string;
@@ -29,12 +33,15 @@ export interface AssistantHandlers {
   context?: () => string;
   /** Runs actions of a remote reply and says what was done. */
   apply?: (actions: Action[]) => string | Promise<string>;
-  ask: (request: AssistantRequest) => Promise<AssistantAnswer>;
+  /** `onText` gets the reply so far while the service streams it. */
+  ask: (request: AssistantRequest, onText?: (text: string) => void) => Promise<AssistantAnswer>;
 }
 
 export interface ConversationState {
   messages: readonly Message[];
   busy: boolean;
+  /** The pending answer as far as it has streamed; "" before its first words. */
+  partial: string;
 }
 
 export interface Conversation {
@@ -46,7 +53,12 @@ export interface Conversation {
 }
 
 /** The answer to the newest message of `history` (which ends with the user's message). */
-export async function answerFor(text: string, history: readonly Message[], h: AssistantHandlers): Promise<Message> {
+export async function answerFor(
+  text: string,
+  history: readonly Message[],
+  h: AssistantHandlers,
+  onText?: (text: string) => void,
+): Promise<Message> {
   try {
     const mine = await h.local(text);
     if (mine !== null && mine !== undefined) return { role: 'assistant', content: mine, local: true };
@@ -54,7 +66,8 @@ export async function answerFor(text: string, history: readonly Message[], h: As
       place: h.place,
       context: (h.context?.() ?? '').slice(0, MAX_CONTEXT),
       messages: history.slice(-MAX_SENT).map((m) => ({ role: m.role, content: m.content.slice(0, MAX_MESSAGE) })),
-    });
+    }, onText);
+    if (!res.ok && res.code === SETUP_CODE) return { role: 'assistant', content: res.error || ANSWER_FAILED, failed: true, setup: true };
     if (!res.ok) return { role: 'assistant', content: res.code === 'off' ? ANSWER_OFF : res.error || ANSWER_FAILED, failed: true };
     const actions = sanitizeActions(res.actions);
     const done = actions.length > 0 && h.apply ? await h.apply(actions) : '';
@@ -66,7 +79,7 @@ export async function answerFor(text: string, history: readonly Message[], h: As
 }
 
 export function createConversation(): Conversation {
-  let state: ConversationState = { messages: [], busy: false };
+  let state: ConversationState = { messages: [], busy: false, partial: '' };
   const listeners = new Set<() => void>();
   const set = (next: ConversationState) => {
     state = next;
@@ -82,10 +95,15 @@ export function createConversation(): Conversation {
       const text = String(raw).trim().slice(0, MAX_MESSAGE);
       if (!text || state.busy) return false;
       const history = [...state.messages, { role: 'user', content: text } as Message];
-      set({ messages: history, busy: true });
-      const answer = await answerFor(text, history, handlers);
+      set({ messages: history, busy: true, partial: '' });
+      let pending = true;
+      const onText = (partial: string) => {
+        if (pending) set({ ...state, partial });
+      };
+      const answer = await answerFor(text, history, handlers, onText);
+      pending = false;
       // "Limpiar" while waiting empties the conversation; the answer then stands alone.
-      set({ messages: [...state.messages, answer], busy: false });
+      set({ messages: [...state.messages, answer], busy: false, partial: '' });
       return true;
     },
     clear() {
