@@ -259,10 +259,11 @@ describe('recorder window', () => {
     await click(rec, 'Escribir el guion');
     await rec.waitForSelector('[role="dialog"][aria-label="Asistente"]');
     await rec.waitForSelector('::-p-text(¿De qué va tu vídeo?)');
-    // A free question reaches the main process, which holds no account token here.
+    // A free question reaches the main process, which has no service to ask here.
     await rec.type('textarea[aria-label="Mensaje para el asistente"]', '¿De qué hablo en mi demo?');
     await rec.keyboard.press('Enter');
-    await rec.waitForSelector('.v-assistant-bubble ::-p-text(Inicia sesión para usar el asistente.)');
+    await rec.waitForSelector('.v-assistant-bubble ::-p-text(Configura un servicio de IA en Ajustes → Asistente para las preguntas libres.)');
+    await rec.waitForSelector('.v-assistant-msg-actions ::-p-text(Abrir Ajustes)');
     await click(rec, 'Plantilla: tutorial');
     await rec.locator('button ::-p-text(Usar como guion)').click();
     await waitFor(async () => (await rec.$('[role="dialog"][aria-label="Asistente"]')) === null, 'a que se cierre el asistente');

@@ -327,8 +327,9 @@ function streamCollector(onText?: (text: string) => void) {
     push: (piece: string) => parser.push(piece),
     /** Enough has come: the end mark, a failure, or all the reply the panel keeps. */
     enough: () => finished || error !== null || shown.length >= MAX_REPLY,
-    result(): AssistantAnswer {
-      parser.end();
+    /** `whole`: the body ended by itself; an event cut off at the size limit is left out. */
+    result(whole: boolean): AssistantAnswer {
+      if (whole) parser.end();
       if (error) return fail(error);
       if (!events) return fail(MALFORMED);
       return done(raw);
@@ -339,17 +340,17 @@ function streamCollector(onText?: (text: string) => void) {
 function replyFromEvents(raw: string): AssistantAnswer {
   const c = streamCollector();
   c.push(raw);
-  return c.result();
+  return c.result(true);
 }
 
 async function readStreamed(res: Response, alive: () => void, onText?: (text: string) => void): Promise<AssistantAnswer> {
   const c = streamCollector(onText);
-  await readBodyPieces(res, (piece) => {
+  const whole = await readBodyPieces(res, (piece) => {
     alive();
     c.push(piece);
     return !c.enough();
   });
-  return c.result();
+  return c.result(whole);
 }
 
 export interface ProbeResult {

@@ -3,6 +3,7 @@
 // panel only keeps the conversation, sends one message at a time and shows the answers.
 import { Copy, LoaderCircle, Send, Settings as SettingsIcon, Sparkles, X } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { createPortal } from 'react-dom';
 import type { Action } from '@vorn/core';
 import { errorText, vorn } from './bridge';
 import { MAX_MESSAGE, conversationFor, offersButtons, type AssistantHandlers } from './conversation';
@@ -157,7 +158,8 @@ export function Assistant({ place, intro, suggestions, local, context, apply, us
         </button>
       </form>
       <p className="v-assistant-note">Las preguntas libres se envían, con la transcripción, a un servicio de IA.</p>
-      {settingsOpen && <Settings tab="assistant" close={() => setSettingsOpen(false)} />}
+      {/* On the page itself: inside the panel an overlay would be placed and clipped by it. */}
+      {settingsOpen && createPortal(<Settings tab="assistant" close={() => setSettingsOpen(false)} />, document.body)}
     </section>
   );
 }

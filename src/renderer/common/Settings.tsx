@@ -1,7 +1,7 @@
 // The settings overlay: the colour theme, the connection to the user's own share server, and the
 // chat service that answers the assistant's free questions.
 import { Check, Monitor, Moon, Sun, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AssistantSetup, AssistantSetupFields, ShareStatus } from '../../bridge/api';
 import { errorText, vorn } from './bridge';
 import { useEscape } from './escape';
@@ -216,8 +216,11 @@ function AssistantTab() {
   const [message, setMessage] = useState<Message>(null);
   const [working, setWorking] = useState<'save' | 'test' | null>(null);
 
-  const show = (st: AssistantSetup) => {
+  // What the user typed before the stored settings came is kept: they may take a moment.
+  const typed = useRef(false);
+  const show = (st: AssistantSetup, fill: boolean) => {
     setSetup(st);
+    if (!fill) return;
     setAddress(st.address);
     setModel(st.model);
   };
@@ -227,7 +230,7 @@ function AssistantTab() {
     vorn()
       .assistant.setup()
       .then(
-        (st) => live && show(st),
+        (st) => live && show(st, !typed.current),
         (err) => live && setMessage({ kind: 'error', text: errorText(err) }),
       );
     return () => {
@@ -248,7 +251,7 @@ function AssistantTab() {
       const st = await vorn().assistant.saveSetup(fields(extra));
       // The key is kept sealed by the main process and never shown again.
       setKey('');
-      show(st);
+      show(st, true);
       setMessage({ kind: 'notice', text: st.address ? 'Guardado.' : 'Servicio de IA quitado.' });
     } catch (err) {
       setMessage({ kind: 'error', text: errorText(err) });
@@ -295,7 +298,10 @@ function AssistantTab() {
           autoComplete="off"
           placeholder="http://localhost:11434/v1"
           value={address}
-          onChange={(e) => setAddress(e.target.value)}
+          onChange={(e) => {
+            typed.current = true;
+            setAddress(e.target.value);
+          }}
         />
       </div>
       <div className="v-field">
@@ -307,7 +313,10 @@ function AssistantTab() {
           autoComplete="off"
           placeholder="llama3.2"
           value={model}
-          onChange={(e) => setModel(e.target.value)}
+          onChange={(e) => {
+            typed.current = true;
+            setModel(e.target.value);
+          }}
         />
       </div>
       <div className="v-field">
