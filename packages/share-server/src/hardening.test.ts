@@ -117,14 +117,27 @@ describe('share server: login limits', () => {
 
 describe('share server: connections', () => {
   it('closes a connection whose body never comes, and keeps answering', async () => {
-    await start({ idleTimeoutMs: 300, maxConnections: 4 });
+    await start({ idleTimeoutMs: 300 });
+    const stalled = rawRequest(url(), 'POST', '/api/login', { 'content-type': 'application/json', 'content-length': 100 });
+    stalled.write('{"pass');
+    await stalled.closed;
+    expect(await stalled.status).toBe(0);
+    expect((await fetch(`${url()}/`)).status).toBe(200);
+  });
+
+  it('turns away connections past its cap at once, and takes them again when one ends', async () => {
+    await start({ maxConnections: 4 });
+    const open = () => new Promise<number>((done, fail) => srv!.server.getConnections((err, n) => (err ? fail(err) : done(n))));
     const stalled = Array.from({ length: 4 }, () => rawRequest(url(), 'POST', '/api/login', { 'content-type': 'application/json', 'content-length': 100 }));
-    await Promise.all(stalled.map((s) => new Promise((r) => s.socket.once('connect', r))));
-    // Past the cap a new connection is turned away at once instead of holding a descriptor.
+    await waitFor(async () => (await open()) === 4, 'las cuatro conexiones abiertas');
+    // Past the cap a new connection is closed unanswered instead of holding a descriptor.
     const extra = rawRequest(url(), 'GET', '/', {});
     await extra.closed;
-    await Promise.all(stalled.map((s) => s.closed));
+    expect(await extra.status).toBe(0);
+    stalled[0].socket.destroy();
+    await waitFor(async () => (await open()) < 4, 'una conexión menos');
     expect((await fetch(`${url()}/`)).status).toBe(200);
+    for (const s of stalled) s.socket.destroy();
   });
 });
 
