@@ -198,6 +198,18 @@ describe('share server: two instances on one bucket and one database', () => {
     expect((await fetch(`${b.url}/api/videos/${v.id}`, { headers: { cookie } })).status).toBe(404);
   });
 
+  it('publishes once when both instances are asked at the same moment', async () => {
+    const cookie = await login(a.url);
+    const created = await fetch(`${a.url}/api/videos`, { method: 'POST', headers: { cookie, ...json }, body: JSON.stringify({ title: 'x', mimeType: 'video/mp4', parts: 1, sizeBytes: 5000, durationMs: 1000, width: 2, height: 2 }) });
+    const v = (await created.json()) as { id: string; uploads: { signedUrl: string }[] };
+    const data = bytes(5000, 21);
+    const tag = (await fetch(v.uploads[0].signedUrl, { method: 'PUT', body: data, headers: { 'content-type': 'video/mp4' } })).headers.get('etag');
+    const ready = (base: string) => fetch(`${base}/api/videos/${v.id}`, { method: 'PATCH', headers: { cookie, ...json }, body: JSON.stringify({ status: 'ready', parts: [tag] }) });
+    const answers = await Promise.all([ready(a.url), ready(b.url), ready(a.url), ready(b.url)]);
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect(Buffer.from(await (await fetch(`${b.url}/share/${v.id}/video`)).arrayBuffer()).equals(Buffer.from(data))).toBe(true);
+  });
+
   it('counts guesses sent to both instances at once against one limit', async () => {
     const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => tryLogin(i % 2 ? a.url : b.url, `mala-${i}`).then((r) => r.status)));
     expect(answers.filter((s) => s === 401)).toHaveLength(5);

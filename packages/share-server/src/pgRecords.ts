@@ -67,15 +67,19 @@ export async function pgRecords(connectionString: string, limit: LoginLimit): Pr
       // A session-level advisory lock on a connection of its own, held for the whole change: an
       // instance that dies while holding it loses the connection, and the lock with it.
       const c = await locks.connect();
+      let broken: Error | undefined;
       try {
         await c.query('SELECT pg_advisory_lock($1, hashtext($2))', [LOCK_SPACE, id]);
         try {
           return await work();
         } finally {
-          await c.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, id]);
+          await c.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, id]).catch((err: Error) => {
+            broken = err;
+          });
         }
       } finally {
-        c.release();
+        // A connection whose unlock failed may still hold the lock: it is closed, not reused.
+        c.release(broken);
       }
     }),
     async addSession(hash, expiresMs) {
