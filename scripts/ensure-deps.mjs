@@ -40,7 +40,7 @@ if (npmInstallNeeded()) {
 // The rest reads TypeScript (the decisions and the host's own browser search), which tsx, installed
 // above, can load.
 const { tsImport } = await import('tsx/esm/api');
-const { planPackageDeps, planStartDeps, planTestDeps } = await tsImport('./systemDeps.ts', import.meta.url);
+const { planPackageDeps, planStartDeps, planTestDeps } = await tsImport('../src/main/systemDeps.ts', import.meta.url);
 const { findBrowser } = await tsImport('../src/main/host/browser.ts', import.meta.url);
 
 function onPath(cmd) {

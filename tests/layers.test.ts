@@ -1,5 +1,6 @@
 // The layers stay apart: the core is pure, pages never reach Node, only the host knows Chromium
-// and CDP, and only the bridge folder defines the wire protocol.
+// and CDP, only the bridge folder defines the wire protocol, the main process takes nothing from
+// the build scripts, and no module reaches itself again through its imports.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -68,6 +69,29 @@ function hostLeaks(importsOf?: (file: string) => string[]): string[] {
   return bad;
 }
 
+/** The import circles among `files`: each a chain from a file back to itself, found once. */
+function importCircles(files: string[], importsOf: (file: string) => string[] = imports): string[] {
+  const graph = new Map(files.map((f) => [f, importsOf(f).map((spec) => resolveImport(f, spec)).filter((t): t is string => t !== null)]));
+  const circles: string[] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (file: string) => {
+    state.set(file, 'open');
+    path.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (state.get(next) === 'open') circles.push([...path.slice(path.indexOf(next)), next].join(' → '));
+      else if (!state.has(next) && graph.has(next)) visit(next);
+    }
+    path.pop();
+    state.set(file, 'done');
+  };
+  for (const f of files) if (!state.has(f)) visit(f);
+  return circles;
+}
+
+const ALL_SOURCES = () =>
+  ['src', join('packages', 'core', 'src'), join('packages', 'share-server', 'src')].flatMap(sources).filter((f) => !/\.test\.tsx?$/.test(f));
+
 const NODE_BUILTIN = /^(node:|fs$|path$|os$|child_process$|net$|http$|https$|crypto$|stream$|url$|worker_threads$)/;
 
 describe('layers', () => {
@@ -117,6 +141,27 @@ describe('layers', () => {
     expect(leaks).toContain(`${planted} → ${join('src', 'main', 'projects', 'index.ts')}`);
     const viaProtocol = hostLeaks((f) => (f === planted ? [...imports(f), '../../bridge/protocol'] : imports(f)));
     expect(viaProtocol).toContain(`${planted} → ${join('src', 'bridge', 'protocol.ts')}`);
+  });
+
+  it('no module imports itself again, however indirectly', () => {
+    expect(importCircles(ALL_SOURCES())).toEqual([]);
+    // The check itself: a planted import back from a leaf to a module that reaches it is found.
+    const leaf = join('src', 'main', 'projects', 'names.ts');
+    const back = (f: string) => (f === leaf ? [...imports(f), './store'] : imports(f));
+    const store = join('src', 'main', 'projects', 'store.ts');
+    const found = importCircles(ALL_SOURCES(), back);
+    expect(found.filter((c) => c.includes(`${store} → ${leaf}`) || c.includes(`${leaf} → ${store}`))).not.toEqual([]);
+  });
+
+  it('the main process imports nothing from the build scripts', () => {
+    const bad: string[] = [];
+    for (const f of sources(join('src', 'main'))) {
+      for (const spec of imports(f)) {
+        const target = resolveImport(f, spec);
+        if ((target ?? spec).split(/[\\/]/).includes('scripts')) bad.push(`${f}: ${spec}`);
+      }
+    }
+    expect(bad).toEqual([]);
   });
 
   it('only src/bridge defines the protocol', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planPackageDeps, planStartDeps, planTestDeps, systemFamily, type SystemFacts } from '../scripts/systemDeps';
+import { planPackageDeps, planStartDeps, planTestDeps, systemFamily, type SystemFacts } from '../src/main/systemDeps';
 
 const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 13 (trixie)"\nID=debian\n';
 const UBUNTU = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n';

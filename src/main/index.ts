@@ -6,7 +6,7 @@
 // a termination signal) does.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { browserInstallLine, systemFamily } from '../../scripts/systemDeps';
+import { browserInstallLine, systemFamily } from './systemDeps';
 import { BridgeEndpoint } from '../bridge/endpoint';
 import { bridgeScript } from '../bridge/script';
 import { assistantHandlers, createAssistantService } from './assistant';

@@ -3,7 +3,6 @@
 // track's own report: its surface, size and label.
 import { DESKTOP_DISPLAY_ID, type BeginRecord, type Bounds, type CapturedSurface, type DisplayInfo } from '../../bridge/api';
 import { desktopBounds, primaryDisplay } from '../../shared/displays';
-import type { CaptureConfig } from './engine';
 
 /** What a video track says about itself (`getSettings()` and `label`). */
 export interface TrackFacts {
@@ -51,7 +50,10 @@ export function capturedDisplay(w: number, h: number, displays: readonly Display
 }
 
 /** The begin record's description of the capture, from what the track reports. */
-export function captureTarget(config: CaptureConfig, facts: TrackFacts | null, displays: readonly DisplayInfo[]): CaptureTarget {
+/** What the panel asked to record. */
+export type CaptureAsked = Pick<BeginRecord, 'kind' | 'sourceId' | 'displayId' | 'region'>;
+
+export function captureTarget(config: CaptureAsked, facts: TrackFacts | null, displays: readonly DisplayInfo[]): CaptureTarget {
   const asked: CaptureTarget = { kind: config.kind, sourceId: config.sourceId, displayId: config.displayId, region: config.region };
   if (config.kind === 'camera' || !facts) return asked;
   const captured = capturedSurface(facts);

@@ -13,25 +13,9 @@ import {
   type TimeMap,
 } from '../types';
 import { throwIfCancelled } from './options';
+import type { PcmAudio, PcmSource } from './pcm';
 
-/** Uncompressed audio: one array per channel, all of the same length, nominally −1..1. */
-export interface PcmAudio {
-  channels: Float32Array[];
-  sampleRate: number;
-}
-
-/**
- * Sound read piece by piece from its first sample, anew each time it is opened. The pieces belong
- * to whoever reads them: nothing writes into their arrays afterwards.
- */
-export interface PcmSource {
-  readonly sampleRate: number;
-  readonly numberOfChannels: number;
-  /** Sample frames in all, when known before reading. */
-  readonly length?: number;
-  /** The pieces in order; ends with the cancel error once `signal` is set. */
-  open(signal?: AbortSignal): AsyncIterable<PcmAudio>;
-}
+export type { PcmAudio, PcmSource } from './pcm';
 
 /** Sample frames in each block of the mix, and in each record handed to an encoder. */
 export const MIX_BLOCK_FRAMES = 4096;

@@ -6,7 +6,7 @@ import type { Project } from '../types';
 import { MIX_BLOCK_FRAMES, fitSound, mixSound, toPcmSource, type PcmAudio, type PcmSource } from './audio';
 import { cancelledError, throwIfCancelled, type ExportFileSink } from './options';
 import { sink } from './sink';
-import { audioPacketBound, dequeued, outputTarget } from './video';
+import { audioPacketBound, dequeued, outputTarget } from './output';
 
 export type AudioMux = 'aac' | 'opus';
 

@@ -2,8 +2,8 @@
 import type { Project } from '../types';
 import type { FrameSources } from '../renderer/sources';
 import type { FrameTracks } from '../renderer/tracks';
-import type { PcmAudio, PcmSource } from './audio';
-import type { ExportWorkers } from './parallel';
+import type { PcmAudio, PcmSource } from './pcm';
+import type { ExportWorkers } from './workers';
 
 /** A file for direct decoding: a media address or its bytes in memory. */
 export type MediaInput = string | ArrayBuffer | ArrayBufferView | Blob;

@@ -5,20 +5,11 @@ import { EncodedPacket } from 'mediabunny';
 import type { FrameSources } from '../renderer/sources';
 import type { PixelSize } from '../renderer/surface';
 import { cancelledError, errorMessage, type ExportMedia } from './options';
-import type { FromWorker, PacketMessage, SegmentFrames, SegmentInit, ToWorker, WorkerFontFace } from './segmentProtocol';
+import type { FromWorker, PacketMessage, SegmentFrames, SegmentInit, ToWorker } from './segmentProtocol';
+import type { ExportWorkers } from './workers';
 import { MAX_ROUND_WORKERS, planParallel, splitsSingleGroups, workerCount, type Segment } from './segments';
 
-/** How the page makes segment workers; absent, or unable to, the single encoder on the page is used. */
-export interface ExportWorkers {
-  /** A new module worker running `serveSegments`. */
-  create(): Worker;
-  /** The caption font faces the page draws with, for the workers to load. */
-  fonts?: WorkerFontFace[];
-  /** The most workers to use instead of what the machine allows (benchmarks, tests). */
-  count?: number;
-  /** Seconds of output after which a worker is replaced, instead of `WORKER_RECYCLE_SECONDS` (tests). */
-  recycleSeconds?: number;
-}
+export type { ExportWorkers } from './workers';
 
 /** Encoded bytes waiting for the writer beyond which no new segment is handed out. */
 export const MAX_PENDING_BYTES = 64 << 20;

@@ -3,15 +3,9 @@ import type { PixelSize } from '../renderer/surface';
 import type { FrameTracks } from '../renderer/tracks';
 import type { Project } from '../types';
 import type { MediaInput } from './options';
+import type { WorkerFontFace } from './workers';
 
-/** A web font face the worker must load to draw captions exactly as the page does. */
-export interface WorkerFontFace {
-  family: string;
-  url: string;
-  unicodeRange?: string;
-  weight?: string;
-  style?: string;
-}
+export type { WorkerFontFace } from './workers';
 
 /** What every segment of one export is drawn and encoded from, on the page and in the workers. */
 export interface SegmentFrames {

@@ -8,7 +8,8 @@ import { openVideoFile, type FrameReader, type VideoFile } from '../frames/reade
 import { answerGifJob, type GifJob } from './gifWorkers';
 import { errorMessage } from './options';
 import type { FromWorker, SegmentInit, ToWorker, WorkerFontFace } from './segmentProtocol';
-import { dequeued, framePictures, isKeyFrame, opaqueSurface, pictured, queueLimit, visibleSourceRect } from './video';
+import { dequeued } from './output';
+import { framePictures, isKeyFrame, opaqueSurface, pictured, queueLimit, visibleSourceRect } from './video';
 
 /** What a worker scope offers: the messages in, the messages out. */
 export interface WorkerPort {
