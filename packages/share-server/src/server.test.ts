@@ -178,6 +178,36 @@ describe('share server: publishing', () => {
     expect((await api(`/share/${v.id}/thumb.jpg`)).status).toBe(404);
   });
 
+  it.each([
+    ['image/gif', '<img class="media" src="/share/ID/video"'],
+    ['audio/mp4', '<audio controls preload="metadata" src="/share/ID/video">'],
+    ['video/webm', '<video controls playsinline preload="metadata" src="/share/ID/video"'],
+  ])('shows a %s export with its own element and serves it with its type', async (mimeType, element) => {
+    const r = await api('/api/videos', { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(description(50, { mimeType })) });
+    const v = (await r.json()) as Created;
+    await put(v.uploads[0].signedUrl, bytes(50), { 'content-type': mimeType });
+    expect((await patch(cookie, v.id, { status: 'ready' })).status).toBe(200);
+    expect(await (await api(`/share/${v.id}`)).text()).toContain(element.replace('ID', v.id));
+    expect((await api(`/share/${v.id}/video`)).headers.get('content-type')).toBe(mimeType);
+  });
+
+  it('takes captions with the video when asked, shows them as a track and keeps them once published', async () => {
+    const r = await api('/api/videos', { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(description(50, { captions: true })) });
+    const v = (await r.json()) as Created & { captions: { signedUrl: string } };
+    const vtt = 'WEBVTT\n\n00:00:00.000 --> 00:00:01.000\nHola\n';
+    await put(v.uploads[0].signedUrl, bytes(50));
+    expect((await put(v.captions.signedUrl, new TextEncoder().encode(vtt) as Uint8Array<ArrayBuffer>, { 'content-type': 'text/vtt' })).status).toBe(200);
+    expect(await (await patch(cookie, v.id, { status: 'ready', hasCaptions: true })).json()).toMatchObject({ hasCaptions: true });
+    expect(await (await api(`/share/${v.id}`)).text()).toContain(`<track kind="captions" src="/share/${v.id}/captions.vtt" srclang="es" label="Español" default>`);
+    const served = await api(`/share/${v.id}/captions.vtt`);
+    expect(served.headers.get('content-type')).toBe('text/vtt; charset=utf-8');
+    expect(await served.text()).toBe(vtt);
+    expect((await put(v.captions.signedUrl, bytes(10), { 'content-type': 'text/vtt' })).status).toBe(409);
+    // Without a request for captions there is no address for them, nor a track.
+    const plain = await create(cookie, 50);
+    expect((plain as Created & { captions?: unknown }).captions).toBeUndefined();
+  });
+
   it('answers preflights of upload addresses for any page, since the signature is the permission', async () => {
     const v = await create(cookie, 10);
     const r = await fetch(v.uploads[0].signedUrl, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:1', 'access-control-request-method': 'PUT' } });
