@@ -22,6 +22,7 @@ import {
   noAnswer,
   serviceFailed,
   unknownModel,
+  wrongAddress,
 } from '../src/main/chatService';
 import { ENCRYPTION_UNAVAILABLE, createCredentials, type KeyStore } from '../src/main/host/credentials';
 import type { Settings } from '../src/main/projects';
@@ -146,6 +147,7 @@ describe('a free question to the chat service', () => {
     ['an unknown model', null, unknownModel('no-existe'), { key: KEY, model: 'no-existe' }],
     ['too many requests', answer(429, '{"error":{"message":"Rate limit"}}'), TOO_MANY, {}],
     ['a server error', answer(502, 'Bad gateway'), serviceFailed(502), {}],
+    ['a server error with its reason', answer(500, '{"error":{"message":"not enough\\nmemory"}}', 'application/json'), 'El servicio de IA no pudo responder (500): not enough memory', {}],
     ['a body that is not JSON', answer(200, '<html>hola</html>', 'text/html'), MALFORMED, {}],
     ['JSON without choices', answer(200, '{"id":"x"}', 'application/json'), MALFORMED, {}],
     ['an error record in a 200 answer', answer(200, '{"error":{"message":"model is loading"}}'), 'El servicio de IA no pudo responder: model is loading', {}],
@@ -159,6 +161,15 @@ describe('a free question to the chat service', () => {
     const s = await standIn({ key: KEY, override: override ?? undefined });
     const { service } = await configured(s, { key: cfg.key ?? KEY, model: cfg.model });
     expect(await service.ask(REQUEST)).toEqual({ ok: false, error: expected });
+  });
+
+  it('tells an address that is not the chat interface from an unknown model', async () => {
+    const s = await standIn();
+    const a = assistant();
+    // The base address without its "/v1": the service answers 404 without speaking of a model.
+    await a.service.setup.save({ address: s.origin, model: 'demo-model' });
+    expect(await a.service.ask(REQUEST)).toEqual({ ok: false, error: wrongAddress(s.origin) });
+    expect(await a.service.test({ address: s.origin, model: 'demo-model' })).toEqual({ ok: false, text: wrongAddress(s.origin) });
   });
 
   it('refuses a redirect and sends the key nowhere else', async () => {

@@ -36,6 +36,8 @@ export const unknownModel = (model: string) =>
   `El servicio de IA no tiene el modelo «${model}». Revisa el nombre en Ajustes → Asistente.`;
 export const serviceFailed = (status: number) => `El servicio de IA respondió con un error (${status}).`;
 export const modelReady = (model: string) => `El servicio responde y tiene el modelo «${model}».`;
+export const wrongAddress = (address: string) =>
+  `En ${address} no hay un servicio de chat compatible con OpenAI: revisa la dirección (muchas terminan en /v1).`;
 
 const SYSTEM_TEXT = [
   'Eres el asistente de Vorn Studio, una aplicación de escritorio para grabar la pantalla y editar vídeos',
@@ -125,7 +127,7 @@ export function serviceUrl(address: string, path: string): URL | null {
 export function chatMessages(request: unknown): Array<{ role: 'system' | 'user' | 'assistant'; content: string }> {
   const r = isRecord(request) ? request : {};
   const context = text(r.context).slice(0, MAX_CONTEXT).trim();
-  const place = PLACE_TEXT[text(r.place)];
+  const place = Object.hasOwn(PLACE_TEXT, text(r.place)) ? PLACE_TEXT[text(r.place)] : '';
   const system = [SYSTEM_TEXT, place, context && `Datos del proyecto abierto:\n${context}`].filter(Boolean).join('\n\n');
   const turns: Array<{ role: 'user' | 'assistant'; content: string }> = [];
   const list = Array.isArray(r.messages) ? r.messages.slice(-MAX_MESSAGES) : [];
@@ -189,14 +191,42 @@ function wholeReply(body: unknown): { reply: string } | { error: string } {
   return typeof content === 'string' ? { reply: content } : { error: MALFORMED };
 }
 
-/** The answer to a refusal status; null for a success. */
-function statusError(status: number, model: string): string | null {
-  if (status >= 300 && status < 400) return REDIRECTED;
-  if (status === 401 || status === 403) return KEY_REFUSED;
-  if (status === 404) return unknownModel(model);
-  if (status === 429) return TOO_MANY;
-  if (status < 200 || status >= 300) return serviceFailed(status);
-  return null;
+/** How much of a refusal's body is read for its reason. */
+const MAX_REFUSAL_BYTES = 64 * 1024;
+
+/** The service's own reason in a refusal's body ("" when it gives none), and whether it names a model. */
+async function refusalReason(res: Response): Promise<{ message: string; aboutModel: boolean }> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await readBodyText(res, MAX_REFUSAL_BYTES));
+  } catch {
+    await discardBody(res);
+    return { message: '', aboutModel: false };
+  }
+  if (!isRecord(body)) return { message: '', aboutModel: false };
+  const error = body.error;
+  const message = (isRecord(error) ? text(error.message) : text(error)) || text(body.message);
+  const code = isRecord(error) ? text(error.code) : text(body.code);
+  return {
+    message: message.replace(/\s+/g, ' ').trim().slice(0, MAX_SERVICE_TEXT),
+    aboutModel: /model/i.test(`${message} ${code}`),
+  };
+}
+
+/** The answer to a refusal; null for a success. A 404 that does not speak of a model means the
+ * address is not the chat interface (often a base address without its "/v1"). */
+async function refusal(res: Response, config: ChatConfig): Promise<{ text: string; unknownModel?: true } | null> {
+  const status = res.status;
+  if (status >= 200 && status < 300) return null;
+  const quick =
+    status >= 300 && status < 400 ? REDIRECTED : status === 401 || status === 403 ? KEY_REFUSED : status === 429 ? TOO_MANY : null;
+  if (quick) {
+    await discardBody(res);
+    return { text: quick };
+  }
+  const reason = await refusalReason(res);
+  if (status === 404) return reason.aboutModel ? { text: unknownModel(config.model), unknownModel: true } : { text: wrongAddress(config.address) };
+  return { text: reason.message ? `El servicio de IA no pudo responder (${status}): ${reason.message}` : serviceFailed(status) };
 }
 
 /** A silence limit that starts now and starts again at every sign of life. */
@@ -247,11 +277,8 @@ export async function askChat(request: unknown, config: ChatConfig, opts: ChatCa
       console.error('[asistente] sin respuesta del servicio de IA:', err instanceof Error ? err.name : 'error');
       return fail(limit.timedOut() ? TOO_SLOW : noAnswer(url.origin));
     }
-    const refused = statusError(res.status, config.model);
-    if (refused) {
-      await discardBody(res);
-      return fail(refused);
-    }
+    const refused = await refusal(res, config);
+    if (refused) return fail(refused.text);
     started = true;
     limit.alive();
     const streamed = (res.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream');
@@ -423,14 +450,17 @@ async function probeWith(
     body: JSON.stringify({ model: config.model, messages: [{ role: 'user', content: 'Hola' }], max_tokens: 1, stream: false }),
   });
   if (typeof chat === 'string') return { ok: false, text: chat };
-  await discardBody(chat);
-  if (chat.ok) return { ok: true, text: modelReady(config.model) };
-  if (chat.status === 404) {
+  const refused = await refusal(chat, config);
+  if (!refused) {
+    await discardBody(chat);
+    return { ok: true, text: modelReady(config.model) };
+  }
+  if (refused.unknownModel) {
     const names = listed.slice(0, 8).join(', ');
     return {
       ok: false,
       text: `El servicio responde, pero no tiene el modelo «${config.model}».${names ? ` Modelos disponibles: ${names}.` : ''}`,
     };
   }
-  return { ok: false, text: statusError(chat.status, config.model) ?? serviceFailed(chat.status) };
+  return { ok: false, text: refused.text };
 }
