@@ -96,6 +96,9 @@ describe('a recording from begin to project', () => {
     await h.rec.writeChunk('audio', Buffer.from('A2'));
     await h.rec.journalSettled();
     expect((await journalOf(id)).durationMs).toBe(3000);
+    // Private from the start: the recording's folder, its media, journal and event log.
+    expect((await stat(folder(id))).mode & 0o777).toBe(0o700);
+    for (const name of await readdir(folder(id))) expect((await stat(join(folder(id), name))).mode & 0o777, name).toBe(0o600);
 
     h.clock.now = t0 + 9000;
     const project = await h.rec.finishRecording({ durationMs: 4000, title: 'Grabación de prueba', mode: 'studio', captions: true });
@@ -132,6 +135,7 @@ describe('a recording from begin to project', () => {
     expect(project.createdAt).toBe(new Date(t0 + 9000).toISOString());
     expect(await store.getProject(id)).toEqual(project);
     expect((await readdir(folder(id))).sort()).toEqual(['audio.webm', 'project.json', 'screen.webm', 'webcam.webm']);
+    for (const name of await readdir(folder(id))) expect((await stat(join(folder(id), name))).mode & 0o777, name).toBe(0o600);
     expect(h.rec.isRecording()).toBe(false);
   });
 

@@ -11,7 +11,7 @@ import { BOOT_PATH, COLOR } from './boot';
 import { closeBrowser, launchBrowser, openInRunningBrowser, type Browser, type BrowserProcessOptions } from './browserProcess';
 import { ChromiumWindow } from './chromiumWindow';
 import { createCredentials, type Credentials } from './credentials';
-import { createMessageBox, createSaveDialog } from './dialogs';
+import { createMessageBox, createSaveDialog, openDialogs } from './dialogs';
 import { displaysFromSetting } from './displayLayout';
 import { showInFileManager } from './fileManager';
 import { guardBrowser } from './guards';
@@ -50,6 +50,7 @@ export class ChromiumHost implements Host {
   readonly platform = process.platform;
   readonly showSaveDialog;
   private readonly box;
+  private readonly dialogs = openDialogs();
   private browser: Browser | undefined;
   private starting: Promise<Browser> | undefined;
   private readonly pending = new Map<string, PendingWindow>();
@@ -61,8 +62,8 @@ export class ChromiumHost implements Host {
 
   constructor(private readonly opts: ChromiumHostOptions) {
     const parentX11 = () => [...this.wins.values()].find((w) => !w.closed && w.visible && w.xid)?.xid ?? null;
-    this.showSaveDialog = createSaveDialog({ parentX11 });
-    this.box = createMessageBox({ parentX11 });
+    this.showSaveDialog = createSaveDialog({ parentX11, open: this.dialogs });
+    this.box = createMessageBox({ parentX11, open: this.dialogs });
   }
 
   windows(): HostWindow[] {
@@ -274,6 +275,8 @@ export class ChromiumHost implements Host {
   async close(): Promise<void> {
     this.closedAll = true;
     clearInterval(this.sizeTimer);
+    // A save dialog or a question still on the screen would outlive the application.
+    this.dialogs.closeAll();
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
       p.reject(new Error('la aplicación se está cerrando'));

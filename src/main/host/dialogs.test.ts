@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, type PrivateDisplay } from '../../../tests/support/display';
-import { createMessageBox, createSaveDialog } from './dialogs';
+import { createMessageBox, createSaveDialog, openDialogs } from './dialogs';
 
 // Keys go to whatever has the focus: these dialogs get a display where nothing else runs.
 let screen: PrivateDisplay;
@@ -17,6 +17,15 @@ afterAll(() => {
   else process.env.DISPLAY = sharedDisplay;
   screen?.stop();
 });
+
+/** The visible windows titled `title`. */
+function windowsTitled(title: string): string[] {
+  try {
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`]).toString().trim().split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
 
 /** Waits for the dialog titled `title`, focuses it and presses the keys. */
 async function answer(title: string, keys: string[]): Promise<void> {
@@ -72,5 +81,28 @@ describe('save dialog (zenity)', () => {
     const chosen = save(options);
     await answer(title, ['Return']);
     expect(await chosen).toMatch(/\/Demo «ventas»\.mp4$/);
+  });
+});
+
+describe('dialogs when the application quits', () => {
+  it('closes every dialog still showing, each answering as dismissed, and any shown afterwards', async () => {
+    const open = openDialogs();
+    const save = createSaveDialog({ platform: 'linux', open });
+    const box = createMessageBox({ platform: 'linux', open });
+    const title = `Cierre prueba ${Math.random().toString(36).slice(2, 8)}`;
+    const saving = save({ title, defaultName: 'x.mp4', filters: [{ name: 'Vídeo', extensions: ['mp4'] }] });
+    const asking = box({ title, message: '¿Seguro?', buttons: ['Sí', 'No'], defaultId: 0, cancelId: 1 });
+    for (let i = 0; i < 100 && windowsTitled(title).length < 2; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(windowsTitled(title)).toHaveLength(2);
+    expect(open.count()).toBe(2);
+    open.closeAll();
+    expect(await saving).toBeUndefined();
+    expect(await asking).toBe(1);
+    expect(open.count()).toBe(0);
+    // The display forgets a window once its program's connection is gone.
+    for (let i = 0; i < 100 && windowsTitled(title).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(windowsTitled(title)).toEqual([]);
+    // One asked for while quitting does not stay either.
+    expect(await box({ title, message: 'tarde', buttons: ['Sí', 'No'], defaultId: 0, cancelId: 1 })).toBe(1);
   });
 });

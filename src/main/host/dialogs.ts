@@ -1,7 +1,7 @@
 // Native save dialog and message box through the system's own tools: zenity (or kdialog) on Linux,
 // osascript on macOS, PowerShell on Windows. Every value is passed as a separate argument or an
 // environment variable, never pasted into a command line or a script's text.
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -14,13 +14,46 @@ interface RunResult {
   missing: boolean;
 }
 
-function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<RunResult> {
+/**
+ * The dialog programs showing now. They are processes of their own and would stay on the screen
+ * after the application has gone; `closeAll` ends them, and the dialogs answer as if dismissed.
+ */
+export interface OpenDialogs {
+  add(child: ChildProcess): void;
+  closeAll(): void;
+  count(): number;
+}
+
+export function openDialogs(): OpenDialogs {
+  const children = new Set<ChildProcess>();
+  let closed = false;
+  return {
+    add(child) {
+      if (closed) {
+        child.kill();
+        return;
+      }
+      children.add(child);
+      child.once('exit', () => children.delete(child));
+      child.once('error', () => children.delete(child));
+    },
+    closeAll() {
+      closed = true;
+      for (const child of children) child.kill();
+      children.clear();
+    },
+    count: () => children.size,
+  };
+}
+
+function run(open: OpenDialogs | undefined, cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<RunResult> {
   return new Promise((resolve) => {
-    execFile(cmd, args, { env: { ...process.env, ...env }, maxBuffer: 1 << 20 }, (err, stdout) => {
+    const child = execFile(cmd, args, { env: { ...process.env, ...env }, maxBuffer: 1 << 20 }, (err, stdout) => {
       const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : null) : 0;
       const missing = (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
       resolve({ code, stdout: String(stdout ?? ''), missing });
     });
+    open?.add(child);
   });
 }
 
@@ -42,6 +75,8 @@ export interface DialogOptions {
   platform?: NodeJS.Platform;
   /** X window the dialog belongs to (Linux). */
   parentX11?: () => string | null;
+  /** Where the dialogs showing are kept, to be closed when the application quits. */
+  open?: OpenDialogs;
 }
 
 export function createSaveDialog(options: DialogOptions = {}): ShowSaveDialog {
@@ -55,15 +90,15 @@ export function createSaveDialog(options: DialogOptions = {}): ShowSaveDialog {
       for (const f of filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
       const parent = options.parentX11?.();
       if (parent) args.push(`--attach=${parent}`);
-      let r = await run('zenity', args);
-      if (r.missing) r = await run('kdialog', ['--getsavefilename', start, patterns.join(' '), ...(title ? ['--title', title] : [])]);
+      let r = await run(options.open, 'zenity', args);
+      if (r.missing) r = await run(options.open, 'kdialog', ['--getsavefilename', start, patterns.join(' '), ...(title ? ['--title', title] : [])]);
       if (r.missing) throw new Error('No hay diálogo de guardar en este sistema: instala zenity o kdialog.');
       const path = r.stdout.trim();
       return r.code === 0 && path ? path : undefined;
     }
     if (platform === 'darwin') {
       const script = `POSIX path of (choose file name with prompt ${appleString(title ?? 'Guardar')} default name ${appleString(defaultName)} default location (POSIX file ${appleString(defaultFolder())}))`;
-      const r = await run('osascript', ['-e', script]);
+      const r = await run(options.open, 'osascript', ['-e', script]);
       const path = r.stdout.trim();
       return r.code === 0 && path ? path : undefined;
     }
@@ -78,7 +113,7 @@ export function createSaveDialog(options: DialogOptions = {}): ShowSaveDialog {
         'if ($d.ShowDialog() -eq "OK") { [Console]::Out.Write($d.FileName) }',
       ].join('; ');
       const filter = filters.map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
-      const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+      const r = await run(options.open, 'powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
         VORN_DLG_TITLE: title ?? 'Guardar',
         VORN_DLG_NAME: defaultName,
         VORN_DLG_DIR: defaultFolder(),
@@ -108,16 +143,16 @@ export function createMessageBox(options: DialogOptions = {}): (box: MessageBoxO
       if (box.defaultId === cancel) args.push('--default-cancel');
       const parent = options.parentX11?.();
       if (parent) args.push(`--attach=${parent}`, '--modal');
-      let r = await run('zenity', args);
+      let r = await run(options.open, 'zenity', args);
       if (r.missing) {
-        r = await run('kdialog', ['--yesno', text, '--yes-label', box.buttons[other], '--no-label', box.buttons[cancel]]);
+        r = await run(options.open, 'kdialog', ['--yesno', text, '--yes-label', box.buttons[other], '--no-label', box.buttons[cancel]]);
       }
       if (r.missing) throw new Error('No hay cuadros de diálogo en este sistema: instala zenity o kdialog.');
       return r.code === 0 ? other : cancel;
     }
     if (platform === 'darwin') {
       const script = `button returned of (display dialog ${appleString(text)} buttons {${box.buttons.map(appleString).join(', ')}} default button ${box.defaultId + 1} cancel button ${cancel + 1} with icon caution)`;
-      const r = await run('osascript', ['-e', script]);
+      const r = await run(options.open, 'osascript', ['-e', script]);
       return r.code === 0 && r.stdout.trim() === box.buttons[other] ? other : cancel;
     }
     if (platform === 'win32') {
@@ -127,7 +162,7 @@ export function createMessageBox(options: DialogOptions = {}): (box: MessageBoxO
         '$r = [System.Windows.Forms.MessageBox]::Show($env:VORN_BOX_TEXT, $env:VORN_BOX_TITLE, "YesNo", "Warning", $(if ($env:VORN_BOX_DEFAULT -eq "no") { "Button2" } else { "Button1" }))',
         '[Console]::Out.Write($r)',
       ].join('; ');
-      const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+      const r = await run(options.open, 'powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
         VORN_BOX_TEXT: `${text}\n\nSí: ${box.buttons[other]}\nNo: ${box.buttons[cancel]}`,
         VORN_BOX_TITLE: box.title ?? 'Vorn Studio',
         VORN_BOX_DEFAULT: box.defaultId === cancel ? 'no' : 'yes',

@@ -15,6 +15,7 @@ export {
   suggestedFileName,
 } from './names';
 export { createProjectStore, type ProjectStore } from './store';
+export { PRIVATE_FILE, PRIVATE_FOLDER } from './writes';
 export type { PresetMembers } from './presets';
 export type { Settings, SettingsMembers } from './settings';
 export { revealTarget, saveExportAs, type ShowSaveDialog } from './exportCopies';

@@ -325,6 +325,30 @@ describe('project files', () => {
   });
 });
 
+describe('private on disk', () => {
+  const mode = async (path: string) => (await stat(path)).mode & 0o777;
+
+  it('makes new project folders readable by their owner only, and every file the store writes in them', async () => {
+    await store.saveProject(makeProject({ id: 'privado1' }));
+    await store.writeProjectFile('privado1', 'screen.webm', new Uint8Array([1]));
+    await store.writeProjectFile('privado2', 'thumb.jpg', new Uint8Array([2]));
+    const copy = await store.duplicateProject('privado1');
+    for (const dir of [projects(), join(projects(), 'privado1'), join(projects(), 'privado2'), join(projects(), copy!.id)]) {
+      expect(await mode(dir), dir).toBe(0o700);
+    }
+    for (const file of [['privado1', 'project.json'], ['privado1', 'screen.webm'], ['privado2', 'thumb.jpg'], [copy!.id, 'project.json'], [copy!.id, 'screen.webm']]) {
+      expect(await mode(join(projects(), ...file)), file.join('/')).toBe(0o600);
+    }
+  });
+
+  it('leaves a folder made before as it was', async () => {
+    await mkdir(join(projects(), 'abierto1'), { recursive: true });
+    await chmod(join(projects(), 'abierto1'), 0o755);
+    await store.saveProject(makeProject({ id: 'abierto1' }));
+    expect(await mode(join(projects(), 'abierto1'))).toBe(0o755);
+  });
+});
+
 describe('saving a copy of an export', () => {
   it.each([
     ['Démo ñandú: versión final!', 'Démo ñandú versión final.mp4'],

@@ -11,7 +11,7 @@ import { fileFailure } from '../fileFailure';
 import { INVALID_DATA, INVALID_ID, INVALID_NAME, PROJECT_GONE, isRecord, isValidFileName, isValidId, newProjectId } from './names';
 import { type PresetMembers, presetMembers } from './presets';
 import { type SettingsMembers, settingsMembers } from './settings';
-import { writeFileAtomic, writeQueue } from './writes';
+import { PRIVATE_FILE, PRIVATE_FOLDER, writeFileAtomic, writeQueue } from './writes';
 
 export interface ProjectStore extends PresetMembers, SettingsMembers {
   /** The data folder the store was made for. */
@@ -115,7 +115,7 @@ export function createProjectStore(opts: { dir: string }): ProjectStore {
     await serialized(projectKey(record.id), async () => {
       refuseRemoved(record.id);
       try {
-        await writeFileAtomic(file, text);
+        await writeFileAtomic(file, text, PRIVATE_FILE);
       } catch (err) {
         throw fileFailure('no se pudo guardar el proyecto', err);
       }
@@ -132,7 +132,7 @@ export function createProjectStore(opts: { dir: string }): ProjectStore {
     async listProjects() {
       let names: string[];
       try {
-        await mkdir(root, { recursive: true });
+        await mkdir(root, { recursive: true, mode: PRIVATE_FOLDER });
         names = (await readdir(root)).filter(isValidId).sort();
       } catch (err) {
         throw fileFailure('no se pudieron leer los proyectos', err);
@@ -176,12 +176,12 @@ export function createProjectStore(opts: { dir: string }): ProjectStore {
       if (!p) return undefined;
       // Claim a fresh folder first: two copies made within one second differ only in their random
       // part, and a failed copy may then be cleared away without touching anybody else's files.
-      await mkdir(root, { recursive: true });
+      await mkdir(root, { recursive: true, mode: PRIVATE_FOLDER });
       let newId = '';
       for (let attempt = 0; !newId; attempt++) {
         const candidate = newProjectId();
         try {
-          await mkdir(projectPath(candidate));
+          await mkdir(projectPath(candidate), { mode: PRIVATE_FOLDER });
           newId = candidate;
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 4) throw fileFailure('no se pudo duplicar el proyecto', err);
@@ -223,7 +223,7 @@ export function createProjectStore(opts: { dir: string }): ProjectStore {
         refuseRemoved(id);
         try {
           // Never in place: a write cut short by a full disk would destroy the recording it replaces.
-          await writeFileAtomic(path, data);
+          await writeFileAtomic(path, data, PRIVATE_FILE);
         } catch (err) {
           throw fileFailure('no se pudo guardar el archivo', err);
         }

@@ -4,6 +4,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
+/** Recordings are private: a new project folder and every file the store writes into one are
+ * readable by their owner only. Folders and files made before stay as they are. */
+export const PRIVATE_FOLDER = 0o700;
+export const PRIVATE_FILE = 0o600;
+
 export type Serialize = <T>(key: string, job: () => Promise<T>) => Promise<T>;
 
 /** Writes that target one key run one after another in call order, so the record on disk is the
@@ -27,7 +32,7 @@ export function writeQueue(): Serialize {
  * the old or the new content, never a mixture, and a write that fails (a full disk) leaves the old
  * file as it was. */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, privateMode?: number): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
   const tmp = `${path}.${randomUUID().slice(0, 8)}.tmp`;
   const handle = await open(tmp, 'wx', privateMode ?? 0o666);
   try {

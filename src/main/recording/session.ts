@@ -6,7 +6,7 @@ import type { InputEvent, Project } from '@vorn/core';
 import type { BeginRecord, BeginResult, DisplayInfo, FinishRecord, StreamKind } from '../../bridge/api';
 import { failureReason, fileFailure, rawFailure } from '../fileFailure';
 import { mappingFor, type InputReceiver, type Mapping } from '../inputHook';
-import { newProjectId, type ProjectStore } from '../projects';
+import { PRIVATE_FILE, PRIVATE_FOLDER, newProjectId, type ProjectStore } from '../projects';
 import {
   EVENTS_FILE,
   JOURNAL_FILE,
@@ -137,8 +137,8 @@ export function createRecorder(deps: RecorderDeps) {
     const dir = folder(rec.id);
     rec.journal = rec.journal.then(async () => {
       try {
-        if (fresh.length > 0) await appendFile(join(dir, EVENTS_FILE), eventLines(fresh));
-        await writeFile(join(dir, JOURNAL_TMP), JSON.stringify(record));
+        if (fresh.length > 0) await appendFile(join(dir, EVENTS_FILE), eventLines(fresh), { mode: PRIVATE_FILE });
+        await writeFile(join(dir, JOURNAL_TMP), JSON.stringify(record), { mode: PRIVATE_FILE });
         await rename(join(dir, JOURNAL_TMP), join(dir, JOURNAL_FILE));
       } catch (err) {
         deps.log('[diario]', (err as Error)?.message ?? err);
@@ -227,11 +227,11 @@ export function createRecorder(deps: RecorderDeps) {
     if (begin.systemAudio === true && !track) deps.log('[grabación] sin sonido del equipo: no responde el servidor de sonido');
     if (track) files.system = SYSTEM_FILE;
     try {
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
       for (const kind of [...STREAM_KINDS, 'system'] as const) {
         const name = files[kind];
         if (!name) continue;
-        streams[kind] = { handle: await open(join(dir, name), 'w'), sizeBytes: 0, tail: Promise.resolve(), closed: false };
+        streams[kind] = { handle: await open(join(dir, name), 'w', PRIVATE_FILE), sizeBytes: 0, tail: Promise.resolve(), closed: false };
       }
       if (track) {
         const header = track.header();
