@@ -1,7 +1,7 @@
 // The recording back end inside the running application: a recording left by a crash shows up
 // in the library after start-up, and a real MediaRecorder stream sent from a page through the
 // bridge becomes a project whose screen file a real player can read.
-import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,7 +63,7 @@ describe('recording in the running application', () => {
     // Only the recorder window may run a recording.
     await library.evaluate(() => window.vorn.windows.openRecorder());
     const recorder = await app.waitForWindow('Vorn Studio · Grabar');
-    const result = await recorder.evaluate(async () => {
+    const started = await recorder.evaluate(async () => {
       const v = window.vorn;
       const canvas = document.createElement('canvas');
       canvas.width = 320;
@@ -102,24 +102,45 @@ describe('recording in the running application', () => {
       v.recorder.paused();
       await new Promise((r) => setTimeout(r, 300));
       v.recorder.resumed();
-      await new Promise((r) => setTimeout(r, 800));
-      rec.stop();
-      await stopped;
-      await chain;
-      clearInterval(timer);
-      const project = await v.recorder.finish({ durationMs: 1800, title: 'Lienzo', mode: 'studio', captions: false });
-      return { projectId, chunks, project };
+      (window as unknown as { ending: () => Promise<unknown> }).ending = async () => {
+        rec.stop();
+        await stopped;
+        await chain;
+        clearInterval(timer);
+        const project = await v.recorder.finish({ durationMs: 1800, title: 'Lienzo', mode: 'studio', captions: false });
+        return { projectId, chunks, project };
+      };
+      return projectId;
     });
+    // Meanwhile another page tries to end, throw away and feed the recording: nothing changes.
+    const dir = join(app.dataDir, 'projects', started);
+    const screenBefore = (await stat(join(dir, 'screen.webm'))).size;
+    const refused = await library.evaluate(async () => {
+      const v = window.vorn.recorder;
+      const tries = [v.discard(), v.finish({ durationMs: 1, title: 'Ajeno', mode: 'studio', captions: false }), v.chunk('screen', new Uint8Array(64))];
+      return Promise.all(tries.map((t) => t.then(() => 'hecho', (e: Error) => e.message)));
+    });
+    expect(refused.every((m) => m.includes('solo la ventana de grabación'))).toBe(true);
+    expect((await stat(join(dir, 'screen.webm'))).size).toBeGreaterThanOrEqual(screenBefore);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    const result = (await recorder.evaluate(() => (window as unknown as { ending: () => Promise<unknown> }).ending())) as {
+      projectId: string;
+      chunks: number;
+      project: Project;
+    };
     const p = result.project as Project;
     expect(p.id).toBe(result.projectId);
     expect(result.chunks).toBeGreaterThan(3);
     expect(p).toMatchObject({ durationMs: 1800, title: 'Lienzo', video: { file: 'screen.webm', width: 320, height: 180 } });
     expect(p.cursorInVideo).toBe(true);
-    const dir = join(app.dataDir, 'projects', p.id);
+    expect(p.id).toBe(started);
     const info = await probe(join(dir, 'screen.webm'));
     expect(info.streams[0]).toMatchObject({ codec_name: 'vp8', width: 320 });
     expect((await stat(join(dir, 'screen.webm'))).size).toBeGreaterThan(1000);
     expect(JSON.parse(await readFile(join(dir, 'project.json'), 'utf8')).title).toBe('Lienzo');
     await expect(stat(join(dir, 'recording.json'))).rejects.toThrow();
+    // Readable by its owner only, the folder and every file in it.
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    for (const name of await readdir(dir)) expect((await stat(join(dir, name))).mode & 0o777, name).toBe(0o600);
   });
 });
