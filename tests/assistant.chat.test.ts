@@ -1,7 +1,7 @@
 // Free questions answered by an OpenAI-compatible chat service, in Node: the main process's
 // assistant service, with its settings in memory and the system's encryption on a memory key
 // store, against a stand-in of that interface on loopback.
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FAILED, SETUP_CODE, assistantHandlers, createAssistantService } from '../src/main/assistant';

@@ -13,7 +13,7 @@ afterAll(async () => {
 
 describe('opening a project', () => {
   it('shows the editor with the title, the output duration and disabled undo', async () => {
-    const { project: p, page, log } = await openFixture(h, { over: { title: 'Mi demo', trims: [{ start: 1000, end: 2000 }] } });
+    const { page, log } = await openFixture(h, { over: { title: 'Mi demo', trims: [{ start: 1000, end: 2000 }] } });
     expect(await page.title()).toBe('Mi demo · Vorn Studio');
     expect(await page.$eval('.ed-time', (e) => e.textContent)).toBe('0:00 / 0:05');
     expect(await page.$eval('button[aria-label="Deshacer"]', (e) => (e as HTMLButtonElement).disabled)).toBe(true);
@@ -103,7 +103,7 @@ describe('opening a project', () => {
   });
 
   it('opens a streamed WebM without duration metadata with a finite length', async () => {
-    const { project: p, page } = await openFixture(h, { screen: { durationS: 3, file: 'screen.webm', codec: 'vp8', streamed: true }, over: { durationMs: 3000 } });
+    const { page } = await openFixture(h, { screen: { durationS: 3, file: 'screen.webm', codec: 'vp8', streamed: true }, over: { durationMs: 3000 } });
     expect(await page.$eval('.ed-time', (e) => e.textContent)).toMatch(/^0:00 \/ 0:0[23]$/);
     await page.close();
   });

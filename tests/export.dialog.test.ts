@@ -1,7 +1,7 @@
 // The export dialog in the real editor page: runs with their statuses, stored files named after
 // what was produced, the thumbnail, the recorded export and its fingerprint, the stale notice,
 // cancelling, the remembered choice and the frame-rate row.
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

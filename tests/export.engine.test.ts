@@ -173,7 +173,7 @@ describe('video export', () => {
     expect(r.encoder).toMatch(/^webcodecs×2:/);
     expect(r.workers).toEqual({ made: 4, closed: 4 });
     expect(r.progress.at(-1)).toBe(1);
-    const one = await exportIn({ kind: 'video', project: slow, height: 270, fps: 30, format: 'mp4', audio: false, direct: true, upload: 'recycled-ref.mp4' });
+    await exportIn({ kind: 'video', project: slow, height: 270, fps: 30, format: 'mp4', audio: false, direct: true, upload: 'recycled-ref.mp4' });
     const path = join(dir, 'recycled.mp4');
     const single = join(dir, 'recycled-ref.mp4');
     const packets = await videoPackets(path);

@@ -18,7 +18,7 @@ import { pgRecords } from './pgRecords';
 import { folderRecords, type RecordStore, type VideoRecord } from './records';
 import { s3Storage, type S3Settings } from './s3Storage';
 import { checkGrant } from './signing';
-import { MAX_CAPTIONS_BYTES, MAX_PARTS, MAX_THUMB_BYTES, PART_SIZE, expectedParts, partBytes, type VideoStorage } from './storage';
+import { MAX_PARTS, MAX_THUMB_BYTES, PART_SIZE, expectedParts, partBytes, type VideoStorage } from './storage';
 
 export { PART_SIZE, MAX_PARTS, MAX_THUMB_BYTES, partBytes, expectedParts };
 export type { VideoRecord };

@@ -21,7 +21,6 @@ import {
   Trash2,
   Undo2,
   Upload,
-  X,
   ZoomIn,
 } from 'lucide-react';
 import { outputDuration, sourceToOutput, type Aspect, type Project } from '@vorn/core';
@@ -124,22 +123,7 @@ export function Dropdown({ icon, label, items }: { icon: ReactNode; label: strin
   );
 }
 
-/** Stand-in for the side panels that are mounted here but built elsewhere. */
 const ASSISTANT_SUGGESTIONS = ['Quita los silencios', 'Pon subtítulos', 'Hazlo vertical', 'Acelera las pausas'];
-
-function PendingPanel({ title, text, onClose }: { title: string; text: string; onClose: () => void }) {
-  return (
-    <aside className="ed-side-panel" aria-label={title}>
-      <div className="ed-side-head">
-        <h2>{title}</h2>
-        <button className="v-btn v-btn-ghost v-btn-icon v-btn-sm" aria-label="Cerrar" title="Cerrar" onClick={onClose}>
-          <X />
-        </button>
-      </div>
-      <p className="v-muted ed-side-text">{text}</p>
-    </aside>
-  );
-}
 
 const SHORTCUTS: Array<[string[], string]> = [
   [['Espacio', 'K'], 'Reproducir o pausar'],

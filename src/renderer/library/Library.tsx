@@ -59,7 +59,6 @@ import {
   type Layout,
   type SortOrder,
   type View,
-  type ViewKind,
 } from './model';
 import { DRAG_TYPE, ProjectCard, ProjectMenuItems, ProjectRow, type ItemActions, type ItemProps, type MenuActions } from './ProjectItem';
 

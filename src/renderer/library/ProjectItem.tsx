@@ -16,7 +16,7 @@ import {
   Trash2,
   CopyPlus,
 } from 'lucide-react';
-import { forwardRef, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactElement } from 'react';
+import { forwardRef, useEffect, useRef, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactElement } from 'react';
 import type { Project } from '@vorn/core';
 import type { ProjectStatus } from '../../bridge/api';
 import { formatDuration, formatRelative } from '../common/format';

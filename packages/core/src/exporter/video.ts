@@ -1,15 +1,12 @@
 // Video export through the platform's encoder: every output frame drawn by the compositor,
 // encoded, and written with the output audio into an MP4, MOV or WebM file held in memory.
 import {
-  BufferTarget,
   EncodedAudioPacketSource,
   EncodedVideoPacketSource,
   MovOutputFormat,
   Mp4OutputFormat,
   Output,
-  StreamTarget,
   WebMOutputFormat,
-  type StreamTargetChunk,
 } from 'mediabunny';
 import { buildTimeMap, outputDuration, outputToSource } from '../types';
 import { renderFrame } from '../renderer/frame';
@@ -30,7 +27,6 @@ import {
   errorMessage,
   frameCount,
   isCancelled,
-  type ExportFileSink,
   type ExportOptions,
   type ExportResult,
   type VideoFormat,
