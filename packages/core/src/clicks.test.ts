@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  clampCenter,
-  collectCandidates,
-  DEFAULT_ZOOM_OPTIONS,
-  findIdleRanges,
-  generateZooms,
-  toContentSpace,
-  type InputEvent,
-} from './index';
+import { clampCenter, collectCandidates, DEFAULT_ZOOM_OPTIONS, findIdleRanges, generateZooms, toContentSpace } from './clicks';
+import { type InputEvent } from './types';
 
 const VIEW = { width: 1920, height: 1080 };
 const ev = (t: number, type: InputEvent['type'], x = 960, y = 540, mod?: true): InputEvent =>

@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  activeClicks,
-  activeModKey,
-  buildCursorFor,
-  buildCursorTrack,
-  cursorAt,
-  pointerWalk,
-  sampleCursor,
-  stiffnessFor,
-  styleFor,
-  walkPointer,
-  type InputEvent,
-  type Project,
-} from './index';
+import { activeClicks, activeModKey, buildCursorFor, buildCursorTrack, cursorAt, pointerWalk, sampleCursor, stiffnessFor, walkPointer } from './cursorSmooth';
+import { styleFor, type InputEvent, type Project } from './types';
 
 const ev = (t: number, type: InputEvent['type'], x = 100, y = 100, mod?: true): InputEvent =>
   mod ? { t, x, y, type, mod } : { t, x, y, type };

@@ -1,20 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_STYLE,
-  QUICK_STYLE,
-  styleFor,
-  buildTimeMap,
-  keptRanges,
-  outputDuration,
-  outputToSource,
-  restoreRange,
-  segmentAtSource,
-  sourceToOutput,
-  zoomSpeedParams,
-  ZOOM_SPEEDS,
-  type SpeedRamp,
-  type Trim,
-} from './index';
+import { DEFAULT_STYLE, QUICK_STYLE, styleFor, buildTimeMap, keptRanges, outputDuration, outputToSource, restoreRange, segmentAtSource, sourceToOutput, zoomSpeedParams, ZOOM_SPEEDS, type SpeedRamp, type Trim } from './types';
 
 describe('looks', () => {
   it('the studio look with a webcam equals DEFAULT_STYLE field for field', () => {

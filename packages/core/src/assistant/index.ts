@@ -1,5 +1,7 @@
-export * from './normalize';
-export * from './actions';
-export * from './grammar';
-export * from './apply';
-export * from './scripts';
+// The assistant's commands and how they are applied to a project.
+export { isEffect, sanitizeActions } from './actions';
+export type { Action } from './actions';
+export { applyActions } from './apply';
+export { parseCommand } from './grammar';
+export { normalize } from './normalize';
+export { readingTime, scriptFor, wordCount } from './scripts';

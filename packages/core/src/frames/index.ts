@@ -1,2 +1,3 @@
-export * from './reader';
-export * from './stepper';
+// Reading decoded frames from the project's media.
+export { mediaSource, openReader } from './reader';
+export { frameStepper } from './stepper';

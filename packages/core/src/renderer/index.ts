@@ -1,14 +1,12 @@
-export * from './tracks';
-export { deviceScale, makeSurface, setSurfaceFactory, surfaceGeneration } from './surface';
-export type { Drawable, GradientLike, OffscreenSurface, PixelSize, Surface2D, SurfaceFactory } from './surface';
-export * from './layout';
-export * from './background';
-export * from './staticLayer';
-export * from './sources';
-export * from './scene';
-export * from './cursor';
-export * from './webcam';
-export * from './keys';
-export * from './captions';
-export * from './frame';
-export * from './pointerEraser';
+// What the compositor offers the rest of the core and the pages.
+export { parseBackground } from './background';
+export { CAPTION_FONT_FAMILY, captionFontReady, drawCaptions, STYLES } from './captions';
+export { renderFrame } from './frame';
+export { computeLayout, outputSize, pointToContent, viewTransform } from './layout';
+export { erasePointer, POINTER_BOX_PT, PointerEraser, pointerEraserFor } from './pointerEraser';
+export { HIDDEN_FILL } from './scene';
+export type { FrameSources } from './sources';
+export { setSurfaceFactory } from './surface';
+export type { OffscreenSurface, Surface2D } from './surface';
+export { buildCameraFor, buildCameraTrack, buildTracks, sampleCamera } from './tracks';
+export type { FrameTracks } from './tracks';

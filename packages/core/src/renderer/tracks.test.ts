@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildCameraFor,
-  buildCameraTrack,
-  buildTracks,
-  cameraSpans,
-  clampCenter,
-  cursorAt,
-  DEFAULT_FOLLOW,
-  SOFT_START,
-  sampleCamera,
-  styleFor,
-  ZOOM_SPEEDS,
-  type InputEvent,
-  type Project,
-  type Zoom,
-} from '../index';
+import { clampCenter } from '../clicks';
+import { cursorAt } from '../cursorSmooth';
+import { buildCameraFor, buildCameraTrack, buildTracks, cameraSpans, sampleCamera } from './tracks';
+import { DEFAULT_FOLLOW, SOFT_START, styleFor, ZOOM_SPEEDS, type InputEvent, type Project, type Zoom } from '../types';
 
 const VIEW = { width: 1000, height: 1000 };
 const zoom = (start: number, end: number, scale = 2, cx = 0.5, cy = 0.5, auto = false): Zoom => ({ start, end, scale, cx, cy, auto });
