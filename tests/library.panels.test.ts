@@ -126,7 +126,7 @@ describe('settings', () => {
     await a.bringToFront();
     await clickText(a, '.lib-nav-item', 'Ajustes');
     await a.waitForSelector('.settings');
-    expect(await texts(a, '.settings .v-tab')).toEqual(['Apariencia', 'Compartir']);
+    expect(await texts(a, '.settings .v-tab')).toEqual(['Apariencia', 'Compartir', 'Asistente']);
     expect(await a.$eval('.settings .v-tab[aria-selected=true]', (e) => e.textContent)).toBe('Apariencia');
     expect(await texts(a, '.settings-theme')).toEqual(['Como el sistema', 'Claro', 'Oscuro']);
     expect(await a.$eval('.settings-theme[aria-pressed=true]', (e) => e.textContent)).toBe('Claro');
