@@ -4,6 +4,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { applyActions, type Action } from '@vorn/core';
 import { FAILED, SETUP_CODE, assistantHandlers, createAssistantService } from '../src/main/assistant';
 import { KEY_SETTING, MODEL_SETTING, URL_SETTING } from '../src/main/assistantSetup';
 import {
@@ -26,6 +27,8 @@ import {
 } from '../src/main/chatService';
 import { ENCRYPTION_UNAVAILABLE, createCredentials, type KeyStore } from '../src/main/host/credentials';
 import type { Settings } from '../src/main/projects';
+import { answerFor } from '../src/renderer/common/conversation';
+import { makeProject } from './fixtures/projects';
 import { startChatStandIn, type ChatStandIn, type ChatStandInOptions } from './fixtures/chatService';
 
 const KEY = 'sk-prueba-0123456789';
@@ -227,6 +230,33 @@ describe('a free question to the chat service', () => {
     await ask({ windowId: 'w1' }, REQUEST, { bad: 'id' });
     await ask({ windowId: 'w1' }, REQUEST, 'x'.repeat(200));
     expect(notes).toEqual([]);
+  });
+});
+
+describe('edit actions in a chat reply', () => {
+  it('are taken from its closing line, never shown while it streams, and applied in the editor after their checks', async () => {
+    const s = await standIn({
+      reply: () => 'Lo pongo vertical y con fondo azul.\nACCIONES: [{"type":"aspect","value":"9:16"},{"type":"background","value":"url(x)"},{"type":"background","value":"gradient:#0ea5e9,#1d4ed8,135"}]',
+    });
+    const { service } = await configured(s);
+    const project = makeProject({ durationMs: 10_000 });
+    let current = project;
+    const pieces: string[] = [];
+    const answer = await answerFor('¿Puedes dejarlo listo para el móvil?', [{ role: 'user', content: '¿Puedes dejarlo listo para el móvil?' }], {
+      place: 'editor',
+      local: () => null,
+      context: () => 'Título: Demo',
+      apply: (actions: Action[]) => {
+        const r = applyActions(current, actions);
+        current = r.project;
+        return r.messages.join('\n');
+      },
+      ask: (r, onText) => service.ask(r, onText),
+    }, (t) => pieces.push(t));
+    expect(answer.content).toBe('Lo pongo vertical y con fondo azul.\n\nFormato 9:16.\nFondo cambiado.');
+    expect([current.style.aspect, current.style.background]).toEqual(['9:16', 'gradient:#0ea5e9,#1d4ed8,135']);
+    expect(pieces.length).toBeGreaterThan(2);
+    expect(pieces.some((p) => p.includes('ACCION') || p.includes('['))).toBe(false);
   });
 });
 

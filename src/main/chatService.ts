@@ -48,8 +48,22 @@ const SYSTEM_TEXT = [
   '«fondo azul», «exporta»); si te piden un cambio así, di qué orden escribir.',
 ].join(' ');
 
+// The vocabulary of edit actions the editor applies (after checking each one).
+const EDITOR_ACTIONS = [
+  'Si te piden un cambio del vídeo que puedes hacer tú, termina la respuesta con una última línea que empiece por',
+  '«ACCIONES:» seguida de una lista JSON de acciones, solo de estos tipos:',
+  '{"type":"removeSilences"}, {"type":"speedPauses","rate":4}, {"type":"aspect","value":"9:16"} (auto, 16:9, 9:16, 1:1, 4:5),',
+  '{"type":"addZoom","atMs":20000,"scale":1.8}, {"type":"autoZoom"}, {"type":"clearZooms"}, {"type":"trim","fromMs":0,"toMs":5000},',
+  '{"type":"clearTrims"}, {"type":"background","value":"gradient:#0ea5e9,#1d4ed8,135"} (o "solid:#000000"),',
+  '{"type":"transcribe"}, {"type":"captions","on":true}, {"type":"captionStyle","style":"bold","size":1.3,"position":"bottom"}',
+  '(classic, highlight, bold, minimal; top, middle, bottom), {"type":"zoomSpeed","value":"slow"} (slow, normal, fast),',
+  '{"type":"clickSound","on":true}, {"type":"cursorSize","value":1.5}, {"type":"webcam","enabled":true,"size":25,"corner":"br"},',
+  '{"type":"audioEnhance","on":true}, {"type":"title","value":"Nuevo título"}, {"type":"undo"}, {"type":"export"}.',
+  'Los tiempos van en milisegundos del vídeo. Si no hay nada que cambiar, no escribas esa línea.',
+].join(' ');
+
 const PLACE_TEXT: Record<string, string> = {
-  editor: 'El usuario está editando un vídeo.',
+  editor: `El usuario está editando un vídeo. ${EDITOR_ACTIONS}`,
   library: 'El usuario está en la biblioteca de sus proyectos.',
   recorder:
     'El usuario está preparando una grabación; si te pide un guion, escríbelo listo para leer en voz alta, sin acotaciones.',
@@ -155,6 +169,37 @@ export function visibleReply(raw: string): string {
   if (!t.startsWith('<think>')) return t;
   const end = t.indexOf('</think>');
   return end < 0 ? '' : t.slice(end + '</think>'.length).replace(/^\s+/, '');
+}
+
+/** Where a reply's closing line of edit actions begins. */
+const ACTIONS_MARK = 'ACCIONES:';
+const ACTIONS_LINE = /(^|\n)[ \t]*(?:`{3}[a-z]*[ \t]*\n[ \t]*)?ACCIONES:/;
+
+/**
+ * A reply split into its text and the edit actions of its closing "ACCIONES:" line (unchecked:
+ * the page checks them as it checks any remote action). While the reply is still coming, a last
+ * line that may be the start of that mark is held back, so the mark never flashes in the panel.
+ */
+export function replyParts(raw: string, complete: boolean): { text: string; actions: unknown[] } {
+  const t = visibleReply(raw);
+  const m = ACTIONS_LINE.exec(t);
+  if (!m) {
+    const cut = t.lastIndexOf('\n') + 1;
+    const last = t.slice(cut).trimStart();
+    const held = !complete && last !== '' && (ACTIONS_MARK.startsWith(last) || /^`{1,3}[a-z]*$/.test(last));
+    return { text: held ? t.slice(0, cut) : complete ? t.trimEnd() : t, actions: [] };
+  }
+  const before = t.slice(0, m.index + m[1].length);
+  if (!complete) return { text: before, actions: [] };
+  const text = before.replace(/\n[ \t]*`{3}[a-z]*[ \t]*$/, '').trimEnd();
+  const rest = t.slice(m.index + m[0].length).replace(/`{3}[a-z]*/g, '').trim();
+  let actions: unknown = [];
+  try {
+    actions = JSON.parse(rest);
+  } catch {
+    // A line the page could not use anyway: its actions are dropped, as invalid ones are.
+  }
+  return { text, actions: Array.isArray(actions) ? actions : [] };
 }
 
 /** Cut to what the panel keeps, never through the middle of a character. */
@@ -309,8 +354,9 @@ async function readWhole(res: Response): Promise<AssistantAnswer> {
 }
 
 function done(raw: string): AssistantAnswer {
-  const reply = cutReply(visibleReply(raw)).trimEnd();
-  return reply ? { ok: true, reply, actions: [] } : fail(EMPTY_REPLY);
+  const { text: whole, actions } = replyParts(raw, true);
+  const reply = cutReply(whole).trimEnd();
+  return reply || actions.length ? { ok: true, reply, actions } : fail(EMPTY_REPLY);
 }
 
 /** Collects a stream's pieces into the reply; `stop` says whether reading should end. */
@@ -344,7 +390,7 @@ function streamCollector(onText?: (text: string) => void) {
     }
     events++;
     raw += piece;
-    const visible = cutReply(visibleReply(raw));
+    const visible = cutReply(replyParts(raw, false).text);
     if (visible !== shown) {
       shown = visible;
       onText?.(visible);
