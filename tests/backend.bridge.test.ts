@@ -160,6 +160,7 @@ describe('the recorder group', () => {
       ['discard', []],
       ['begin', [BEGIN]],
       ['selectSource', ['window:99:0', true]],
+      ['sources', []],
     ] as const) {
       await expect(callFrom('library', 'recorder', member, ...args), member).rejects.toThrow('solo la ventana de grabación');
     }

@@ -25,10 +25,12 @@ export const MAX_OPEN_PER_WINDOW = 4;
 export const MAX_OPEN = 16;
 /**
  * How much of a file may lie unwritten below its end. The container writer leaves room for the
- * index before the first frames and sends its buffered blocks out of order, so a piece may land a
- * little past the end; far past it would only make a huge sparse file that a copy writes out whole.
+ * index before the first frames (about 35 bytes per video frame and 45 per sound packet: some
+ * 30 MB for two hours at 60 frames per second) and sends its buffered blocks out of order, so a
+ * piece may land well past the end; far past it would only make a huge sparse file that a copy
+ * writes out whole.
  */
-export const MAX_HOLE_BYTES = 64 << 20;
+export const MAX_HOLE_BYTES = 256 << 20;
 /** Separate written stretches a file may have (the writer's few blocks leave a handful at most). */
 const MAX_STRETCHES = 256;
 

@@ -83,13 +83,18 @@ export function registerRecorderBridge(deps: RecorderBridgeDeps): RecorderBridge
       keepAwake();
     }
   };
-  // Any other page could otherwise end, discard or feed the recording under way, or choose what
-  // the next capture shows: its requests fail and its messages are dropped, changing nothing.
+  // Any other page could otherwise end, discard or feed the recording under way, see the screens'
+  // pictures or choose what the next capture shows: its requests fail and its messages are
+  // dropped, changing nothing.
   const mustBeRecorder = (ctx: CallContext) => {
     if (!deps.fromRecorder(ctx)) throw new Error(NOT_RECORDER);
   };
   const own: GroupHandlers<'recorder'> = {
-    sources: () => sources.listSources(),
+    // The pictures of the screens and windows show what is on them.
+    sources: async (ctx) => {
+      mustBeRecorder(ctx);
+      return sources.listSources();
+    },
     displays: () => sources.listDisplays(),
     selectSource: async (ctx, id, withCursor) => {
       mustBeRecorder(ctx);
