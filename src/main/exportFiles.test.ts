@@ -171,6 +171,12 @@ describe('export files', () => {
     await expect(h.write(crashed, a, 5, bytes('x'))).rejects.toThrow(UNKNOWN_WRITE);
     await h.write(reloaded, b, 0, bytes('nueva'));
     expect(await h.finish(reloaded, b)).toBe(5);
+    // A file still being made when its page goes is not left behind.
+    const late = { windowId: 'w1', connectionId: 'c3' };
+    const opening = h.open(late, ID, 'export.m4a');
+    await files.dropConnection('c3');
+    await expect(opening).rejects.toThrow(UNKNOWN_WRITE);
+    expect(files.openCount()).toBe(0);
     expect((await folder()).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 

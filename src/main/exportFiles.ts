@@ -104,6 +104,8 @@ export function createExportFiles(opts: ExportFilesDeps): ExportFiles {
     (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? goneFailure(id, err) : fileFailure(message, err);
   // Opens still waiting for the disk, counted against the limits as if already open.
   const opening = new Map<symbol, { windowId: string }>();
+  // Page connections that have ended (a few per page load), for an open that finishes after its page.
+  const ended = new Set<string>();
 
   const drop = async (key: string, f: OpenFile) => {
     files.delete(key);
@@ -135,15 +137,11 @@ export function createExportFiles(opts: ExportFilesDeps): ExportFiles {
     open: async (c, id, name) => {
       if (!isValidId(id)) throw new Error(INVALID_ID);
       if (typeof name !== 'string' || !STREAMED_NAMES.has(name)) throw new Error(INVALID_NAME);
-      const reserve = () => {
-        const mine = [...files.values(), ...opening.values()].filter((f) => f.windowId === c.windowId).length;
-        if (mine >= MAX_OPEN_PER_WINDOW || files.size + opening.size >= MAX_OPEN) throw new Error(TOO_MANY_OPEN);
-      };
-      reserve();
+      const mine = [...files.values(), ...opening.values()].filter((f) => f.windowId === c.windowId).length;
+      if (mine >= MAX_OPEN_PER_WINDOW || files.size + opening.size >= MAX_OPEN) throw new Error(TOO_MANY_OPEN);
       // Counted from here, so a burst of opens cannot slip past the limits while the disk answers.
-      const claim = { windowId: c.windowId };
       const ticket = Symbol('opening');
-      opening.set(ticket, claim);
+      opening.set(ticket, { windowId: c.windowId });
       try {
         // Only leftovers: the files of runs still writing here, of this name or not, are theirs.
         await store.removeStaleParts(id, name, new Set([...files.values()].map((f) => f.tmp)));
@@ -157,6 +155,11 @@ export function createExportFiles(opts: ExportFilesDeps): ExportFiles {
         const key: string = randomBytes(12).toString('hex');
         const f: OpenFile = { windowId: c.windowId, connectionId: c.connectionId, id, name, tmp, handle, sizeBytes: 0, written: [], queue: Promise.resolve() };
         files.set(key, f);
+        // The page went while the file was being made: nobody is left to write it.
+        if (c.connectionId !== undefined && ended.has(c.connectionId)) {
+          await drop(key, f);
+          throw new Error(UNKNOWN_WRITE);
+        }
         touch(key, f);
         return key;
       } finally {
@@ -230,6 +233,7 @@ export function createExportFiles(opts: ExportFilesDeps): ExportFiles {
     openCount: () => files.size,
     dropConnection: async (connectionId) => {
       if (connectionId === undefined) return;
+      ended.add(connectionId);
       const gone = [...files].filter(([, f]) => f.connectionId === connectionId);
       if (gone.length) console.warn(`[exportar] la página se fue con ${gone.length} exportación(es) a medias; se borran`);
       await Promise.all(gone.map(([k, f]) => queued(f, () => drop(k, f))));
