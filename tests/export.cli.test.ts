@@ -284,12 +284,12 @@ describe('command-line export', () => {
     const p = await fixture(1, 'Relativa');
     const here = await mkdtemp(join(scratch, 'aqui-'));
     await writeFile(join(here, 'relativa.mp4'), 'anterior');
-    const inHere = async (args: string[]) => {
+    const inHere = async (args: string[], folder = here) => {
       const tmp = await mkdtemp(join(scratch, 'tmp-'));
       return new Promise<Run>((resolve) => {
         let stdout = '';
         let stderr = '';
-        const child = spawn(process.execPath, ['scripts/export.mjs', ...args], { cwd: ROOT, env: { ...process.env, TMPDIR: tmp, INIT_CWD: here }, stdio: ['ignore', 'pipe', 'pipe'] });
+        const child = spawn(process.execPath, ['scripts/export.mjs', ...args], { cwd: ROOT, env: { ...process.env, TMPDIR: tmp, INIT_CWD: folder }, stdio: ['ignore', 'pipe', 'pipe'] });
         child.stdout.on('data', (d) => (stdout += d));
         child.stderr.on('data', (d) => (stderr += d));
         child.on('close', (code) => resolve({ code, stdout, stderr }));
@@ -304,6 +304,10 @@ describe('command-line export', () => {
     expect((await probe(join(here, 'relativa.mp4'))).streams[0].codec_name).toBe('h264');
     expect(existsSync(join(ROOT, 'relativa.mp4'))).toBe(false);
     expect(readdirSync(here)).toEqual(['relativa.mp4']);
+    // A project folder named from the data folder itself is found there too.
+    const data = dirname(dirname(h.projectDir(p.id)));
+    const byFolder = await inHere([join('projects', p.id), '--out', join(scratch, 'no', 'hay.mp4')], data);
+    expect(byFolder.stderr.trim()).toMatch(/^La carpeta de --out no existe: /);
   });
 
   it('--style applies a saved style first, as one saved edit the export is recorded on', async () => {
