@@ -5,7 +5,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyActions, type Action } from '@vorn/core';
-import { FAILED, SETUP_CODE, assistantHandlers, createAssistantService } from '../src/main/assistant';
+import { ASSISTANT_SETUP_CODE } from '../src/bridge/api';
+import { FAILED, assistantHandlers, createAssistantService } from '../src/main/assistant';
 import { KEY_SETTING, MODEL_SETTING, URL_SETTING } from '../src/main/assistantSetup';
 import {
   ADDRESS_INVALID,
@@ -264,7 +265,7 @@ describe('which service answers', () => {
   it('with nothing configured, answers how to set one up, and asks nobody', async () => {
     const { service } = assistant();
     await service.setToken('tok');
-    expect(await service.ask(REQUEST)).toEqual({ ok: false, error: NOT_CONFIGURED, code: SETUP_CODE });
+    expect(await service.ask(REQUEST)).toEqual({ ok: false, error: NOT_CONFIGURED, code: ASSISTANT_SETUP_CODE });
   });
 
   it('the chosen chat service goes before a configured web service and its account token', async () => {

@@ -223,6 +223,9 @@ export interface AssistantRequest {
   messages: AssistantMessage[];
 }
 
+/** The `code` of a failed answer when no service is set up to answer free questions. */
+export const ASSISTANT_SETUP_CODE = 'setup';
+
 export type AssistantAnswer =
   | { ok: true; reply: string; actions: unknown[] }
   | { ok: false; error: string; code?: unknown };

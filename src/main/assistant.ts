@@ -3,7 +3,7 @@
 // the build names a real one, with the user's account token. Keys and tokens stay in the main
 // process (sealed in the settings file with the system's credential encryption) and never reach
 // a page.
-import type { AssistantAnswer, AssistantText } from '../bridge/api';
+import { ASSISTANT_SETUP_CODE, type AssistantAnswer, type AssistantText } from '../bridge/api';
 import { AnswerTooLarge, readBodyText } from './answerBody';
 import { createAssistantSetup, type AssistantSetupStore } from './assistantSetup';
 import { MAX_REPLY, NOT_CONFIGURED, askChat, probeChat } from './chatService';
@@ -61,9 +61,6 @@ function text(v: unknown): string {
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return '';
 }
-
-/** The answer when no service is there to ask; the panel offers the way to the settings with it. */
-export const SETUP_CODE = 'setup';
 
 /** Whether the build (or automation) names a real web service: the placeholder never resolves.
  * An address that cannot be read counts as named, so its failure is told as the account route's. */
@@ -181,7 +178,7 @@ export function createAssistantService(deps: AssistantDeps): AssistantService {
         const chat = await setup.config();
         if (chat) return askChat(request, chat, { fetchImpl: deps.fetchImpl, timeoutMs: deps.timeoutMs, signal, onText });
         const baseUrl = deps.baseUrl();
-        if (!landingConfigured(baseUrl)) return { ok: false, error: NOT_CONFIGURED, code: SETUP_CODE };
+        if (!landingConfigured(baseUrl)) return { ok: false, error: NOT_CONFIGURED, code: ASSISTANT_SETUP_CODE };
         return askAssistant(request, {
           token: await readToken(),
           baseUrl,

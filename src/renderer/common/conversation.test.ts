@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Action } from '@vorn/core';
-import type { AssistantAnswer, AssistantRequest } from '../../bridge/api';
-import { ANSWER_FAILED, ANSWER_OFF, SETUP_CODE, answerFor, createConversation, offersButtons, type AssistantHandlers, type Message } from './conversation';
+import { ASSISTANT_SETUP_CODE, type AssistantAnswer, type AssistantRequest } from '../../bridge/api';
+import { ANSWER_FAILED, ANSWER_OFF, answerFor, createConversation, offersButtons, type AssistantHandlers, type Message } from './conversation';
 
 function handlers(over: Partial<AssistantHandlers> = {}): AssistantHandlers & { asked: AssistantRequest[] } {
   const asked: AssistantRequest[] = [];
@@ -134,7 +134,7 @@ describe('conversation', () => {
 
   it('marks the answer that asks for a service to be set up, without copy or use', async () => {
     const text = 'Configura un servicio de IA en Ajustes → Asistente para las preguntas libres.';
-    const answer = await answerFor('dame ideas', [user('dame ideas')], handlers({ ask: async () => ({ ok: false, error: text, code: SETUP_CODE }) }));
+    const answer = await answerFor('dame ideas', [user('dame ideas')], handlers({ ask: async () => ({ ok: false, error: text, code: ASSISTANT_SETUP_CODE }) }));
     expect(answer).toEqual({ role: 'assistant', content: text, failed: true, setup: true });
     expect(offersButtons(answer)).toBe(false);
   });

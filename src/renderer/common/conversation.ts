@@ -3,7 +3,7 @@
 // conversation, and the sending of one message at a time, answered on the device when the
 // place's local handler knows it, else by the remote assistant.
 import { sanitizeActions, type Action } from '@vorn/core';
-import type { AssistantAnswer, AssistantRequest } from '../../bridge/api';
+import { ASSISTANT_SETUP_CODE, type AssistantAnswer, type AssistantRequest } from '../../bridge/api';
 import { errorText } from './bridge';
 
 export interface Message {
@@ -23,8 +23,6 @@ export const MAX_SENT = 8;
 
 export const ANSWER_OFF = 'Las preguntas libres aún no están activas. Prueba una sugerencia.';
 export const ANSWER_FAILED = 'No se pudo consultar a la IA.';
-/** The main process's code for "no service to ask". */
-export const SETUP_CODE = 'setup';
 
 export interface AssistantHandlers {
   place: string;
@@ -67,7 +65,7 @@ export async function answerFor(
       context: (h.context?.() ?? '').slice(0, MAX_CONTEXT),
       messages: history.slice(-MAX_SENT).map((m) => ({ role: m.role, content: m.content.slice(0, MAX_MESSAGE) })),
     }, onText);
-    if (!res.ok && res.code === SETUP_CODE) return { role: 'assistant', content: res.error || ANSWER_FAILED, failed: true, setup: true };
+    if (!res.ok && res.code === ASSISTANT_SETUP_CODE) return { role: 'assistant', content: res.error || ANSWER_FAILED, failed: true, setup: true };
     if (!res.ok) return { role: 'assistant', content: res.code === 'off' ? ANSWER_OFF : res.error || ANSWER_FAILED, failed: true };
     const actions = sanitizeActions(res.actions);
     const done = actions.length > 0 && h.apply ? await h.apply(actions) : '';
