@@ -100,7 +100,11 @@ describe('the chosen chat service in the application', () => {
     await typeInto(library, '#assistant-key', 'sk-equivocada');
     await library.locator('.settings-actions button ::-p-text(Probar)').click();
     await library.waitForSelector('.settings-msg.is-error ::-p-text(La clave del servicio de IA no es válida.)');
-    await library.locator('[aria-labelledby="settings-title"] button[aria-label="Cerrar"]').click();
+    // Escape closes the settings only; the assistant they were opened from stays.
+    await library.keyboard.press('Escape');
+    await waitFor(async () => (await library.$('[aria-labelledby="settings-title"]')) === null, 'a que se cierren los ajustes');
+    expect(await library.$('[role="dialog"][aria-label="Asistente"]')).not.toBeNull();
+    await library.keyboard.press('Escape');
   }, 120_000);
 
   it("shows the service's answer in the editor's assistant as it streams", async () => {
