@@ -50,7 +50,11 @@ export async function startPulse(): Promise<PulseServer> {
   const dir = await mkdtemp(join(tmpdir(), 'vorn-pulse-'));
   const socket = join(dir, 'native');
   // HOME and the runtime folder inside the test's folder: the daemon keeps its cookie and state there.
-  const own = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, PULSE_RUNTIME_PATH: dir, XDG_CONFIG_HOME: join(dir, 'config') };
+  const own: NodeJS.ProcessEnv = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, PULSE_RUNTIME_PATH: dir, XDG_CONFIG_HOME: join(dir, 'config') };
+  // Off any session bus (also the one libdbus would find through the X display): there the daemon
+  // claims one name per bus, so a second test's server would not start.
+  own.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(dir, 'no-bus')}`;
+  delete own.DISPLAY;
   const daemon = spawn(
     'pulseaudio',
     ['--daemonize=no', '-n', '--exit-idle-time=-1', '--disallow-exit', '--log-target=stderr', '--log-level=error', `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`, `--load=module-null-sink sink_name=${TEST_SINK}`],

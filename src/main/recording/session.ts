@@ -320,6 +320,8 @@ export function createRecorder(deps: RecorderDeps) {
     if (pending.byteLength > 0) await append('system', w, pending).catch(() => {});
     if (finishAt === undefined) return;
     const end = sys.track.finish(finishAt);
+    const c = sys.track.corrections();
+    if (c.gaps + c.cuts > 0) deps.log(`[sonido] sonido del equipo recolocado: ${c.gaps} huecos (${c.gapFrames} muestras), ${c.cuts} recortes (${c.cutFrames} muestras)`);
     try {
       if (end.bytes.byteLength > 0) await append('system', w, end.bytes);
       // Players read the length from the header; a recovered file goes without it, as they allow.

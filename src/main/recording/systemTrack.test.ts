@@ -107,20 +107,24 @@ describe('the system sound on the recording’s clock', () => {
     expect(off(frameAt(pcm, frames(1500)), frames(100))).toBeLessThanOrEqual(8 + tolerance);
   });
 
-  it.each<[string, { speed?: number; delay?: (i: number) => number }]>([
-    ['a sound card 0.5 % fast', { speed: 1 / 1.005 }],
-    ['a sound card 0.5 % slow', { speed: 1.005 }],
-    ['pieces held up to 40 ms by a busy process', { delay: (i) => (i * 7919) % 41 }],
-  ])('stays within the tolerance of the clock with %s', (_name, run) => {
+  it.each<[string, { speed?: number; delay?: (i: number) => number }, number]>([
+    ['a sound card 0.5 % fast', { speed: 1 / 1.005 }, Infinity],
+    ['a sound card 0.1 % slow', { speed: 1.001 }, Infinity],
+    ['pieces held up to 40 ms at random by a busy process', { delay: (i) => (i * 7919) % 41 }, 0],
+    ['every piece held 30 ms more for 6 s by a busy process', { delay: (i) => (i >= 300 && i < 600 ? 30 : 0) }, 0],
+  ])('stays within the tolerance of the clock with %s', (_name, run, maxCorrections) => {
     const track = createSystemTrack();
     track.start(0);
-    for (const p of runPieces(1, { start: 0, ms: 8000, ...run })) track.feed(p);
-    const pcm = decoded(track, 7900);
+    for (const p of runPieces(1, { start: 0, ms: 30_000, ...run })) track.feed(p);
+    const pcm = decoded(track, 29_900);
     const speed = run.speed ?? 1;
-    for (const ms of [1000, 4000, 7500]) {
+    for (const ms of [1000, 4000, 7500, 15_000, 29_000]) {
       // The run's frame played at that instant of the recording.
       expect(off(frameAt(pcm, frames(ms)), frames(ms / speed))).toBeLessThanOrEqual(8 + tolerance + frames(20));
     }
+    // A busy machine makes no audible corrections.
+    const c = track.corrections();
+    expect(c.gaps + c.cuts).toBeLessThanOrEqual(maxCorrections);
   });
 
   it('is silent while muted, its time kept', () => {

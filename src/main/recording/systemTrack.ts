@@ -24,7 +24,13 @@ export interface SoundPiece {
 }
 
 /** How far back the arrivals are looked at to find the run's clock. */
-const ORIGIN_WINDOW_MS = 2000;
+const ORIGIN_WINDOW_MS = 5000;
+/**
+ * How fast the clock may fall behind, in ms per ms: sound cards are off by a few parts in ten
+ * thousand at most, while a busy machine holds every piece back by tens of milliseconds for a
+ * while. Later arrivals than that are taken for such a hold-up, not for the card's clock.
+ */
+const MAX_LAG_RATE = 0.002;
 
 interface RunClock {
   /** Sample frames of this run seen so far. */
@@ -37,6 +43,8 @@ interface RunClock {
   origin: number;
   /** The candidates of that window, oldest first, each smaller than the ones after it. */
   window: { at: number; origin: number }[];
+  /** When the last piece arrived. */
+  lastAt: number;
 }
 
 export function createSystemTrack(opts: { rate?: number; channels?: number } = {}) {
@@ -52,6 +60,8 @@ export function createSystemTrack(opts: { rate?: number; channels?: number } = {
   let ended = false;
   const early: { piece: SoundPiece; first: number }[] = [];
   const out: Uint8Array[] = [];
+  /** Corrections made so far, for the log: silence put in, samples left out (frames). */
+  const corrections = { gaps: 0, gapFrames: 0, cuts: 0, cutFrames: 0 };
 
   const framesToMs = (frames: number) => (frames / rate) * 1000;
 
@@ -100,9 +110,15 @@ export function createSystemTrack(opts: { rate?: number; channels?: number } = {
       const target = Math.round((t / 1000) * rate);
       const next = pauses.find((p) => p.from > at);
       const runEnd = next ? Math.min(n, Math.ceil(((next.from - clock.origin) / 1000) * rate) - first) : n;
-      if (target > written + tolerance) silence(target - written);
-      else if (target < written - tolerance) {
-        i += Math.max(1, Math.min(runEnd - i, written - target));
+      if (target > written + tolerance) {
+        corrections.gaps++;
+        corrections.gapFrames += target - written;
+        silence(target - written);
+      } else if (target < written - tolerance) {
+        const cut = Math.max(1, Math.min(runEnd - i, written - target));
+        corrections.cuts++;
+        corrections.cutFrames += cut;
+        i += cut;
         continue;
       }
       const end = Math.max(i + 1, runEnd);
@@ -124,7 +140,7 @@ export function createSystemTrack(opts: { rate?: number; channels?: number } = {
       if (!Number.isInteger(n) || n === 0) return;
       let clock = runs.get(piece.run);
       if (!clock) {
-        clock = { frames: 0, origin: Infinity, window: [] };
+        clock = { frames: 0, origin: Infinity, window: [], lastAt: piece.arrivedAt };
         runs.set(piece.run, clock);
       }
       const first = clock.frames;
@@ -134,7 +150,9 @@ export function createSystemTrack(opts: { rate?: number; channels?: number } = {
       while (w.length > 0 && w[w.length - 1].origin >= candidate) w.pop();
       w.push({ at: piece.arrivedAt, origin: candidate });
       while (w.length > 1 && piece.arrivedAt - w[0].at > ORIGIN_WINDOW_MS) w.shift();
-      clock.origin = w[0].origin;
+      const lagAllowed = Math.max(0, piece.arrivedAt - clock.lastAt) * MAX_LAG_RATE;
+      clock.origin = Number.isFinite(clock.origin) ? Math.min(w[0].origin, clock.origin + lagAllowed) : w[0].origin;
+      clock.lastAt = piece.arrivedAt;
       if (t0 === null) {
         early.push({ piece, first });
         while (early.length > 1 && piece.arrivedAt - early[0].piece.arrivedAt > EARLY_KEEP_MS) early.shift();
@@ -183,6 +201,7 @@ export function createSystemTrack(opts: { rate?: number; channels?: number } = {
       }
       return { bytes: concat(out.splice(0)), total: { offset: FLAC_TOTAL_OFFSET, bytes: flacTotalBytes(rate, channels, encoder.frames) } };
     },
+    corrections: () => ({ ...corrections }),
     /** Sample frames placed so far. */
     get frames() {
       return written;

@@ -62,7 +62,7 @@ export function SystemSoundRow({ status, on, level, onToggle }: { status: System
         </div>
         <Switch on={shownOn} label={`${shownOn ? 'Desactivar' : 'Activar'} sonido del equipo`} disabled={!available} onChange={onToggle} />
       </div>
-      {shownOn && <Meter level={level} />}
+      {shownOn && <Meter level={level} label="Nivel del sonido del equipo" />}
     </div>
   );
 }

@@ -13,10 +13,10 @@ export function meterSegments(level: number): ('off' | 'on' | 'hot')[] {
   return Array.from({ length: METER_SEGMENTS }, (_, i) => (i >= lit ? 'off' : i > METER_HOT_FROM ? 'hot' : 'on'));
 }
 
-export function Meter({ level }: { level: number }) {
+export function Meter({ level, label = 'Nivel del micrófono' }: { level: number; label?: string }) {
   const value = Math.round(Math.min(1, Math.max(0, level)) * 100);
   return (
-    <div className="rec-meter" role="meter" aria-label="Nivel del micrófono" aria-valuemin={0} aria-valuemax={100} aria-valuenow={value}>
+    <div className="rec-meter" role="meter" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={value}>
       {meterSegments(level).map((s, i) => (
         <span key={i} className={`rec-meter-seg is-${s}`} />
       ))}
