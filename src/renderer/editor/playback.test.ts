@@ -103,7 +103,7 @@ describe('the playback object', () => {
     }
   }
 
-  async function rig(over: Partial<Project> = {}) {
+  async function rig(over: Partial<Project> = {}, withSystem = false) {
     const d = await openDriver(fixtureProject({ durationMs: 6000, trims: [{ start: 1000, end: 3000 }], ...over }));
     const frames = new Map<number, (wall: number) => void>();
     let next = 1;
@@ -120,7 +120,8 @@ describe('the playback object', () => {
     d.doc.connect({ playheadMs: pb.playheadMs, pause: pb.pause });
     const screen = new FakePlayer();
     const webcam = new FakePlayer();
-    pb.setMedia({ screen, webcam });
+    const system = new FakePlayer();
+    pb.setMedia(withSystem ? { screen, webcam, system } : { screen, webcam });
     /** Runs the pending refresh at `wall`, with the screen at `ct` seconds. */
     const refresh = (wall: number, ct?: number) => {
       if (ct !== undefined) screen.currentTime = ct;
@@ -128,7 +129,7 @@ describe('the playback object', () => {
       frames.delete(h);
       cb(wall);
     };
-    return { d, pb, screen, webcam, draws, released, frames, refresh };
+    return { d, pb, screen, webcam, system, draws, released, frames, refresh };
   }
 
   it('play from inside a cut starts at the next kept segment and leaves blur mode', async () => {
@@ -187,6 +188,32 @@ describe('the playback object', () => {
     const b = r.pb.seek(700);
     await Promise.all([a, b]);
     expect(r.draws.slice(before)).toEqual([{ at: 700, fast: false }]);
+  });
+
+  it('plays the system sound with the screen: past a cut, at a ramp\'s rate, pulled back when it drifts, paused and released with it', async () => {
+    const r = await rig({ speedRamps: [{ start: 3000, end: 5000, rate: 2 }] }, true);
+    await r.pb.seek(500);
+    expect(r.system.currentTime).toBe(0.5);
+    await r.pb.play();
+    expect(r.system.paused).toBe(false);
+    r.refresh(1000, 0.6);
+    // Into the cut: both go to its end.
+    r.refresh(1016, 1.1);
+    expect(r.system.currentTime).toBe(3);
+    // In the ramp the screen plays twice as fast and the system sound with it.
+    r.system.currentTime = 3.1;
+    r.refresh(1032, 3.1);
+    r.refresh(1048, 3.12);
+    expect(r.screen.playbackRate).toBe(2);
+    expect(r.system.playbackRate).toBe(2);
+    // Far behind: it jumps to the screen.
+    r.system.currentTime = 2.5;
+    r.refresh(1064, 3.2);
+    expect(r.system.currentTime).toBe(3.2);
+    r.pb.pause();
+    expect(r.system.paused).toBe(true);
+    r.pb.dispose();
+    expect(r.released).toEqual([r.screen, r.webcam, r.system]);
   });
 
   it('dispose stops the loop and releases both players, twice without harm', async () => {

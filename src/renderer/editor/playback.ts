@@ -143,6 +143,8 @@ export interface PlayerLike {
 export interface Media<P extends PlayerLike = PlayerLike> {
   screen: P;
   webcam: P | null;
+  /** The system sound, heard with the screen's and kept in step with it like the webcam. */
+  system?: P | null;
 }
 
 export interface PlaybackState<P extends PlayerLike = PlayerLike> {
@@ -268,7 +270,7 @@ export class Playback<P extends PlayerLike = PlayerLike, I = unknown> {
     this.playhead = t;
     this.seekTarget = t;
     this.set({ time: t });
-    await Promise.all([this.d.seekPlayer(m.screen, t / 1000), m.webcam ? this.d.seekPlayer(m.webcam, t / 1000) : null]);
+    await Promise.all([this.d.seekPlayer(m.screen, t / 1000), m.webcam ? this.d.seekPlayer(m.webcam, t / 1000) : null, m.system ? this.d.seekPlayer(m.system, t / 1000) : null]);
     // Only the newest seek draws, and not over a playing preview.
     if (this.seekTarget === t && this.playhead === t && !this.s.playing && !this.disposed) this.draw(false);
   };
@@ -288,11 +290,13 @@ export class Playback<P extends PlayerLike = PlayerLike, I = unknown> {
     this.set({ playing: true });
     void m.screen.play().catch(() => {});
     if (m.webcam) void m.webcam.play().catch(() => {});
+    if (m.system) void m.system.play().catch(() => {});
     let clock = newClock();
     let lastPublish = 0;
     const jump = (srcMs: number) => {
       m.screen.currentTime = srcMs / 1000;
       if (m.webcam) m.webcam.currentTime = srcMs / 1000;
+      if (m.system) m.system.currentTime = srcMs / 1000;
       clock = newClock();
     };
     const tick = (wall: number) => {
@@ -326,6 +330,14 @@ export class Playback<P extends PlayerLike = PlayerLike, I = unknown> {
         if (step.webcamRate !== null) webcam.playbackRate = step.webcamRate;
         if (step.playWebcam) void webcam.play().catch(() => {});
       }
+      const system = m.system;
+      if (system && !system.ended) {
+        // The screen's rate is the segment's from here on.
+        const follow = webcamStep(system.currentTime - screen.currentTime, screen.playbackRate, system.playbackRate);
+        if (follow.jump) system.currentTime = screen.currentTime;
+        if (follow.rate !== null) system.playbackRate = follow.rate;
+        if (system.paused) void system.play().catch(() => {});
+      }
       if (step.playScreen) void screen.play().catch(() => {});
       this.playhead = step.playheadMs;
       if (step.publish) {
@@ -343,6 +355,7 @@ export class Playback<P extends PlayerLike = PlayerLike, I = unknown> {
     const m = this.s.media;
     m?.screen.pause();
     m?.webcam?.pause();
+    m?.system?.pause();
     if (this.s.playing || this.s.time !== this.playhead) this.set({ playing: false, time: this.playhead });
     this.redrawIfChanged();
   };
@@ -360,6 +373,7 @@ export class Playback<P extends PlayerLike = PlayerLike, I = unknown> {
   private releaseMedia(m: Media<P>): void {
     this.d.release(m.screen);
     if (m.webcam) this.d.release(m.webcam);
+    if (m.system) this.d.release(m.system);
   }
 
   /** Stops the loop and releases the players; safe to call twice. */

@@ -1,7 +1,7 @@
 // The editor page's composition: the document and the playback built over the real bridge,
 // clock and media players, the opening of the project and its media, the custom background
 // picture, the canvas the preview draws on, and the saves on leaving the page.
-import { erasePointer, pointerEraserFor, renderFrame, type PointerEraser, type Project } from '@vorn/core';
+import { erasePointer, pointerEraserFor, renderFrame, systemVolumeOf, type PointerEraser, type Project } from '@vorn/core';
 import type { ProjectsApi } from '../../bridge/api';
 import { errorText } from '../common/bridge';
 import { bust, loadImage, loadPlayers, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
@@ -119,6 +119,13 @@ export function createEditorSession(id: string, projects: ProjectsApi = window.v
   };
   const unwatchBackground = doc.subscribe(watchBackground);
 
+  // The preview's player cannot go past full volume: above 100 % it plays at 100 %.
+  const setSystemVolume = () => {
+    const system = playback.getState().media?.system;
+    if (system) system.volume = Math.min(1, systemVolumeOf(doc.project?.style.audio));
+  };
+  const unwatchVolume = doc.subscribe(setSystemVolume);
+
   let title = '';
   const unwatchTitle = doc.subscribe(() => {
     const p = doc.project;
@@ -139,9 +146,18 @@ export function createEditorSession(id: string, projects: ProjectsApi = window.v
           : null,
       );
       media.screen.preservesPitch = false;
+      // Without it the preview is silent where the computer played; the rest still works.
+      const system = p.systemAudio
+        ? await loadVideo(projects.mediaUrl(p.id, p.systemAudio.file), false).catch((e) => {
+            log('[editor] sonido del equipo:', errorText(e));
+            return null;
+          })
+        : null;
+      if (system) system.preservesPitch = false;
       if (!live) {
         releaseVideo(media.screen);
         releaseVideo(media.webcam);
+        releaseVideo(system);
         return;
       }
       const real = realDurationMs(media.screen.duration);
@@ -149,10 +165,12 @@ export function createEditorSession(id: string, projects: ProjectsApi = window.v
       if (problem) {
         releaseVideo(media.screen);
         releaseVideo(media.webcam);
+        releaseVideo(system);
         throw new Error(problem);
       }
       doc.applyRealDuration(real);
-      playback.setMedia(media);
+      playback.setMedia({ ...media, system });
+      setSystemVolume();
       doc.mediaReady();
     } catch (e) {
       if (live) doc.setLoadError(`No se pudo abrir el vídeo: ${errorText(e)}`);
@@ -192,6 +210,7 @@ export function createEditorSession(id: string, projects: ProjectsApi = window.v
       offSaveRequest();
       unwatchBackground();
       unwatchTitle();
+      unwatchVolume();
       doc.dispose();
       playback.dispose();
       eraser.eraser?.close();
