@@ -90,6 +90,7 @@ export {
   resample,
   revisionOf,
   serveSegments,
+  systemVolumeOf,
   throwIfCancelled,
   timeLeft,
   visibleSourceRect,

@@ -1,5 +1,5 @@
 // What the exporter offers the pages and the export workers.
-export { addClickSounds, buildOutputAudio, mixAudio, mixSound, pcmSource, processAudio, resample } from './audio';
+export { addClickSounds, buildOutputAudio, mixAudio, mixSound, pcmSource, processAudio, resample, systemVolumeOf } from './audio';
 export { exportAudio } from './audioExport';
 export { gifTiming } from './gif';
 export { exportGif } from './gifExport';
