@@ -53,6 +53,8 @@ export interface RunConfig {
   cancelAt?: number;
   /** Makes the platform report every video encoder configuration as unsupported. */
   noVideoEncoder?: boolean;
+  /** The bundled AAC encoder one frame per message (the old way) instead of in blocks in a worker. */
+  aacFrames?: boolean;
 }
 
 export interface RunAnswer {
@@ -121,6 +123,7 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
       return w;
     };
     const workers = c.workers ? { create, count: c.workers, recycleSeconds: c.recycleSeconds } : null;
+    const aacWorker = c.aacFrames ? null : () => new Worker('/export-worker.js', { name: 'aac' });
     workerCounts = () => ({ made: made.length, closed });
     let blob: Blob;
     let answer: RunAnswer;
@@ -135,7 +138,7 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
         }
       : null;
     if (c.kind === 'audio') {
-      const out = await exportAudio({ project: c.project, audio, audioBitrate: 128_000, signal: controller.signal, onProgress, file });
+      const out = await exportAudio({ project: c.project, audio, audioBitrate: 128_000, signal: controller.signal, onProgress, file, aacWorker });
       answer = { mime: out.blob ? out.blob.type : 'audio/mp4', durationMs: out.durationMs, progress, sizeBytes: out.sizeBytes, elapsedMs: performance.now() - started };
       if (!out.blob) await fetch(`/place/${name}`, { method: 'POST' });
       else if (c.upload) await fetch(`/upload/${name}`, { method: 'POST', body: out.blob });
@@ -145,7 +148,7 @@ export async function runExport(c: RunConfig): Promise<RunAnswer> {
       blob = out.blob;
       answer = { mime: out.blob.type, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress };
     } else {
-      const out = await exportVideo({ ...common, format: c.format, audio, audioBitrate: 128_000, file, workers });
+      const out = await exportVideo({ ...common, format: c.format, audio, audioBitrate: 128_000, file, workers, aacWorker });
       answer = { mime: out.mime, encoder: out.encoder, durationMs: out.durationMs, width: out.width, height: out.height, fps: out.fps, progress, sizeBytes: out.sizeBytes, workers: workerCounts?.() };
       answer.elapsedMs = performance.now() - started;
       if (out.blob) {

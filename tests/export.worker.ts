@@ -1,6 +1,7 @@
-// Entry bundled for the export tests' segment workers: the same worker code the editor starts,
-// plus the bare encoder loop the benchmark runs in several workers to find the parallel limit.
-import { defaultVideoBitrate, pickVideoCodec, queueLimit, serveSegments, type WorkerPort } from '@vorn/core';
+// Entry bundled for the export tests' workers: the same segment and AAC worker code the editor
+// starts (one script serves either, each answering only its own messages), plus the bare encoder
+// loop the benchmark runs in several workers to find the parallel limit.
+import { defaultVideoBitrate, pickVideoCodec, queueLimit, serveAacEncoder, serveSegments, type AacWorkerPort, type WorkerPort } from '@vorn/core';
 
 interface Bare {
   type: 'bare';
@@ -51,3 +52,4 @@ self.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
   );
 });
 serveSegments(self as unknown as WorkerPort);
+serveAacEncoder(self as unknown as AacWorkerPort);

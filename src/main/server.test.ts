@@ -57,7 +57,7 @@ beforeAll(async () => {
   }
   await writeFile(join(dist, 'assets', 'main-1.js'), 'console.log(1)');
   await writeFile(join(dist, 'assets', 'shareUploadWorker-Ab_1.js'), 'self.onmessage = () => {}');
-  for (const name of ['speechWorker-Sp_1.js', 'exportWorker-Ex_1.js']) await writeFile(join(dist, 'assets', name), 'self.onmessage = () => {}');
+  for (const name of ['speechWorker-Sp_1.js', 'exportWorker-Ex_1.js', 'aacWorker-Aa_1.js']) await writeFile(join(dist, 'assets', name), 'self.onmessage = () => {}');
   await writeFile(join(dist, 'assets', 'ort.wasm'), new Uint8Array([0, 97, 115, 109]));
   await writeFile(join(dist, '..', `${dist.split('/').pop()}-secreto.txt`), 'no');
   srv = await startServer({
@@ -337,6 +337,7 @@ describe('pages', () => {
       "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https://huggingface.co https://*.huggingface.co https://*.hf.co",
     ],
     ['/assets/exportWorker-Ex_1.js', "default-src 'none'; script-src 'self'; connect-src 'self'; font-src 'self'"],
+    ['/assets/aacWorker-Aa_1.js', "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'"],
   ])('serves the module worker %s with its own policy', async (path, csp) => {
     const a = await get(path);
     expect(a.status).toBe(200);

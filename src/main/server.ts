@@ -129,11 +129,15 @@ export const SPEECH_WORKER_CSP = [
  * font from our assets. */
 export const EXPORT_WORKER_CSP = ["default-src 'none'", "script-src 'self'", "connect-src 'self'", "font-src 'self'"].join('; ');
 
+/** The export's AAC worker compiles the encoder's WebAssembly and reaches nothing. */
+export const AAC_WORKER_CSP = ["default-src 'none'", "script-src 'self' 'wasm-unsafe-eval'"].join('; ');
+
 /** A module worker runs under the policy sent with its own script, not the page's: without one it
  * could import and reach anything. The built files carry the name of their source file. */
 const MODULE_WORKERS: readonly { file: RegExp; csp: string }[] = [
   { file: /^speechWorker-[\w-]+\.js$/, csp: SPEECH_WORKER_CSP },
   { file: /^exportWorker-[\w-]+\.js$/, csp: EXPORT_WORKER_CSP },
+  { file: /^aacWorker-[\w-]+\.js$/, csp: AAC_WORKER_CSP },
 ];
 
 export type ByteRange = { start: number; end: number };

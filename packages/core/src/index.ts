@@ -89,6 +89,7 @@ export {
   queueLimit,
   resample,
   revisionOf,
+  serveAacEncoder,
   serveSegments,
   systemVolumeOf,
   throwIfCancelled,
@@ -96,7 +97,7 @@ export {
   visibleSourceRect,
   workerCount,
 } from './exporter';
-export type { ExportWorkers, PcmAudio, PcmSource, VideoFormat, WorkerFontFace, WorkerPort } from './exporter';
+export type { AacWorkerPort, ExportWorkers, PcmAudio, PcmSource, VideoFormat, WorkerFontFace, WorkerPort } from './exporter';
 export {
   cleanSegments,
   editSegment,

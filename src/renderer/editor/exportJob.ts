@@ -44,7 +44,7 @@ import { errorText, vorn } from '../common/bridge';
 import { formatDuration } from '../common/format';
 import { loadImage, loadVideo, modLabel, openAudioSource, releaseVideo, seekVideo } from '../common/media';
 import { writeStored } from '../common/storage';
-import { editorExportWorkers } from './exportWorkers';
+import { editorAacWorker, editorExportWorkers } from './exportWorkers';
 import { Job } from './job';
 
 export type ExportPhase = 'preparing' | 'encoding' | 'saving' | 'thumbnail' | 'done' | 'failed' | 'cancelled';
@@ -129,6 +129,8 @@ export interface ExportJobDeps<P extends ExportPlayer = ExportPlayer> {
   exporters?: { exportAudio: typeof exportAudio; exportGif: typeof exportGif; exportVideo: typeof exportVideo };
   /** Segment workers for the video export; absent or null, the page's single encoder does it. */
   workers?(): ExportWorkers | null;
+  /** Makes the worker of the bundled AAC encoder in blocks; absent or null, it encodes frame by frame. */
+  aacWorker?(): (() => Worker) | null;
   modLabel: string;
   /** Monotonic ms, for the time left. */
   now(): number;
@@ -249,7 +251,7 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
         this.check();
         this.enter('encoding', 'Creando el audio…');
         const target = await streamTo('export.m4a');
-        const out = await ex.exportAudio({ project, audio, systemAudio, audioBitrate: preset.audioBitrate, signal, onProgress: this.onProgress, file: target.sink });
+        const out = await ex.exportAudio({ project, audio, systemAudio, audioBitrate: preset.audioBitrate, signal, onProgress: this.onProgress, file: target.sink, aacWorker: d.aacWorker?.() ?? null });
         await store('export.m4a', target.place('export.m4a', out.blob), { width: 0, height: 0 }, `${Math.round(preset.audioBitrate / 1000)} kbps · ${formatDuration(out.durationMs)}`, out.durationMs);
         return this.finish({ phase: 'done' });
       }
@@ -298,6 +300,7 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
         audioBitrate: preset.audioBitrate,
         file: target.sink,
         workers: d.workers?.() ?? null,
+        aacWorker: d.aacWorker?.() ?? null,
       });
       const file = videoFileName(out.mime);
       const stored = await store(file, target.place(file, out.blob), { width: out.width, height: out.height }, `${out.width}×${out.height} · ${out.fps} fps`, out.durationMs);
@@ -362,6 +365,7 @@ export function pageExportDeps(): ExportJobDeps<HTMLVideoElement> {
     projects: vorn().projects,
     exportFiles: vorn().exportFiles,
     workers: editorExportWorkers,
+    aacWorker: editorAacWorker,
     loadVideo: (url) => loadVideo(url),
     seekVideo,
     releaseVideo,

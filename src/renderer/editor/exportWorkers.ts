@@ -1,5 +1,5 @@
-// The editor's segment workers for the video export, and the caption font faces they must load
-// to draw captions as the page does.
+// The editor's segment workers for the video export, the caption font faces they must load to draw
+// captions as the page does, and the worker that encodes the sound as AAC.
 import { CAPTION_FONT_FAMILY, type ExportWorkers, type WorkerFontFace } from '@vorn/core';
 
 /** The page's @font-face rules of the caption font, with their files' full addresses. */
@@ -37,4 +37,10 @@ export function editorExportWorkers(): ExportWorkers | null {
     create: () => new Worker(new URL('./exportWorker.ts', import.meta.url), { type: 'module', name: 'exportar' }),
     fonts: captionFontFaces(),
   };
+}
+
+/** Makes the worker that encodes the export's sound as AAC in blocks; null where the page has no workers. */
+export function editorAacWorker(): (() => Worker) | null {
+  if (typeof Worker !== 'function') return null;
+  return () => new Worker(new URL('./aacWorker.ts', import.meta.url), { type: 'module', name: 'aac' });
 }

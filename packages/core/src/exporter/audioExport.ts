@@ -4,7 +4,9 @@ import { AudioSample, AudioSampleSource, EncodedAudioPacketSource, EncodedPacket
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import type { Project } from '../types';
 import { MIX_BLOCK_FRAMES, fitSound, mixSound, toPcmSource, type PcmAudio, type PcmSource } from './audio';
-import { cancelledError, throwIfCancelled, type ExportFileSink } from './options';
+import { startAacWorker, type AacWorker } from './aacWorker';
+import type { AacPackets } from './aacEncoder';
+import { cancelledError, errorMessage, throwIfCancelled, type ExportFileSink } from './options';
 import { sink } from './sink';
 import { audioPacketBound, dequeued, outputTarget } from './output';
 
@@ -150,6 +152,8 @@ export interface AudioFeed {
   pace?: AudioPace | null;
   /** Sample frames handed to the encoder so far. */
   onFrames?: (frames: number) => void;
+  /** Makes a module worker running `serveAacEncoder`, for the bundled AAC encoder in blocks. */
+  aacWorker?: (() => Worker) | null;
 }
 
 /**
@@ -228,8 +232,9 @@ export interface EncodingAudio {
 
 /**
  * The sound through the chosen encoder, block by block, each encoded packet handed to `onPacket`
- * in order: the platform's encoder, or the bundled one driven through the container library with
- * its output discarded (only the packets are kept, for the real file's writer).
+ * in order: the platform's encoder; or, where the platform has no AAC, the bundled AAC encoder,
+ * in blocks in a worker of ours when `feed.aacWorker` makes one, else one frame at a time through
+ * the container library.
  */
 export function encodeAudio(
   audio: PcmAudio | PcmSource,
@@ -268,6 +273,101 @@ export function encodeAudio(
       },
     };
   }
+  if (!feed.aacWorker) return encodeFrameByFrame(sound, choice, onPacket, onError, inner, stop);
+  let closed = false;
+  let coder: AacWorker | null = null;
+  let fallback: EncodingAudio | null = null;
+  const run = async () => {
+    try {
+      coder = await startAacWorker(feed.aacWorker!, { sampleRate: sound.sampleRate, numberOfChannels: sound.numberOfChannels, bitrate: choice.cfg.bitrate });
+    } catch (e) {
+      throwIfCancelled(inner.signal);
+      console.warn('[exportar] el codificador AAC por bloques no arrancó, sigo fotograma a fotograma:', errorMessage(e));
+      fallback = encodeFrameByFrame(sound, choice, onPacket, onError, inner, stop);
+      return fallback.done;
+    }
+    if (closed) {
+      coder.close();
+      throwIfCancelled(inner.signal);
+    }
+    await encodeInBlocks(sound, coder, onPacket, inner);
+  };
+  const done = run().catch((e) => {
+    if (!closed && !fallback) onError(e);
+    throw e;
+  }).finally(() => coder?.close());
+  return {
+    done,
+    close() {
+      stop.abort();
+      if (closed) return;
+      closed = true;
+      coder?.close();
+      fallback?.close();
+    },
+  };
+}
+
+/** Sample frames per message to the AAC worker: about 1.4 s at 48 kHz, so few messages and little held. */
+export const AAC_BATCH_FRAMES = 16 * MIX_BLOCK_FRAMES;
+/** Messages the AAC worker may have open: the page mixes the next batch while the worker encodes one. */
+export const AAC_IN_FLIGHT = 2;
+
+/** Hands the sound to the worker's encoder in batches and its packets on, in order. */
+async function encodeInBlocks(sound: PcmSource, coder: AacWorker, onPacket: (packet: EncodedPacket, meta?: EncodedAudioChunkMetadata) => void, feed: AudioFeed): Promise<void> {
+  const { sampleRate, numberOfChannels } = sound;
+  let meta: EncodedAudioChunkMetadata | undefined = { decoderConfig: { codec: 'mp4a.40.2', numberOfChannels, sampleRate, description: coder.description } };
+  const emit = (p: AacPackets) => {
+    for (let k = 0; k + 1 < p.offsets.length; k++) {
+      const packet = new EncodedPacket(p.data.subarray(p.offsets[k], p.offsets[k + 1]), 'key', p.pts[k] / sampleRate, p.durations[k] / sampleRate);
+      // The track takes its decoder setup from the first packet.
+      onPacket(packet, meta);
+      meta = undefined;
+    }
+  };
+  const open: Promise<AacPackets>[] = [];
+  const capacity = AAC_BATCH_FRAMES;
+  let batch = new Float32Array(capacity * numberOfChannels);
+  let filled = 0;
+  const post = async () => {
+    if (filled === 0) return;
+    let data = batch;
+    if (filled < capacity) {
+      data = new Float32Array(filled * numberOfChannels);
+      for (let c = 0; c < numberOfChannels; c++) data.set(batch.subarray(c * capacity, c * capacity + filled), c * filled);
+    }
+    const answer = coder.encode(data, filled);
+    // Observed now: when the encoding stops, the answers still open fail and nobody awaits them.
+    answer.catch(() => undefined);
+    open.push(answer);
+    batch = new Float32Array(capacity * numberOfChannels);
+    filled = 0;
+    while (open.length >= AAC_IN_FLIGHT) emit(await open.shift()!);
+  };
+  await feedSound(sound, feed, async (data, frames) => {
+    for (let from = 0; from < frames; ) {
+      const n = Math.min(capacity - filled, frames - from);
+      for (let c = 0; c < numberOfChannels; c++) batch.set(data.subarray(c * frames + from, c * frames + from + n), c * capacity + filled);
+      filled += n;
+      from += n;
+      if (filled === capacity) await post();
+    }
+  });
+  await post();
+  while (open.length) emit(await open.shift()!);
+  throwIfCancelled(feed.signal);
+  emit(await coder.flush());
+}
+
+/** The bundled AAC encoder driven through the container library, its output discarded (only the packets are kept, for the real file's writer). */
+function encodeFrameByFrame(
+  sound: PcmSource,
+  choice: AudioCodecChoice,
+  onPacket: (packet: EncodedPacket, meta?: EncodedAudioChunkMetadata) => void,
+  onError: (e: unknown) => void,
+  inner: AudioFeed,
+  stop: AbortController,
+): EncodingAudio {
   const output = new Output({ format: new Mp4OutputFormat(), target: new NullTarget() });
   const source = new AudioSampleSource({
     codec: 'aac',
@@ -318,6 +418,8 @@ export interface AudioExportOptions {
   onProgress?: (fraction: number) => void;
   /** Stream the file there as it is made instead of building it in memory. */
   file?: ExportFileSink | null;
+  /** As in `ExportOptions`: a worker for the bundled AAC encoder in blocks. */
+  aacWorker?: (() => Worker) | null;
 }
 
 export interface AudioExportResult {
@@ -367,7 +469,7 @@ export async function exportAudio(options: AudioExportOptions): Promise<AudioExp
       reported = p;
       onProgress?.(p);
     };
-    encoding = encodeAudio(audio, choice, (p, m) => writer.pushPacket(p, m), fail, { signal, onFrames });
+    encoding = encodeAudio(audio, choice, (p, m) => writer.pushPacket(p, m), fail, { signal, onFrames, aacWorker: options.aacWorker });
     await encoding.done.catch(fail);
     // An encoder that failed has closed itself; closing it again would replace its error with another.
     encoding.close();

@@ -1,6 +1,8 @@
 // What the exporter offers the pages and the export workers.
 export { addClickSounds, buildOutputAudio, mixAudio, mixSound, pcmSource, processAudio, resample, systemVolumeOf } from './audio';
 export { exportAudio } from './audioExport';
+export { serveAacEncoder } from './aacWorker';
+export type { AacWorkerPort } from './aacWorker';
 export { gifTiming } from './gif';
 export { exportGif } from './gifExport';
 export { cancelledError, defaultVideoBitrate, errorMessage, frameCount, isCancelled, throwIfCancelled } from './options';

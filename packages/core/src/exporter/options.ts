@@ -55,6 +55,11 @@ export interface ExportOptions {
   file?: ExportFileSink | null;
   /** Segment workers that draw and encode side by side; absent, one encoder on the page does it all. */
   workers?: ExportWorkers | null;
+  /**
+   * Makes a module worker running `serveAacEncoder`: where the platform has no AAC, the bundled
+   * encoder then takes the sound in blocks there. Absent, it encodes one frame per message.
+   */
+  aacWorker?: (() => Worker) | null;
 }
 
 export interface ExportResult {

@@ -302,7 +302,7 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
 
     let audioDone: Promise<void> = Promise.resolve();
     if (audio && audioChoice && audioSink) {
-      audioEncoding = encodeAudio(audio, audioChoice, (p, m) => audioSink.pushPacket(p, m), fail, { signal, pace });
+      audioEncoding = encodeAudio(audio, audioChoice, (p, m) => audioSink.pushPacket(p, m), fail, { signal, pace, aacWorker: options.aacWorker });
       // Observed here so an early failure is remembered rather than left unhandled.
       audioDone = audioEncoding.done.catch((e) => fail(e));
     }
