@@ -372,13 +372,16 @@ export async function parallelEncoderFps(workers: number, frames: number, width:
 }
 
 /** The most workers this machine runs at that size, for at most `segments` segments (0: the page's single encoder). */
-export function machineWorkers(width: number, height: number, segments?: number, cap?: number): number {
+export function machineWorkers(width: number, height: number, segments?: number, cap?: number, memory?: { totalBytes: number; freeBytes: number } | null): number {
   const nav = navigator as Navigator & { deviceMemory?: number };
-  return workerCount({ cores: nav.hardwareConcurrency, memoryGb: nav.deviceMemory, width, height, segments }, cap);
+  return workerCount({ cores: nav.hardwareConcurrency, memoryGb: nav.deviceMemory, totalBytes: memory?.totalBytes, freeBytes: memory?.freeBytes, width, height, segments }, cap);
 }
 
-/** The workers an H.264 export of `frames` frames would use on this machine, as its plan splits it. */
-export function machinePlan(width: number, height: number, frames: number, fps: number): { workers: number; segments: number } {
-  const plan = planParallel(frames, fps, machineWorkers(width, height, undefined, MAX_ROUND_WORKERS), true);
+/**
+ * The workers an H.264 export of `frames` frames would use on this machine, as its plan splits it;
+ * `memory` is the machine's as the main process would hand it to the page.
+ */
+export function machinePlan(width: number, height: number, frames: number, fps: number, memory?: { totalBytes: number; freeBytes: number } | null): { workers: number; segments: number } {
+  const plan = planParallel(frames, fps, machineWorkers(width, height, undefined, MAX_ROUND_WORKERS, memory), true);
   return { workers: plan.workers, segments: plan.segments.length };
 }

@@ -40,7 +40,7 @@ function pssOf(pid: number): number | null {
 /** The process's command with the browser's process type, such as "chromium renderer". */
 function kindOf(pid: number, name: string): string {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     const type = args.find((a) => a.startsWith('--type='))?.slice(7);
     const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
     return [name, type, sub].filter(Boolean).join(' ');

@@ -5,15 +5,18 @@
 // compositing) and against the parallel encode limit (that bare loop in as many workers). Also:
 // the direct reader's share of the export time, the browser's peak memory, a 10-minute 720p30
 // export streamed to disk with the browser's memory against its level at the start, and GIF
-// frames per second at 720p.
+// frames per second at 720p. Through `npm run export` (the app's own browser and editor page): a
+// 3-minute 720p30 recording with and without sound, as a same-run ratio, with the peak
+// proportional set size of all the command's processes; VORN_BENCH_HOUR=1 adds a one-hour one.
 //   npx tsx scripts/bench/export.ts
-import { spawnSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { buildTimeMap, outputDuration, outputToSource, styleFor, type Project } from '@vorn/core';
 import { screenVideo, webcamVideo } from '../../tests/fixtures/media';
 import { startExportBench } from '../../tests/export.browser';
+import { probe } from '../../tests/export.probe';
 import { memorySampler } from './_memory';
 import type { RunAnswer, RunConfig } from '../../tests/export.bundle';
 
@@ -44,6 +47,57 @@ function project(): Project {
     cursorInVideo: false,
     transcript: { language: 'spanish', model: 'bench', createdAt: '2025-03-14T09:15:02.000Z', segments },
   } as Project;
+}
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** One run of `npm run export` on a project folder of `dataDir`, with the memory of all its processes. */
+async function commandExport(dataDir: string, id: string, args: string[]): Promise<{ seconds: number; pssPeak: number; rssPeak: number; top: string }> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['scripts/export.mjs', id, ...args], { cwd: ROOT, env: { ...process.env, VORN_DATA_DIR: dataDir }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const memory = memorySampler(child.pid!);
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += String(d)));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  memory.stop();
+  const seconds = (performance.now() - started) / 1000;
+  if (code !== 0) throw new Error(`npm run export falló: ${stderr}`);
+  const top = memory
+    .pssAtPeak()
+    .slice(0, 4)
+    .map((p) => `${p.name} ${(p.bytes / 1e6).toFixed(0)}`)
+    .join(', ');
+  return { seconds, pssPeak: memory.pssPeak(), rssPeak: memory.peak(), top };
+}
+
+/** A project record for a plain screen recording of `seconds` at 720p30 in `file`. */
+function recording(id: string, seconds: number, file: string): Project {
+  return {
+    id,
+    createdAt: '2025-03-14T09:15:02.000Z',
+    durationMs: seconds * 1000,
+    title: 'Bench',
+    video: { width: 1280, height: 720, fps: 30, mime: 'video/mp4', file },
+    events: [],
+    zooms: [],
+    style: { ...styleFor('studio', false), captions: false },
+    mode: 'studio',
+    trims: [],
+    speedRamps: [],
+    sourceKind: 'screen',
+    cursorInVideo: false,
+  } as Project;
+}
+
+/** Writes a project folder holding `video` (moved there) and its record. */
+async function projectFolder(dataDir: string, p: Project, video: string): Promise<void> {
+  const folder = join(dataDir, 'projects', p.id);
+  await mkdir(folder, { recursive: true });
+  await rename(video, join(folder, p.video.file));
+  await writeFile(join(folder, 'project.json'), JSON.stringify(p));
 }
 
 /** Mean milliseconds per frame of each step of the export loop, measured in the page. */
@@ -162,8 +216,17 @@ try {
     const idle = memory?.peak() ?? 0;
     memory?.reset();
     type Plan = { workers: number; segments: number };
+    // The machine's memory as the main process hands it to the editor page.
     const planOf = (w: number, h: number, n: number, f: number) =>
-      bench.page.evaluate((w, h, n, f, v) => (window as unknown as Record<string, { machinePlan(w: number, h: number, n: number, f: number): Plan }>)[v].machinePlan(w, h, n, f), w, h, n, f, V);
+      bench.page.evaluate(
+        (w, h, n, f, m, v) => (window as unknown as Record<string, { machinePlan(w: number, h: number, n: number, f: number, m: unknown): Plan }>)[v].machinePlan(w, h, n, f, m),
+        w,
+        h,
+        n,
+        f,
+        { totalBytes: totalmem(), freeBytes: freemem() },
+        V,
+      );
     const plan = await planOf(1920, 1080, frames, FPS);
     const workers = plan.workers;
     const limitFps = workers
@@ -183,6 +246,11 @@ try {
     const mp4 = await run({ ...base, kind: 'video', height: 1080, fps: FPS, format: 'mp4', audio: true, direct: true, stream: true, upload: 'parallel.mp4', workers: workers || undefined });
     memory?.sample();
     const exportPeak = memory?.peak() ?? 0;
+    const exportPss = memory?.pssPeak() ?? 0;
+    const exportPssTop = (memory?.pssAtPeak() ?? [])
+      .slice(0, 4)
+      .map((x) => `${x.name} ${mb(x.bytes)}`)
+      .join(', ');
     if (mp4.error) throw new Error(mp4.error.message);
     const exportFps = frames / (mp4.elapsedMs! / 1000);
 
@@ -219,14 +287,49 @@ try {
     // The measurements before leave the machine busy for a moment (memory of ten workers given
     // back, the loop's players let go): measured straight after, the command took twice as long.
     await new Promise((r) => setTimeout(r, 4000));
-    const cliStart = performance.now();
-    const cli = spawnSync(process.execPath, ['scripts/export.mjs', p.id, '--format', 'mp4', '--quality', 'max', '--fps', '60'], {
-      cwd: join(import.meta.dirname, '..', '..'),
-      env: { ...process.env, VORN_DATA_DIR: cliData },
-      encoding: 'utf8',
-    });
-    const cliSeconds = (performance.now() - cliStart) / 1000;
-    if (cli.status !== 0) throw new Error(`npm run export falló: ${cli.stderr}`);
+    const cli = await commandExport(cliData, p.id, ['--format', 'mp4', '--quality', 'max', '--fps', '60']);
+    const cliSeconds = cli.seconds;
+
+    // Three minutes of 720p30 through `npm run export`, with sound and without (the same picture),
+    // one after the other in the same run; and the page's own export of the sound alone, by the
+    // AAC encoder in blocks and one frame per message, for what the blocks gained.
+    console.log('[bench export] preparando la grabación de 720p30 de 3 min, con y sin sonido…');
+    const SOUND_SECONDS = 180;
+    const soundData = join(dir, 'sound-data');
+    const withSound = recording('20250314-091502-5a5a5a5a', SOUND_SECONDS, 'screen.mp4');
+    const silent = recording('20250314-091502-5b5b5b5b', SOUND_SECONDS, 'screen.mp4');
+    await Promise.all([
+      screenVideo({ path: join(dir, 'sound.mp4'), width: 1280, height: 720, fps: 30, durationS: SOUND_SECONDS, tone: true }).then(() => projectFolder(soundData, withSound, join(dir, 'sound.mp4'))),
+      screenVideo({ path: join(dir, 'silent.mp4'), width: 1280, height: 720, fps: 30, durationS: SOUND_SECONDS }).then(() => projectFolder(soundData, silent, join(dir, 'silent.mp4'))),
+    ]);
+    const soundArgs = ['--format', 'mp4', '--quality', 'max', '--fps', '30'];
+    const soundRuns: { silent: Awaited<ReturnType<typeof commandExport>>; sound: Awaited<ReturnType<typeof commandExport>> }[] = [];
+    for (let round = 0; round < 2; round++) {
+      const quiet = await commandExport(soundData, silent.id, soundArgs);
+      const loud = await commandExport(soundData, withSound.id, soundArgs);
+      soundRuns.push({ silent: quiet, sound: loud });
+    }
+    const soundProbe = await probe(join(soundData, 'projects', withSound.id, 'export.mp4'));
+    const aacStream = soundProbe.streams.find((st) => st.codec_type === 'audio');
+    await copyFile(join(soundData, 'projects', withSound.id, 'screen.mp4'), join(dir, 'sound-page.mp4'));
+    const soundPage = recording(withSound.id, SOUND_SECONDS, 'sound-page.mp4');
+    const m4aBlocks = await run({ project: soundPage, screen: bench.url('sound-page.mp4'), webcam: null, kind: 'audio', height: 0, fps: 0, audio: true, stream: true, upload: 'blocks.m4a' });
+    const m4aFrames = await run({ project: soundPage, screen: bench.url('sound-page.mp4'), webcam: null, kind: 'audio', height: 0, fps: 0, audio: true, stream: true, upload: 'frames.m4a', aacFrames: true });
+    if (m4aBlocks.error || m4aFrames.error) throw new Error((m4aBlocks.error ?? m4aFrames.error)!.message);
+
+    // An hour of 720p30 with sound, on request: it takes minutes.
+    const hour = process.env.VORN_BENCH_HOUR === '1';
+    let hourRun: Awaited<ReturnType<typeof commandExport>> | null = null;
+    let hourProbe: Awaited<ReturnType<typeof probe>> | null = null;
+    if (hour) {
+      console.log('[bench export] preparando la grabación de 720p30 de una hora con sonido…');
+      const hourProject = recording('20250314-091502-5c5c5c5c', 3600, 'screen.mp4');
+      await screenVideo({ path: join(dir, 'hour.mp4'), width: 1280, height: 720, fps: 30, durationS: 3600, tone: true });
+      await projectFolder(soundData, hourProject, join(dir, 'hour.mp4'));
+      hourRun = await commandExport(soundData, hourProject.id, soundArgs);
+      hourProbe = await probe(join(soundData, 'projects', hourProject.id, 'export.mp4'));
+      await rm(join(soundData, 'projects', hourProject.id), { recursive: true, force: true });
+    }
 
     // Ten minutes of 720p30 streamed to disk: the browser must not grow with the file.
     console.log('[bench export] preparando el vídeo de 720p30 de 10 min…');
@@ -281,7 +384,28 @@ try {
     console.log(
       `[bench export] npm run export del mismo proyecto: ${(frames / cliSeconds).toFixed(1)} fps contando el arranque del navegador y la miniatura (${cliSeconds.toFixed(1)} s); la exportación en hilos de arriba: ${exportFps.toFixed(1)} fps (solo el exportador)`,
     );
-    if (memory) console.log(`[bench export] memoria máxima del navegador durante la exportación en hilos: ${mb(exportPeak)} (${mb(idle)} antes de empezar)`);
+    if (memory) {
+      console.log(
+        `[bench export] memoria máxima del navegador durante la exportación en hilos: ${mb(exportPeak)} residente (${mb(idle)} antes de empezar); proporcional (PSS) de todos sus procesos: ${mb(exportPss)} (objetivo ≤ 1500 MB; ${exportPssTop})`,
+      );
+    }
+    console.log(`[bench export] npm run export del mismo proyecto: memoria proporcional máxima de todos sus procesos ${mb(cli.pssPeak)} (${cli.top})`);
+    const ratioOf = (r: (typeof soundRuns)[number]) => r.silent.seconds / r.sound.seconds;
+    for (const [k, r] of soundRuns.entries()) {
+      console.log(
+        `[bench export] 3 min 720p30 con npm run export, vuelta ${k + 1}: sin sonido ${r.silent.seconds.toFixed(1)} s, con sonido ${r.sound.seconds.toFixed(1)} s: ratio sin/con ${ratioOf(r).toFixed(2)} (objetivo ≥ 0,85); memoria proporcional máxima ${mb(r.silent.pssPeak)} sin sonido, ${mb(r.sound.pssPeak)} con sonido (objetivo ≤ 1500 MB; ${r.sound.top})`,
+      );
+    }
+    console.log(
+      `[bench export] su sonido: ${aacStream?.codec_name ?? 'ninguno'} de ${Number(aacStream?.duration ?? 0).toFixed(2)} s para ${SOUND_SECONDS} s de vídeo; solo el audio (M4A) en la página: ${(m4aBlocks.elapsedMs! / 1000).toFixed(1)} s con el AAC por bloques, ${(m4aFrames.elapsedMs! / 1000).toFixed(1)} s fotograma a fotograma (ratio ${(m4aFrames.elapsedMs! / m4aBlocks.elapsedMs!).toFixed(2)})`,
+    );
+    if (hourRun && hourProbe) {
+      const a = hourProbe.streams.find((st) => st.codec_type === 'audio');
+      const v = hourProbe.streams.find((st) => st.codec_type === 'video');
+      console.log(
+        `[bench export] 1 h 720p30 con sonido con npm run export: ${hourRun.seconds.toFixed(0)} s (${((3600 * 30) / hourRun.seconds).toFixed(0)} fps contando el arranque); memoria proporcional máxima ${mb(hourRun.pssPeak)} (${hourRun.top}); vídeo ${Number(v?.duration ?? 0).toFixed(1)} s, ${a?.codec_name ?? 'sin sonido'} ${Number(a?.duration ?? 0).toFixed(1)} s`,
+      );
+    }
     const longFrames = LONG_SECONDS * 30;
     console.log(
       `[bench export] 10 min 720p30 a disco (${long.encoder}, ${mb(long.sizeBytes ?? 0)}, ${(longFrames / (long.elapsedMs! / 1000)).toFixed(1)} fps): memoria del navegador ${mb(longStart)} al empezar, ${mb(longSettled)} en el primer 10 % (hilos ya en marcha), máximo ${mb(longPeak)}: +${mb(Math.max(0, longPeak - longStart))} sobre el inicio, +${mb(Math.max(0, longPeak - longSettled))} sobre el primer 10 %; pendiente entre el 20 % y el 90 %: ${(longSlope * 60 / 1e6).toFixed(0)} MB por minuto de exportación, ${mb(longSlope * (long.elapsedMs! / 1000))} en toda ella (objetivo ≤ 150 MB)`,

@@ -301,6 +301,13 @@ export interface ExportFilesApi {
   finish(handle: string): Promise<number>;
   /** Removes the unfinished file; the previous export stays. Safe to call twice. */
   abort(handle: string): Promise<void>;
+  /** The machine's physical memory and what is available now, for the export's memory budget. */
+  memory(): Promise<MachineMemory>;
+}
+
+export interface MachineMemory {
+  totalBytes: number;
+  freeBytes: number;
 }
 
 /** Where an export run from the command line stands, as its page reports it. */

@@ -231,6 +231,7 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       write: (handle: string, position: number, data: BridgeBytes) => request('exportFiles', 'write', 2)(handle, position, data),
       finish: request('exportFiles', 'finish'),
       abort: request('exportFiles', 'abort'),
+      memory: request('exportFiles', 'memory'),
     },
     command: {
       report: message('command', 'report'),

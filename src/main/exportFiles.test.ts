@@ -2,7 +2,7 @@
 // and the checks on what a page may name.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rename, rm, stat, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BEYOND_END, MAX_HOLE_BYTES, MAX_OPEN, MAX_OPEN_PER_WINDOW, PART_GONE, TOO_MANY_OPEN, UNKNOWN_WRITE, addStretch, createExportFiles } from './exportFiles';
@@ -209,5 +209,14 @@ describe('export files', () => {
     { what: 'one inside', list: [[0, 20]], add: [5, 6], out: [[0, 20]] },
   ])('adds $what to the written stretches', ({ list, add, out }) => {
     expect(addStretch(list as [number, number][], add[0], add[1])).toEqual(out);
+  });
+
+  it('tells the page the machine’s physical and available memory, which the browser would cap at 8 GB', async () => {
+    const real = await createExportFiles({ store }).handlers.memory(WIN);
+    expect(real.totalBytes).toBe(totalmem());
+    expect(real.freeBytes).toBeGreaterThan(0);
+    expect(real.freeBytes).toBeLessThanOrEqual(real.totalBytes);
+    const given = { totalBytes: 16e9, freeBytes: 5e9 };
+    expect(await createExportFiles({ store, memory: () => given }).handlers.memory(WIN)).toEqual(given);
   });
 });

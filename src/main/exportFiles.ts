@@ -5,6 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, type Stats } from 'node:fs';
 import { lstat, open, rm, type FileHandle } from 'node:fs/promises';
+import { freemem, totalmem } from 'node:os';
+import type { MachineMemory } from '../bridge/api';
 import type { CallContext } from '../bridge/endpoint';
 import type { GroupHandlers, Service } from './services';
 import { fileFailure } from './fileFailure';
@@ -91,11 +93,19 @@ export interface ExportFiles extends Service {
 export interface ExportFilesDeps {
   store: Pick<ProjectStore, 'placeProjectFile' | 'projectPath' | 'projectTempPath' | 'removeStaleParts'>;
   idleMs?: number;
+  /** The machine's memory as the page is told it (the operating system's, by default). */
+  memory?: () => MachineMemory;
+}
+
+/** The machine's memory as the operating system tells it; the browser caps what it tells a page at 8 GB. */
+export function machineMemory(): MachineMemory {
+  return { totalBytes: totalmem(), freeBytes: freemem() };
 }
 
 export function createExportFiles(opts: ExportFilesDeps): ExportFiles {
   const { store } = opts;
   const idleMs = opts.idleMs ?? IDLE_MS;
+  const memory = opts.memory ?? machineMemory;
   const files = new Map<string, OpenFile>();
   /** What happened to a run whose temporary file is no longer there: the project went, or the file. */
   const goneFailure = (id: string, cause?: unknown) => new Error(existsSync(store.projectPath(id)) ? PART_GONE : PROJECT_GONE, { cause });
@@ -226,6 +236,7 @@ export function createExportFiles(opts: ExportFilesDeps): ExportFiles {
       const [k] = owned(c, key);
       await queued(f, () => drop(k, f));
     },
+    memory: async () => memory(),
   };
 
   return {

@@ -65,6 +65,7 @@ function harness(opts: { mime?: string; holdScreen?: boolean; webcamFails?: bool
         return 1000;
       },
       abort: async (handle) => void log.aborted.push(handle),
+      memory: async () => MACHINE,
     },
     loadVideo: async (url) => {
       if (url.endsWith('webcam.webm')) {
@@ -122,6 +123,8 @@ function start(h: Harness, format: ExportFormat, p: Project = withWebcam) {
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
+
+const MACHINE = { totalBytes: 8e9, freeBytes: 3e9 };
 
 describe('export job', () => {
   it.each([
@@ -212,6 +215,35 @@ describe('export job', () => {
     await tick();
     expect(h.log.released.sort()).toEqual(['screen', 'webcam']);
     expect(h.log.writes).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the machine’s memory as the main process reads it', memory: async () => MACHINE, want: MACHINE },
+    { name: 'no figure when the main process cannot tell', memory: async () => Promise.reject(new Error('sin respuesta')), want: null },
+  ])('the workers are sized on $name, and the sound goes to the AAC worker', async ({ memory, want }) => {
+    const h = harness();
+    const asked: unknown[] = [];
+    const aac = () => ({}) as Worker;
+    let handed: { workers?: unknown; aacWorker?: unknown } = {};
+    const video = h.deps.exporters!.exportVideo;
+    const deps: ExportJobDeps<Player> = {
+      ...h.deps,
+      exportFiles: { ...h.deps.exportFiles, memory },
+      workers: (m) => {
+        asked.push(m);
+        return { create: () => ({}) as Worker, memory: m };
+      },
+      aacWorker: () => aac,
+      exporters: { ...h.deps.exporters!, exportVideo: (o) => ((handed = o), video(o)) },
+    };
+    const job = createExportJob(deps, { project: withWebcam, format: 'mp4', preset: presetsFor('mp4', 1080, 60)[0], ratios: {} });
+    const run = job.run();
+    await tick();
+    h.release();
+    expect((await run).phase).toBe('done');
+    expect(asked).toEqual([want]);
+    expect(handed.workers).toMatchObject({ memory: want });
+    expect(handed.aacWorker).toBe(aac);
   });
 
   it('a webcam that cannot be read is left out; the export goes on', async () => {

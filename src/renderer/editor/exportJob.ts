@@ -39,7 +39,7 @@ import {
   type QualityPreset,
   type Surface2D,
 } from '@vorn/core';
-import type { ExportFilesApi, ProjectsApi } from '../../bridge/api';
+import type { ExportFilesApi, MachineMemory, ProjectsApi } from '../../bridge/api';
 import { errorText, vorn } from '../common/bridge';
 import { formatDuration } from '../common/format';
 import { loadImage, loadVideo, modLabel, openAudioSource, releaseVideo, seekVideo } from '../common/media';
@@ -127,8 +127,11 @@ export interface ExportJobDeps<P extends ExportPlayer = ExportPlayer> {
   /** Keeps the learned ratios for the next estimate. */
   storeRatios(ratios: Partial<Record<ExportFormat, number>>): void;
   exporters?: { exportAudio: typeof exportAudio; exportGif: typeof exportGif; exportVideo: typeof exportVideo };
-  /** Segment workers for the video export; absent or null, the page's single encoder does it. */
-  workers?(): ExportWorkers | null;
+  /**
+   * Segment workers for the video export, sized on the machine's memory as the main process tells
+   * it; absent or null, the page's single encoder does it.
+   */
+  workers?(memory: MachineMemory | null): ExportWorkers | null;
   /** Makes the worker of the bundled AAC encoder in blocks; absent or null, it encodes frame by frame. */
   aacWorker?(): (() => Worker) | null;
   modLabel: string;
@@ -282,9 +285,12 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
       const { width, height } = outputSize(project, preset.height);
       const common = { project, width, height, fps: preset.fps, sources, tracks, seek, media, signal, modLabel: d.modLabel, onProgress: this.onProgress };
 
+      // Read as the encoding starts: what is free now decides how many workers can run.
+      const memory = await files.memory().catch(() => null);
+      this.check();
       if (format === 'gif') {
         this.enter('encoding', 'Creando el GIF…');
-        const out = await ex.exportGif({ ...common, workers: d.workers?.() ?? null });
+        const out = await ex.exportGif({ ...common, workers: d.workers?.(memory) ?? null });
         await store('export.gif', write('export.gif', out.blob), { width: out.width, height: out.height }, `${out.width}×${out.height} · ${out.fps} fps`, out.durationMs);
         return this.finish({ phase: 'done' });
       }
@@ -299,7 +305,7 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
         videoBitrate: bitrateFor(preset, width, height),
         audioBitrate: preset.audioBitrate,
         file: target.sink,
-        workers: d.workers?.() ?? null,
+        workers: d.workers?.(memory) ?? null,
         aacWorker: d.aacWorker?.() ?? null,
       });
       const file = videoFileName(out.mime);

@@ -1,6 +1,7 @@
 // The editor's segment workers for the video export, the caption font faces they must load to draw
 // captions as the page does, and the worker that encodes the sound as AAC.
 import { CAPTION_FONT_FAMILY, type ExportWorkers, type WorkerFontFace } from '@vorn/core';
+import type { MachineMemory } from '../../bridge/api';
 
 /** The page's @font-face rules of the caption font, with their files' full addresses. */
 export function captionFontFaces(): WorkerFontFace[] {
@@ -31,11 +32,12 @@ export function captionFontFaces(): WorkerFontFace[] {
   return faces;
 }
 
-export function editorExportWorkers(): ExportWorkers | null {
+export function editorExportWorkers(memory: MachineMemory | null): ExportWorkers | null {
   if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
   return {
     create: () => new Worker(new URL('./exportWorker.ts', import.meta.url), { type: 'module', name: 'exportar' }),
     fonts: captionFontFaces(),
+    memory,
   };
 }
 

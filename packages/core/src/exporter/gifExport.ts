@@ -75,7 +75,7 @@ export async function exportGif(options: GifOptions): Promise<GifResult> {
   let paletteBase: Uint32Array | null = null;
   const nav = (globalThis as { navigator?: { hardwareConcurrency?: number; deviceMemory?: number } }).navigator;
   const poolSize = options.workers
-    ? (options.workers.count ?? workerCount({ cores: nav?.hardwareConcurrency, memoryGb: nav?.deviceMemory, width, height, segments: MAX_WORKERS }))
+    ? (options.workers.count ?? workerCount({ cores: nav?.hardwareConcurrency, memoryGb: nav?.deviceMemory, totalBytes: options.workers.memory?.totalBytes, freeBytes: options.workers.memory?.freeBytes, width, height, segments: MAX_WORKERS }))
     : 0;
   const pool: GifPool | null = options.workers ? gifPool(options.workers, poolSize) : null;
   // Frames in the workers' hands at most, so the pictures waiting for them stay few.

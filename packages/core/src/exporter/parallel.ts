@@ -115,7 +115,10 @@ async function endWorker(worker: Worker, closed: Promise<void>): Promise<void> {
 export async function encodeInWorkers(input: ParallelInput): Promise<number> {
   const { times, fps, signal } = input;
   const nav = (globalThis as { navigator?: { hardwareConcurrency?: number; deviceMemory?: number } }).navigator;
-  const most = input.workers.count ?? workerCount({ cores: nav?.hardwareConcurrency, memoryGb: nav?.deviceMemory, width: input.width, height: input.height }, MAX_ROUND_WORKERS);
+  const machine = input.workers.memory;
+  const most =
+    input.workers.count ??
+    workerCount({ cores: nav?.hardwareConcurrency, memoryGb: nav?.deviceMemory, totalBytes: machine?.totalBytes, freeBytes: machine?.freeBytes, width: input.width, height: input.height }, MAX_ROUND_WORKERS);
   const { segments, workers: n } = planParallel(times.length, fps, most, splitsSingleGroups(input.config));
   const screen = input.media?.screen;
   const webcamShown = Boolean(input.sources.webcam);

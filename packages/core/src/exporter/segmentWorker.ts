@@ -9,7 +9,7 @@ import { answerGifJob, type GifJob } from './gifWorkers';
 import { errorMessage } from './options';
 import type { FromWorker, SegmentInit, ToWorker, WorkerFontFace } from './segmentProtocol';
 import { dequeued } from './output';
-import { framePictures, isKeyFrame, opaqueSurface, pictured, queueLimit, visibleSourceRect } from './video';
+import { framePictures, isKeyFrame, opaqueSurface, pictured, queueLimit, visibleSourceRect, webcamPictured } from './video';
 
 /** What a worker scope offers: the messages in, the messages out. */
 export interface WorkerPort {
@@ -47,6 +47,7 @@ interface Session {
   eraser: PointerEraser | null;
   /** One copy surface for the whole export: a new one per segment would pile up until collected. */
   pictures: ReturnType<typeof framePictures>;
+  webcamPictures: ReturnType<typeof framePictures>;
 }
 
 /** Answers the page's messages on `port` until it says close. */
@@ -93,7 +94,7 @@ export function serveSegments(port: WorkerPort): void {
       return;
     }
     await loadFonts(init.fonts);
-    const s: Session = { init, screen, webcam, encoder: null as unknown as VideoEncoder, ctx: opaqueSurface(init.width, init.height), failure: null, segment: -1, eraser: pointerEraserFor(init.project), pictures: framePictures() };
+    const s: Session = { init, screen, webcam, encoder: null as unknown as VideoEncoder, ctx: opaqueSurface(init.width, init.height), failure: null, segment: -1, eraser: pointerEraserFor(init.project), pictures: framePictures(), webcamPictures: framePictures() };
     s.encoder = new VideoEncoder({
       output: (chunk, meta) => {
         const data = new ArrayBuffer(chunk.byteLength);
@@ -153,7 +154,7 @@ export function serveSegments(port: WorkerPort): void {
         if (s.failure) throw s.failure;
         const [frame, cam] = await Promise.all([screen.next(), webcam ? webcam.next() : Promise.resolve(null)]);
         const t = init.times[i];
-        let sources: FrameSources = erasePointer(s.eraser, { ...base, screen: frame, webcam: cam }, t);
+        let sources: FrameSources = await webcamPictured(erasePointer(s.eraser, { ...base, screen: frame, webcam: cam }, t), s.webcamPictures);
         // A cleaned screen is already a picture of the whole frame.
         if (!s.eraser || sources.pointerInScreen) {
           sources = await pictured(sources, pictures, (fw, fh) => visibleSourceRect(init.project, init.tracks, init.width, init.height, t, fw, fh));

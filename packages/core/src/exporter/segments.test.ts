@@ -1,7 +1,7 @@
 // Splitting an export into segments of whole key-frame groups, and the number of workers.
 import { describe, expect, it } from 'vitest';
 import { isKeyFrame } from './video';
-import { MAX_ROUND_WORKERS, planParallel, planSegments, splitsSingleGroups, workerCount, workerNeedMb } from './segments';
+import { EXPORT_MEMORY_CAP_MB, MAX_ROUND_WORKERS, exportBaseMb, planParallel, planSegments, splitsSingleGroups, workerCount, workerNeedMb } from './segments';
 
 describe('planSegments', () => {
   it.each([
@@ -57,38 +57,47 @@ describe('planParallel', () => {
 });
 
 describe('workerCount', () => {
+  const GB = 2 ** 30;
   it.each([
-    { name: 'a 16-core machine at 1080p', m: { cores: 16, memoryGb: 8, width: 1920, height: 1080, segments: 100 }, want: 8 },
-    { name: 'a 32-core machine at 720p: never more than eight', m: { cores: 32, memoryGb: 8, width: 1280, height: 720, segments: 100 }, want: 8 },
-    { name: 'no segment count given', m: { cores: 16, memoryGb: 8, width: 1920, height: 1080 }, want: 8 },
-    { name: 'a 4-core machine', m: { cores: 4, memoryGb: 8, width: 1920, height: 1080, segments: 100 }, want: 3 },
-    { name: 'two cores: the page alone', m: { cores: 2, memoryGb: 8, width: 1920, height: 1080, segments: 100 }, want: 0 },
-    { name: 'little memory at 4K', m: { cores: 16, memoryGb: 2, width: 3840, height: 2160, segments: 100 }, want: 0 },
-    { name: '4K with 8 GB', m: { cores: 16, memoryGb: 8, width: 3840, height: 2160, segments: 100 }, want: 3 },
-    { name: '1080p with 4 GB', m: { cores: 16, memoryGb: 4, width: 1920, height: 1080, segments: 100 }, want: 5 },
-    { name: '1080p with 2 GB', m: { cores: 16, memoryGb: 2, width: 1920, height: 1080, segments: 100 }, want: 2 },
-    { name: '720p with 2 GB', m: { cores: 16, memoryGb: 2, width: 1280, height: 720, segments: 100 }, want: 3 },
-    { name: 'memory not reported: an ordinary machine is assumed', m: { cores: 16, width: 1920, height: 1080, segments: 100 }, want: 5 },
-    { name: 'a short export of three segments', m: { cores: 16, memoryGb: 8, width: 1920, height: 1080, segments: 3 }, want: 3 },
-    { name: 'one segment', m: { cores: 16, memoryGb: 8, width: 1920, height: 1080, segments: 1 }, want: 0 },
+    // The budget: min(1.5 GB, 25 % of the physical memory), less what the export holds without workers.
+    { name: 'a 16-core 24 GB machine at 1080p: 1.5 GB in all', m: { cores: 16, totalBytes: 24 * GB, width: 1920, height: 1080, segments: 100 }, want: 3 },
+    { name: 'the same at 720p', m: { cores: 16, totalBytes: 24 * GB, width: 1280, height: 720, segments: 100 }, want: 6 },
+    { name: 'the same at 480p: never more than eight', m: { cores: 16, totalBytes: 24 * GB, width: 854, height: 480, segments: 100 }, want: 8 },
+    { name: 'an 8 GB laptop at 720p: still 1.5 GB', m: { cores: 8, totalBytes: 8 * GB, width: 1280, height: 720, segments: 100 }, want: 6 },
+    { name: 'a 4 GB machine at 720p: 25 % of it', m: { cores: 8, totalBytes: 4 * GB, width: 1280, height: 720, segments: 100 }, want: 3 },
+    { name: 'a 4 GB machine at 1080p: the page alone', m: { cores: 8, totalBytes: 4 * GB, width: 1920, height: 1080, segments: 100 }, want: 0 },
+    { name: 'little free: half of what is available', m: { cores: 16, totalBytes: 24 * GB, freeBytes: 0.8e9, width: 1280, height: 720, segments: 100 }, want: 2 },
+    { name: 'plenty free changes nothing', m: { cores: 16, totalBytes: 24 * GB, freeBytes: 20e9, width: 1280, height: 720, segments: 100 }, want: 6 },
+    { name: 'the physical memory comes before the browser’s capped figure', m: { cores: 16, totalBytes: 4 * GB, memoryGb: 8, width: 1280, height: 720, segments: 100 }, want: 3 },
+    { name: 'the browser’s figure when the main process gives none', m: { cores: 16, memoryGb: 8, width: 1280, height: 720, segments: 100 }, want: 6 },
+    { name: 'memory not reported at all: an ordinary 4 GB machine is assumed', m: { cores: 16, width: 1280, height: 720, segments: 100 }, want: 3 },
+    { name: 'a 4-core machine', m: { cores: 4, totalBytes: 24 * GB, width: 1280, height: 720, segments: 100 }, want: 3 },
+    { name: 'two cores: the page alone', m: { cores: 2, totalBytes: 24 * GB, width: 1280, height: 720, segments: 100 }, want: 0 },
+    { name: '4K: the page alone', m: { cores: 16, totalBytes: 64 * GB, width: 3840, height: 2160, segments: 100 }, want: 0 },
+    { name: 'a short export of two segments', m: { cores: 16, totalBytes: 24 * GB, width: 1280, height: 720, segments: 2 }, want: 2 },
+    { name: 'one segment', m: { cores: 16, totalBytes: 24 * GB, width: 1280, height: 720, segments: 1 }, want: 0 },
     { name: 'a browser that says nothing', m: { width: 1920, height: 1080, segments: 100 }, want: 0 },
   ])('$name: $want', ({ m, want }) => {
     expect(workerCount(m)).toBe(want);
   });
 
   it.each([
-    { name: '1080p with 8 GB: as many as 30 % of the memory holds', m: { cores: 16, memoryGb: 8, width: 1920, height: 1080 }, want: 10 },
-    { name: '1080p with 4 GB', m: { cores: 16, memoryGb: 4, width: 1920, height: 1080 }, want: 5 },
-    { name: 'a 32-core machine at 720p: ten at most', m: { cores: 32, memoryGb: 8, width: 1280, height: 720 }, want: 10 },
+    { name: '480p on a 24 GB machine: as many as the budget holds, below ten', m: { cores: 16, totalBytes: 24 * GB, width: 854, height: 480 }, want: 8 },
+    { name: 'a 32-core machine at 360p: ten at most', m: { cores: 32, totalBytes: 24 * GB, width: 640, height: 360 }, want: 10 },
   ])('for one round of segments, $name: $want', ({ m, want }) => {
     expect(workerCount(m, MAX_ROUND_WORKERS)).toBe(want);
   });
 
-  it('the workers together stay within 30 % of the reported memory', () => {
-    for (const memoryGb of [1, 2, 4, 8])
-      for (const [width, height] of [[1280, 720], [1920, 1080], [2560, 1440], [3840, 2160]]) {
-        const n = workerCount({ cores: 64, memoryGb, width, height, segments: 1000 }, MAX_ROUND_WORKERS);
-        expect(n * workerNeedMb(width, height)).toBeLessThanOrEqual(memoryGb * 1024 * 0.3);
-      }
+  it('the export with its workers stays within min(1.5 GB, 25 % of the machine) and the workers within half of what is free', () => {
+    for (const totalGb of [2, 4, 8, 16, 64])
+      for (const freeShare of [0.1, 0.5, 1])
+        for (const [width, height] of [[854, 480], [1280, 720], [1920, 1080], [2560, 1440], [3840, 2160]]) {
+          const totalBytes = totalGb * GB;
+          const freeBytes = totalBytes * freeShare;
+          const n = workerCount({ cores: 64, totalBytes, freeBytes, width, height, segments: 1000 }, MAX_ROUND_WORKERS);
+          if (n === 0) continue;
+          expect(exportBaseMb(width, height) + n * workerNeedMb(width, height)).toBeLessThanOrEqual(Math.min(EXPORT_MEMORY_CAP_MB, (totalBytes / 1e6) * 0.25));
+          expect(n * workerNeedMb(width, height)).toBeLessThanOrEqual((freeBytes / 1e6) * 0.5);
+        }
   });
 });

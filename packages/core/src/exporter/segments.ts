@@ -70,8 +70,12 @@ export function splitsSingleGroups(config: { codec: string }): boolean {
 export interface MachineFacts {
   /** Logical processors (`navigator.hardwareConcurrency`). */
   cores?: number;
-  /** Approximate memory in GB (`navigator.deviceMemory`, which browsers cap at 8). */
+  /** Approximate memory in GB (`navigator.deviceMemory`, which browsers cap at 8): used when `totalBytes` is not known. */
   memoryGb?: number;
+  /** The machine's physical memory in bytes, as the main process reads it. */
+  totalBytes?: number;
+  /** Memory available when the export starts, in bytes, as the main process reads it. */
+  freeBytes?: number;
   width: number;
   height: number;
   /** Segments the export has: more workers than segments would sit idle. Absent: no limit. */
@@ -79,18 +83,33 @@ export interface MachineFacts {
 }
 
 /**
- * Share of the device's memory the export's workers may take together; the rest stays with the
- * system and the page. Browsers report at most 8 GB, so on a larger machine it is a smaller share.
+ * What all of an export's processes (the browser's, the page's and its workers') may take
+ * together, as proportional set size, whatever the machine: an export beside other programs on an
+ * ordinary laptop must not make it swap.
  */
-export const WORKER_MEMORY_SHARE = 0.3;
-/** Memory assumed where the browser does not say (an ordinary machine, not a large one). */
+export const EXPORT_MEMORY_CAP_MB = 1500;
+/** And at most this share of the machine's physical memory. */
+export const EXPORT_MEMORY_SHARE = 0.25;
+/** Share of the memory available at the start that the workers may take; the rest stays with the system. */
+export const FREE_MEMORY_SHARE = 0.5;
+/** Memory assumed where neither the main process nor the browser says (an ordinary machine, not a large one). */
 export const ASSUMED_MEMORY_GB = 4;
+/**
+ * What the export's processes hold besides its workers: the browser's own processes, the page with
+ * its players, the sound being mixed, the packets waiting for the writer. Measured as proportional
+ * set size during exports here (from the growth with 2 to 8 workers): about 400 MB at 720p, 750 MB
+ * at 1080p60 with a webcam.
+ */
+export const EXPORT_BASE_MB = 300;
+/** Bytes per output pixel of that base: the packets in flight and the players grow with the picture. */
+export const EXPORT_BASE_BYTES_PER_PIXEL = 220;
 /** What a worker holds whatever the size: its script heap, a reader's cache, the decoder and encoder themselves. */
 export const WORKER_BASE_MB = 100;
 /**
  * Bytes per output pixel a worker holds: the drawing surface, the screen copy, the decoder's and
- * the encoder's frames in flight. Measured from the browser's growth with 2 to 10 workers: about
- * 160 MB each at 720p and 235 MB at 1080p.
+ * the encoder's frames in flight. Measured as the growth of the browser's proportional set size
+ * with 2 to 10 workers: 100 to 220 MB each at 720p, about 175 MB at 1080p; most of it is the
+ * software decoder's and encoder's own memory.
  */
 export const WORKER_BYTES_PER_PIXEL = 64;
 
@@ -99,15 +118,33 @@ export function workerNeedMb(width: number, height: number): number {
   return WORKER_BASE_MB + (Math.max(0, width * height) * WORKER_BYTES_PER_PIXEL) / 1e6;
 }
 
+/** Memory the export holds at this output size before any worker starts, in MB. */
+export function exportBaseMb(width: number, height: number): number {
+  return EXPORT_BASE_MB + (Math.max(0, width * height) * EXPORT_BASE_BYTES_PER_PIXEL) / 1e6;
+}
+
+function positive(v: number | undefined): number | null {
+  return Number.isFinite(v) && (v ?? 0) > 0 ? v! : null;
+}
+
+/** What all of an export's processes may take on a machine of `totalBytes`, in MB. */
+export function exportBudgetMb(totalBytes: number): number {
+  return Math.min(EXPORT_MEMORY_CAP_MB, (totalBytes / 1e6) * EXPORT_MEMORY_SHARE);
+}
+
 /**
  * Workers for an export; below 2 the single encoder on the page is used. One core is left to the
- * page and the container writer, and together the workers stay within 30 % of the device's
- * memory, so the fixed cost of running them side by side stays bounded on an ordinary machine.
+ * page and the container writer. Together with what the export holds without them, the workers
+ * stay within the export's budget (`exportBudgetMb` of the machine's physical memory), and within
+ * half of what is available when it starts.
  */
 export function workerCount(m: MachineFacts, cap: number = MAX_WORKERS): number {
-  const cores = Number.isFinite(m.cores) && (m.cores ?? 0) > 0 ? Math.floor(m.cores!) : 2;
-  const memoryGb = Number.isFinite(m.memoryGb) && (m.memoryGb ?? 0) > 0 ? m.memoryGb! : ASSUMED_MEMORY_GB;
-  const byMemory = Math.floor((memoryGb * 1024 * WORKER_MEMORY_SHARE) / workerNeedMb(m.width, m.height));
+  const cores = positive(m.cores) ? Math.floor(m.cores!) : 2;
+  const totalBytes = positive(m.totalBytes) ?? (positive(m.memoryGb) ?? ASSUMED_MEMORY_GB) * 2 ** 30;
+  let roomMb = exportBudgetMb(totalBytes) - exportBaseMb(m.width, m.height);
+  const free = positive(m.freeBytes);
+  if (free !== null) roomMb = Math.min(roomMb, (free / 1e6) * FREE_MEMORY_SHARE);
+  const byMemory = Math.floor(roomMb / workerNeedMb(m.width, m.height));
   const n = Math.min(cap, cores - 1, byMemory, m.segments ?? Infinity);
   return n >= 2 ? n : 0;
 }

@@ -213,16 +213,23 @@ function contains(outer: PixelRect, inner: PixelRect): boolean {
   return outer.x <= inner.x && outer.y <= inner.y && outer.x + outer.width >= inner.x + inner.width && outer.y + outer.height >= inner.y + inner.height;
 }
 
-/**
- * The stepper's sources with the screen's decoded frame replaced by its picture. The webcam frame
- * is drawn as it comes: it is small, and shrinking it several times over samples a decoded frame
- * differently from a canvas.
- */
+/** The stepper's sources with the screen's decoded frame replaced by its picture. */
 export async function pictured(sources: FrameSources, screen: FramePictures, screenRect: (frameW: number, frameH: number) => PixelRect | null): Promise<FrameSources> {
   const s = sources.screen as VideoFrame | null | undefined;
   if (!s) return sources;
   const rect = typeof s.displayWidth === 'number' ? screenRect(s.displayWidth, s.displayHeight) : null;
   return { ...sources, screen: await screen.picture(s, rect) };
+}
+
+/**
+ * The sources with the webcam's decoded frame replaced by its picture, whole. A decoded frame drawn
+ * into a canvas is kept converted in the renderer's image cache, one entry per frame, until that
+ * cache is full: the webcam's frames alone held about 490 MB of a 1080p export's browser that way.
+ */
+export async function webcamPictured(sources: FrameSources, webcam: FramePictures): Promise<FrameSources> {
+  const w = sources.webcam as VideoFrame | null | undefined;
+  if (!w || typeof (w as { copyTo?: unknown }).copyTo !== 'function') return sources;
+  return { ...sources, webcam: await webcam.picture(w, null) };
 }
 
 
@@ -348,12 +355,14 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
       const limit = queueLimit(width, height);
       stepper = await frameStepper({ times, sources: options.sources, seek: options.seek, media: options.media });
       const screenPictures = framePictures();
+      const webcamPictures = framePictures();
       eraser = pointerEraserFor(project);
 
       for (let i = 0; i < count; i++) {
         if (signal?.aborted) throw cancelledError();
         if (failure) throw failure;
         let sources = erasePointer(eraser, await stepper.step(i), times[i]);
+        if (stepper.fast) sources = await webcamPictured(sources, webcamPictures);
         // A cleaned screen is already a picture of the whole frame.
         if (stepper.fast && (!eraser || sources.pointerInScreen)) {
           const t = times[i];

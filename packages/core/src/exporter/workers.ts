@@ -19,4 +19,9 @@ export interface ExportWorkers {
   count?: number;
   /** Seconds of output after which a worker is replaced, instead of `WORKER_RECYCLE_SECONDS` (tests). */
   recycleSeconds?: number;
+  /**
+   * The machine's physical and available memory in bytes, as the main process reads them (the
+   * browser tells a page at most 8 GB); absent, the browser's figure is used.
+   */
+  memory?: { totalBytes: number; freeBytes: number } | null;
 }
