@@ -76,6 +76,8 @@ export async function startDialogHarness(): Promise<DialogHarness> {
         }
         case 'exportFiles.abort':
           return exportFiles.handlers.abort(harnessWindow, args[0]);
+        case 'exportFiles.memory':
+          return exportFiles.handlers.memory(harnessWindow);
         case 'presets.list':
           return store.listPresets();
         case 'share.status':
@@ -95,6 +97,7 @@ export async function startDialogHarness(): Promise<DialogHarness> {
             write: async (handle: string, position: number, data: unknown) => call('exportFiles', 'write', handle, position, await toBase64(data)),
             finish: (handle: string) => call('exportFiles', 'finish', handle),
             abort: (handle: string) => call('exportFiles', 'abort', handle),
+            memory: () => call('exportFiles', 'memory'),
           },
           projects: {
             get: (id: string) => call('projects', 'get', id),

@@ -11,9 +11,9 @@
 //   npx tsx scripts/bench/export.ts
 import { spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { freemem, tmpdir, totalmem } from 'node:os';
+import os, { freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { buildTimeMap, outputDuration, outputToSource, styleFor, type Project } from '@vorn/core';
+import { MAX_ROUND_WORKERS, buildTimeMap, outputDuration, outputToSource, styleFor, type Project } from '@vorn/core';
 import { screenVideo, webcamVideo } from '../../tests/fixtures/media';
 import { startExportBench } from '../../tests/export.browser';
 import { probe } from '../../tests/export.probe';
@@ -254,6 +254,18 @@ try {
     if (mp4.error) throw new Error(mp4.error.message);
     const exportFps = frames / (mp4.elapsedMs! / 1000);
 
+    // The same export with as many workers as the processors allow, as it ran before the memory
+    // budget (one per segment of this one round, one core left to the page): the speed the budget
+    // gave up, measured against the same bare encoder.
+    const unbounded = Math.min(MAX_ROUND_WORKERS, os.availableParallelism() - 1, plan.segments);
+    memory?.reset();
+    memory?.sample();
+    const wide = await run({ ...base, kind: 'video', height: 1080, fps: FPS, format: 'mp4', audio: true, direct: true, stream: true, upload: 'wide.mp4', workers: unbounded });
+    memory?.sample();
+    if (wide.error) throw new Error(wide.error.message);
+    const wideFps = frames / (wide.elapsedMs! / 1000);
+    const widePss = memory?.pssPeak() ?? 0;
+
     const times = Array.from({ length: frames }, (_, i) => outputToSource(buildTimeMap(p), (i / FPS) * 1000));
     const readMs = await bench.page.evaluate(
       (u, t, v) => (window as unknown as Record<string, { readingMs(u: string, t: number[]): Promise<number> }>)[v].readingMs(u, t),
@@ -372,6 +384,9 @@ try {
     console.log(`[bench export] ${frames} fotogramas 1080p60 (${mp4.encoder}), ${mb(mp4.sizeBytes ?? 0)}; ${workers} hilos en este equipo, ${plan.segments} tramos (carga compartida con otras pruebas: compárense las proporciones)`);
     console.log(`[bench export] exportación MP4 en hilos: ${exportFps.toFixed(1)} fps (objetivo ≥ 120); en la página con un codificador: ${singleFps.toFixed(1)} fps`);
     console.log(`[bench export] codificador solo: ${bareFps.toFixed(1)} fps; límite de ${workers} codificadores solos en hilos: ${limitFps.toFixed(1)} fps`);
+    console.log(
+      `[bench export] sin el presupuesto de memoria, ${unbounded} hilos: ${wideFps.toFixed(1)} fps, ratio / codificador solo ${(wideFps / bareFps).toFixed(2)}, memoria proporcional máxima ${mb(widePss)}; con el presupuesto (${workers} hilos) / sin él: ${(exportFps / wideFps).toFixed(2)} (objetivo ≥ 0,9)`,
+    );
     console.log(`[bench export] ratio exportación en hilos / codificador solo: ${(exportFps / bareFps).toFixed(2)} (objetivo ≥ 1,2); / límite en hilos: ${limitFps ? (exportFps / limitFps).toFixed(2) : '—'}; en la página / codificador solo: ${(singleFps / bareFps).toFixed(2)}`);
     console.log(`[bench export] compositor solo en los mismos fotogramas: ${renderFps.toFixed(1)} fps (ratio exportación / compositor: ${(exportFps / renderFps).toFixed(2)})`);
     console.log(
