@@ -1,6 +1,9 @@
 // Entry bundled for the export tests' page: the core and the page's media helpers, as one global.
 export * from '@vorn/core';
 export { decodeAudio, loadImage, loadVideo, openAudioSource, seekVideo } from '../src/renderer/common/media';
+// The export loop's own steps, which the benchmark and the frame-copy test time and compare one by one.
+export { framePictures, isKeyFrame } from '../packages/core/src/exporter/video';
+export { breathe } from '../packages/core/src/exporter/sink';
 
 import {
   buildTimeMap,
