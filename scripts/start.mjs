@@ -1,7 +1,7 @@
 // npm start: build the pages when stale, then run the main process from source. A Linux machine
 // without a desktop (a server, a container) gets a virtual display when Xvfb is installed.
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { buildPagesIfStale } from './build-pages.mjs';
 import { ensureDisplay } from './display.mjs';
 import { BIN, step } from './run.mjs';
@@ -14,9 +14,17 @@ let stopDisplay = () => {};
 if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && onPath('Xvfb')) {
   stopDisplay = await ensureDisplay();
 }
+// The application runs in the project's folder; files named with `npm start -- <file…>` are
+// relative to where npm was called.
+const from = process.env.INIT_CWD ?? process.cwd();
+let past = false;
+const args = process.argv.slice(2).map((a) => {
+  if (a === '--') past = true;
+  return (past || !a.startsWith('-')) && a !== '--' && !a.startsWith('file:') && a !== '' ? resolve(from, a) : a;
+});
 let status = 1;
 try {
-  status = step('Vorn Studio', join(BIN, 'tsx'), ['src/main/index.ts']);
+  status = step('Vorn Studio', join(BIN, 'tsx'), ['src/main/index.ts', ...args]);
 } finally {
   stopDisplay();
 }

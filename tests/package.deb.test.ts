@@ -109,7 +109,9 @@ describe('Debian package', () => {
     expect(v.status).toBe(0);
     const text = readFileSync(entry, 'utf8');
     expect(text).toMatch(/^Name=Vorn Studio$/m);
-    expect(text).toMatch(/^Exec=vorn-studio$/m);
+    // Files opened from the file manager ("Abrir con Vorn Studio") reach the command as paths.
+    expect(text).toMatch(/^Exec=vorn-studio %F$/m);
+    expect(text).toMatch(/^MimeType=video\/mp4;video\/webm;video\/quicktime;video\/x-matroska;$/m);
     expect(text).toMatch(/^Categories=AudioVideo;Recorder;$/m);
     expect(text).toMatch(/^Comment=.*vídeo/m);
     for (const size of ICON_SIZES) {

@@ -210,6 +210,41 @@ export interface TranscribeStart {
   reason?: string;
 }
 
+/** One video file being made into a project, as the library shows it. */
+export interface ImportJob {
+  id: string;
+  /** The file's own name, as shown and in messages. */
+  fileName: string;
+  sizeBytes: number;
+  copiedBytes: number;
+  /**
+   * "copying" while the file is copied into its folder; "reading" once the copy is complete and
+   * the library is to read the video (`finish` or `fail`); "failed" with `error` until dismissed.
+   */
+  phase: 'copying' | 'reading' | 'failed';
+  /** The project being made. */
+  projectId: string;
+  /** The copy's name in the project folder, for `mediaUrl`, once copied; "" before. */
+  file: string;
+  error: string | null;
+}
+
+/** What the library read from an imported video. */
+export interface ImportInfo {
+  width: number;
+  height: number;
+  fps: number;
+  durationMs: number;
+  /** The file's MIME type with its codecs, e.g. 'video/mp4; codecs="avc1.64001f, mp4a.40.2"'. */
+  mime: string;
+}
+
+export interface ImportResult {
+  project: Project;
+  /** Whether the editor is to open on it (a file imported on its own, not one of several). */
+  open: boolean;
+}
+
 export type AssistantPlace = 'editor' | 'library' | 'recorder' | (string & {});
 
 export interface AssistantMessage {
@@ -330,6 +365,29 @@ export interface CommandApi {
   report(state: CommandExportReport): void;
   /** Ctrl+C in the terminal: the export is to stop as a cancel from the dialog would. */
   onCancel(cb: () => void): Unsubscribe;
+}
+
+/** Videos made elsewhere, imported into projects. */
+export interface ImportsApi {
+  /** Opens the system's file dialog; the chosen videos start importing. */
+  choose(): Promise<void>;
+  /** A file dropped onto the page, sent by the page itself: the new job's id. */
+  upload(fileName: string, sizeBytes: number): Promise<string>;
+  /** Writes `data` (at most 64 MiB) of a dropped file at byte `position`, in order. */
+  write(jobId: string, position: number, data: BridgeBytes): Promise<void>;
+  /** Every byte of the dropped file was written. */
+  uploaded(jobId: string): Promise<void>;
+  /** Stops an import and removes what it made; safe to call twice. */
+  cancel(jobId: string): Promise<void>;
+  /** Makes the project from a copied file the page has read. */
+  finish(jobId: string, info: ImportInfo): Promise<ImportResult>;
+  /** The page could not read the copied file: the project is not made and `message` is shown. */
+  fail(jobId: string, message: string): Promise<void>;
+  /** Forgets a failed import. */
+  dismiss(jobId: string): void;
+  jobs(): Promise<ImportJob[]>;
+  /** Receives the current list first, then every change. */
+  onJobs(cb: (jobs: ImportJob[]) => void): Unsubscribe;
 }
 
 export interface PresetsApi {
@@ -471,6 +529,7 @@ export interface VornBridge {
   platform: Platform;
   projects: ProjectsApi;
   exportFiles: ExportFilesApi;
+  imports: ImportsApi;
   command: CommandApi;
   presets: PresetsApi;
   assistant: AssistantApi;

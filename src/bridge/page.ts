@@ -233,6 +233,18 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       abort: request('exportFiles', 'abort'),
       memory: request('exportFiles', 'memory'),
     },
+    imports: {
+      choose: request('imports', 'choose'),
+      upload: request('imports', 'upload'),
+      write: (jobId: string, position: number, data: BridgeBytes) => request('imports', 'write', 2)(jobId, position, data),
+      uploaded: request('imports', 'uploaded'),
+      cancel: request('imports', 'cancel'),
+      finish: request('imports', 'finish'),
+      fail: request('imports', 'fail'),
+      dismiss: message('imports', 'dismiss'),
+      jobs: request('imports', 'jobs'),
+      onJobs: latest('imports.jobs', request('imports', 'jobs')),
+    },
     command: {
       report: message('command', 'report'),
       onCancel: subscribe<null>('command.cancel') as (cb: () => void) => () => void,

@@ -2,7 +2,7 @@
 // page. JSON frames carry requests, answers, messages and notifications; a frame that carries a
 // byte buffer is a binary frame: a 4-byte little-endian header length, the JSON header, then the
 // bytes as they are (never base64).
-import type { AssistantText, BubbleMenuEntry, BubbleSize, RecorderCommand, RecorderState, PrompterCommand, StatusMap } from './api';
+import type { AssistantText, BubbleMenuEntry, BubbleSize, ImportJob, RecorderCommand, RecorderState, PrompterCommand, StatusMap } from './api';
 
 /** Path of the WebSocket endpoint on the loopback server. */
 export const BRIDGE_PATH = '/__vorn/bridge';
@@ -72,6 +72,7 @@ export interface NotificationValues {
   'windows.tray': boolean;
   'command.cancel': null;
   'assistant.text': AssistantText;
+  'imports.jobs': ImportJob[];
 }
 
 export type NotificationName = keyof NotificationValues;

@@ -12,12 +12,13 @@ import { bridgeScript } from '../bridge/script';
 import { assistantHandlers, createAssistantService } from './assistant';
 import { createShellHandlers, recorderWindowMembers } from './bridge';
 import { createBubble } from './bubble';
-import { appVersion, cliAnswer } from './cli';
+import { appVersion, cliAnswer, cliFiles } from './cli';
 import { dataDir } from './dataDir';
 import { createExportFiles } from './exportFiles';
 import { BROWSER_NOT_FOUND, findBrowser } from './host/browser';
 import { ChromiumHost, bootRoute } from './host/chromium';
 import { takeInstanceLock } from './host/instance';
+import { createImporter, removeUnfinishedImports } from './imports/importer';
 import { createInputHook, sharedHookLoader, x11Preflight } from './inputHook';
 import { createKeepAwake } from './keepAwake';
 import { createPermissions, registerPermissionsBridge } from './permissions';
@@ -79,9 +80,22 @@ async function main(): Promise<void> {
   const store = createProjectStore({ dir });
 
   // Taken before anything else starts, so of two starts at the same moment only one goes on; the
-  // other only brings the running instance's library forward.
+  // other only brings the running instance's library forward, handing over the files it was given.
+  // Files handed over before the importer exists wait for it.
   let windows: WindowManager | undefined;
-  const lock = await takeInstanceLock(dir, () => void windows?.openLibrary());
+  let importFiles = (handed: string[]) => {
+    handedEarly.push(...handed);
+  };
+  const handedEarly: string[] = [];
+  const files = cliFiles(process.argv.slice(2), process.cwd());
+  const lock = await takeInstanceLock(
+    dir,
+    (handed) => {
+      void windows?.openLibrary();
+      importFiles(handed);
+    },
+    files,
+  );
   if (!lock) {
     console.log('[inicio] Vorn Studio ya está abierto; se muestra su biblioteca.');
     process.exit(0);
@@ -271,6 +285,20 @@ async function main(): Promise<void> {
     void exportFiles.dropConnection(c.connectionId).catch((err) => console.error('[exportar]', (err as Error)?.message ?? err));
     wm.dropStatusesOf(c.connectionId);
   });
+  // Cleared before any import of this run can begin: only folders of an earlier run carry the marker.
+  await removeUnfinishedImports(store, (...a) => console.warn(...a));
+  const importer = services.add(
+    'imports',
+    createImporter({
+      store,
+      showOpenDialog: host.showOpenDialog,
+      publish: (jobs) => wm.notify(wm.library, 'imports.jobs', jobs),
+      openLibrary: () => void wm.openLibrary(),
+      projectsChanged: () => wm.broadcast('projects.changed', null),
+    }),
+  );
+  handlers.register('imports', importer.handlers);
+  wm.on('libraryClosed', () => importer.libraryClosed());
 
   const share = createShareClient({
     loadSettings: store.loadSettings,
@@ -356,6 +384,8 @@ async function main(): Promise<void> {
   // A recovery still saving when the user quits finishes its project first.
   const recovering = startRecovery(store, () => wm.broadcast('projects.changed', null), { activeId: recorder.activeId, displays: sources.listDisplays });
   services.add('recovery', { dispose: () => recovering.then(() => undefined) });
+  importFiles = (handed) => importer.importPaths(handed);
+  importer.importPaths([...files, ...handedEarly.splice(0)]);
   console.log(`[inicio] Vorn Studio en ${server.origin}`);
 }
 

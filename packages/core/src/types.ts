@@ -191,7 +191,8 @@ export interface Style {
 }
 
 export type ProjectMode = 'studio' | 'quick';
-export type SourceKind = 'screen' | 'window' | 'region' | 'camera';
+/** What the project's video is: a recording of a screen, a window, a region or the camera, or a video made elsewhere. */
+export type SourceKind = 'screen' | 'window' | 'region' | 'camera' | 'import';
 
 export interface Project {
   id: string;

@@ -11,7 +11,7 @@ import { BOOT_PATH, COLOR } from './boot';
 import { closeBrowser, launchBrowser, openInRunningBrowser, type Browser, type BrowserProcessOptions } from './browserProcess';
 import { ChromiumWindow } from './chromiumWindow';
 import { createCredentials, type Credentials } from './credentials';
-import { createMessageBox, createSaveDialog, openDialogs } from './dialogs';
+import { createMessageBox, createOpenDialog, createSaveDialog, openDialogs } from './dialogs';
 import { displaysFromSetting } from './displayLayout';
 import { showInFileManager } from './fileManager';
 import { guardBrowser } from './guards';
@@ -49,6 +49,7 @@ export interface ChromiumHostOptions {
 export class ChromiumHost implements Host {
   readonly platform = process.platform;
   readonly showSaveDialog;
+  readonly showOpenDialog;
   private readonly box;
   private readonly dialogs = openDialogs();
   private browser: Browser | undefined;
@@ -63,6 +64,7 @@ export class ChromiumHost implements Host {
   constructor(private readonly opts: ChromiumHostOptions) {
     const parentX11 = () => [...this.wins.values()].find((w) => !w.closed && w.visible && w.xid)?.xid ?? null;
     this.showSaveDialog = createSaveDialog({ parentX11, open: this.dialogs });
+    this.showOpenDialog = createOpenDialog({ parentX11, open: this.dialogs });
     this.box = createMessageBox({ parentX11, open: this.dialogs });
   }
 

@@ -5,7 +5,7 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { ShowSaveDialog } from './types';
+import type { ShowOpenDialog, ShowSaveDialog } from './types';
 import type { MessageBoxOptions } from './types';
 
 interface RunResult {
@@ -123,6 +123,68 @@ export function createSaveDialog(options: DialogOptions = {}): ShowSaveDialog {
       return r.code === 0 && path ? path : undefined;
     }
     throw new Error('No hay diálogo de guardar en este sistema.');
+  };
+}
+
+/** Paths one a line (zenity is asked to separate them so); blank lines are dropped. */
+function pathLines(text: string): string[] {
+  return text.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+}
+
+export function createOpenDialog(options: DialogOptions = {}): ShowOpenDialog {
+  const platform = options.platform ?? process.platform;
+  return async ({ title, filters }) => {
+    const patterns = filters.flatMap((f) => f.extensions.map((e) => `*.${e}`));
+    if (platform === 'linux') {
+      // A newline cannot be in a name the user picks in the dialog, unlike the default "|".
+      const args = ['--file-selection', '--multiple', '--separator=\n', `--filename=${defaultFolder()}/`];
+      if (title) args.push(`--title=${title}`);
+      for (const f of filters) {
+        // Both cases: file managers and phones write ".MP4" and ".MOV" as often as not.
+        const exts = f.extensions.flatMap((e) => [`*.${e}`, `*.${e.toUpperCase()}`]);
+        args.push(`--file-filter=${f.name} | ${exts.join(' ')}`);
+      }
+      const parent = options.parentX11?.();
+      if (parent) args.push(`--attach=${parent}`);
+      let r = await run(options.open, 'zenity', args);
+      if (r.missing) {
+        r = await run(options.open, 'kdialog', ['--getopenfilename', `${defaultFolder()}/`, patterns.join(' '), '--multiple', '--separate-output', ...(title ? ['--title', title] : [])]);
+      }
+      if (r.missing) throw new Error('No hay diálogo para abrir archivos en este sistema: instala zenity o kdialog.');
+      return r.code === 0 ? pathLines(r.stdout) : [];
+    }
+    if (platform === 'darwin') {
+      const types = filters.flatMap((f) => f.extensions).map(appleString).join(', ');
+      const script = [
+        `set picked to choose file with prompt ${appleString(title ?? 'Abrir')} of type {${types}} default location (POSIX file ${appleString(defaultFolder())}) with multiple selections allowed`,
+        'set out to ""',
+        'repeat with f in picked',
+        'set out to out & POSIX path of f & linefeed',
+        'end repeat',
+        'return out',
+      ];
+      const r = await run(options.open, 'osascript', script.flatMap((line) => ['-e', line]));
+      return r.code === 0 ? pathLines(r.stdout) : [];
+    }
+    if (platform === 'win32') {
+      const script = [
+        'Add-Type -AssemblyName System.Windows.Forms',
+        '$d = New-Object System.Windows.Forms.OpenFileDialog',
+        '$d.Title = $env:VORN_DLG_TITLE',
+        '$d.InitialDirectory = $env:VORN_DLG_DIR',
+        '$d.Filter = $env:VORN_DLG_FILTER',
+        '$d.Multiselect = $true',
+        'if ($d.ShowDialog() -eq "OK") { [Console]::Out.Write(($d.FileNames -join "`n")) }',
+      ].join('; ');
+      const filter = filters.map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
+      const r = await run(options.open, 'powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+        VORN_DLG_TITLE: title ?? 'Abrir',
+        VORN_DLG_DIR: defaultFolder(),
+        VORN_DLG_FILTER: filter,
+      });
+      return r.code === 0 ? pathLines(r.stdout) : [];
+    }
+    throw new Error('No hay diálogo para abrir archivos en este sistema.');
   };
 }
 

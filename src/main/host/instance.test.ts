@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE, askRunningInstance, createInstanceLock, readLock, takeInstanceLock } from './instance';
+import { LOCK_FILE, askRunningInstance, createInstanceLock, handedFiles, readLock, takeInstanceLock } from './instance';
 
 describe('single instance lock', () => {
   let dir: string;
@@ -45,6 +45,28 @@ describe('single instance lock', () => {
     expect(shown).toBe(1);
     lock.release();
     expect(readLock(dir)).toBeNull();
+  });
+
+  it('hands the files of a second start to the running instance', async () => {
+    const handed: string[][] = [];
+    const lock = createInstanceLock(dir, (files) => handed.push(files));
+    lock.claim(await serve(lock.route));
+    const other = { ...readLock(dir)!, pid: process.ppid };
+    expect(await askRunningInstance(other, ['/tmp/Demo «uno».mp4', '/tmp/b.mov'])).toBe(true);
+    expect(await askRunningInstance(other)).toBe(true);
+    expect(handed).toEqual([['/tmp/Demo «uno».mp4', '/tmp/b.mov'], []]);
+    // A body past any hand-over's size is refused, and nothing is opened for it.
+    expect(await askRunningInstance(other, ['/x'.repeat(200_000)])).toBe(false);
+    expect(handed).toHaveLength(2);
+  });
+
+  it.each([
+    ['{"files":["/a.mp4","relativo.mp4",3,"","/b\\u0000.mp4"]}', ['/a.mp4']],
+    ['{"files":"/a.mp4"}', []],
+    ['no es json', []],
+    ['', []],
+  ])('takes from the hand-over %s only absolute paths', (body, files) => {
+    expect(handedFiles(body)).toEqual(files);
   });
 
   it('takes over a lock whose process is gone or whose port does not answer', async () => {

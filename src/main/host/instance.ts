@@ -1,12 +1,13 @@
 // Single running instance: a lock file in the data directory names the running instance's
 // process, loopback port and a key. The file is made with an exclusive create before anything else
 // starts, so of two starts at the same moment only one can hold it; the other waits until the
-// holder names its port, asks it over loopback to show its library, and exits. A lock whose
+// holder names its port, asks it over loopback to show its library (handing over the files it
+// was asked to open), and exits. A lock whose
 // process is gone, or whose instance no longer answers, is taken over.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 export const LOCK_FILE = 'instance.lock';
 export const INSTANCE_PATH = '/__vorn/instance';
@@ -16,6 +17,8 @@ const START_WAIT_MS = 30_000;
 /** A takeover guard older than this was left by a start that died in the middle of one. */
 const GUARD_STALE_MS = 10_000;
 const POLL_MS = 50;
+/** A hand-over names a few paths; anything larger is not one. */
+const MAX_HANDOVER_BYTES = 256 * 1024;
 
 /** `port` is 0 while the holder is still starting and has no server yet. */
 interface LockRecord {
@@ -47,13 +50,14 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Asks the instance named by the lock to show its library; true when it answered. */
-export async function askRunningInstance(lock: LockRecord): Promise<boolean> {
+/** Asks the instance named by the lock to show its library and open `files`; true when it answered. */
+export async function askRunningInstance(lock: LockRecord, files: readonly string[] = []): Promise<boolean> {
   if (lock.pid === process.pid || !alive(lock.pid)) return false;
   try {
     const res = await fetch(`http://127.0.0.1:${lock.port}${INSTANCE_PATH}`, {
       method: 'POST',
-      headers: { 'X-Vorn-Instance': lock.key },
+      headers: { 'X-Vorn-Instance': lock.key, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ files }),
       signal: AbortSignal.timeout(ASK_TIMEOUT_MS),
       redirect: 'error',
     });
@@ -138,7 +142,11 @@ function removeStale(dataDir: string, staleKey: string | null): void {
  * lock when this start is the one to run, or to null when the running instance was asked to show
  * its library (this start should then exit).
  */
-export async function takeInstanceLock(dataDir: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+export async function takeInstanceLock(
+  dataDir: string,
+  onSecondInstance: (files: string[]) => void,
+  files: readonly string[] = [],
+): Promise<InstanceLock | null> {
   mkdirSync(dataDir, { recursive: true });
   const lock = createInstanceLock(dataDir, onSecondInstance);
   const path = lockPath(dataDir);
@@ -156,7 +164,7 @@ export async function takeInstanceLock(dataDir: string, onSecondInstance: () => 
       removeStale(dataDir, holder.key);
       continue;
     } else if (holder.port > 0) {
-      if (await askRunningInstance(holder)) return null;
+      if (await askRunningInstance(holder, files)) return null;
       // Alive but not answering: a process that merely reuses the number, or a hung instance.
       removeStale(dataDir, holder.key);
       continue;
@@ -169,7 +177,36 @@ export async function takeInstanceLock(dataDir: string, onSecondInstance: () => 
   }
 }
 
-export function createInstanceLock(dataDir: string, onSecondInstance: () => void): InstanceLock & { hold(): void } {
+/** The files of a hand-over's body: absolute paths only, anything else is dropped. */
+export function handedFiles(body: string): string[] {
+  try {
+    const files = (JSON.parse(body) as { files?: unknown })?.files;
+    if (!Array.isArray(files)) return [];
+    return files.filter((f): f is string => typeof f === 'string' && f.length > 0 && f.length <= 4096 && isAbsolute(f) && !f.includes('\0'));
+  } catch {
+    return [];
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (d: Buffer) => {
+      size += d.length;
+      if (size > MAX_HANDOVER_BYTES) {
+        resolve(null);
+        req.destroy();
+        return;
+      }
+      parts.push(d);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', () => resolve(null));
+  });
+}
+
+export function createInstanceLock(dataDir: string, onSecondInstance: (files: string[]) => void): InstanceLock & { hold(): void } {
   const key = randomBytes(24).toString('base64url');
   let claimed = false;
   return {
@@ -183,9 +220,18 @@ export function createInstanceLock(dataDir: string, onSecondInstance: () => void
         res.end();
         return true;
       }
-      res.writeHead(204);
-      res.end();
-      onSecondInstance();
+      void readBody(req).then((body) => {
+        if (body === null) {
+          if (!res.headersSent && !res.destroyed) {
+            res.writeHead(413);
+            res.end();
+          }
+          return;
+        }
+        res.writeHead(204);
+        res.end();
+        onSecondInstance(handedFiles(body));
+      });
       return true;
     },
     claim(port) {

@@ -15,6 +15,9 @@ export type ShowSaveDialog = (options: {
   filters: { name: string; extensions: string[] }[];
 }) => Promise<string | undefined>;
 
+/** The native open dialog for several files; resolves to the chosen paths, none when cancelled. */
+export type ShowOpenDialog = (options: { title?: string; filters: { name: string; extensions: string[] }[] }) => Promise<string[]>;
+
 export interface WindowOptions {
   /** Short name for logs ("library", "recorder"...). */
   kind: string;
@@ -116,6 +119,7 @@ export interface Host {
   /** Pointer position in screen pixels, or null when the system does not tell. */
   pointer(): Promise<{ x: number; y: number } | null>;
   showSaveDialog: ShowSaveDialog;
+  showOpenDialog: ShowOpenDialog;
   /** Index of the button chosen. */
   messageBox(options: MessageBoxOptions): Promise<number>;
   writeClipboard(text: string): Promise<void>;

@@ -201,6 +201,7 @@ class FakeHost implements Host {
     return [];
   }
   showSaveDialog = async () => undefined;
+  showOpenDialog = async () => [];
   async messageBox(o: MessageBoxOptions) {
     this.boxes.push(o);
     return this.boxAnswer;

@@ -112,7 +112,9 @@ export class WindowManager {
       return win;
     }
     const slot = this.registry.open('library', 'index', undefined, { background: BG, bounds: { width: 1180, height: 780 }, minSize: { width: 760, height: 520 } }, (s) => {
-      if (state.library === s) state.library = undefined;
+      if (state.library !== s) return;
+      state.library = undefined;
+      this.registry.emit('libraryClosed', null);
     });
     state.library = slot;
     return slot.ready;

@@ -40,6 +40,8 @@ export interface WindowEvents {
   recorderClosed: null;
   /** The status map after every change. */
   statuses: StatusMap;
+  /** The library window has closed. */
+  libraryClosed: null;
 }
 
 type Listener<K extends keyof WindowEvents> = (value: WindowEvents[K]) => void;
@@ -59,6 +61,7 @@ export class WindowRegistry {
     recorderState: new Set(),
     recorderClosed: new Set(),
     statuses: new Set(),
+    libraryClosed: new Set(),
   };
 
   constructor(private readonly o: RegistryOptions) {}

@@ -351,7 +351,13 @@ function StylePanelView({ project, update, selection, setSelection, playhead, vi
           </>
         )}
 
-        {tab === 'cursor' && (
+        {tab === 'cursor' && project.sourceKind === 'import' && (
+          <Section>
+            {/* A video made elsewhere comes without the pointer's path: none of these settings would act. */}
+            <p className="v-notice">Este vídeo es importado: no tiene datos del puntero, así que no hay cursor que ajustar.</p>
+          </Section>
+        )}
+        {tab === 'cursor' && project.sourceKind !== 'import' && (
           <Section>
             {project.cursorInVideo ? (
               <p className="v-notice">El cursor está grabado en el vídeo y no se puede cambiar.</p>

@@ -43,6 +43,7 @@ import { localAnswer } from './localAssistant';
 import { isBoolean, isStringList, oneOf, readStored, writeStored } from '../common/storage';
 import { setThemePref, useTheme } from '../common/theme';
 import { QuickIllustration, StudioIllustration } from './Illustrations';
+import { ImportVideo } from './imports/ImportVideo';
 import {
   countLabel,
   countProjects,
@@ -394,6 +395,7 @@ export function Library() {
             {mac ? '⌥⇧L' : 'Alt+Shift+L'}
           </span>
         </button>
+        <ImportVideo />
 
         <nav className="lib-nav">
           <div className="lib-nav-section">Biblioteca</div>
