@@ -1,8 +1,11 @@
 // The system's own dialogs under the test display: answered with the keyboard as a user would.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, type PrivateDisplay } from '../../../tests/support/display';
-import { createMessageBox, createSaveDialog, openDialogs } from './dialogs';
+import { createMessageBox, createOpenDialog, createSaveDialog, openDialogs } from './dialogs';
 
 // Keys go to whatever has the focus: these dialogs get a display where nothing else runs.
 let screen: PrivateDisplay;
@@ -27,8 +30,8 @@ function windowsTitled(title: string): string[] {
   }
 }
 
-/** Waits for the dialog titled `title`, focuses it and presses the keys. */
-async function answer(title: string, keys: string[]): Promise<void> {
+/** Waits for the dialog titled `title`, focuses it, types `text` (if any) and presses the keys. */
+async function answer(title: string, keys: string[], text?: string): Promise<void> {
   let id = '';
   for (let i = 0; i < 100 && !id; i++) {
     await new Promise((r) => setTimeout(r, 100));
@@ -42,6 +45,13 @@ async function answer(title: string, keys: string[]): Promise<void> {
   // GTK needs a moment after mapping before it takes keys.
   await new Promise((r) => setTimeout(r, 300));
   execFileSync('xdotool', ['windowfocus', '--sync', id]);
+  if (text !== undefined) {
+    // The file chooser's location field, then the path typed as a user would.
+    execFileSync('xdotool', ['key', 'ctrl+l']);
+    await new Promise((r) => setTimeout(r, 300));
+    execFileSync('xdotool', ['type', '--delay', '20', text]);
+    await new Promise((r) => setTimeout(r, 300));
+  }
   execFileSync('xdotool', ['key', '--delay', '80', ...keys]);
 }
 
@@ -104,5 +114,26 @@ describe('dialogs when the application quits', () => {
     expect(windowsTitled(title)).toEqual([]);
     // One asked for while quitting does not stay either.
     expect(await box({ title, message: 'tarde', buttons: ['Sí', 'No'], defaultId: 0, cancelId: 1 })).toBe(1);
+  });
+});
+
+describe('open dialog (zenity)', () => {
+  const choose = createOpenDialog({ platform: 'linux' });
+  it('gives the chosen file, or nothing when cancelled', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorn-abrir-'));
+    try {
+      const file = join(dir, 'Clip «uno».mp4');
+      writeFileSync(file, 'x');
+      const title = `Abrir prueba ${Math.random().toString(36).slice(2, 8)}`;
+      const options = { title, filters: [{ name: 'Vídeos', extensions: ['mp4', 'mov'] }] };
+      const cancelled = choose(options);
+      await answer(title, ['Escape']);
+      expect(await cancelled).toEqual([]);
+      const chosen = choose(options);
+      await answer(title, ['Return'], file);
+      expect(await chosen).toEqual([file]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
