@@ -208,6 +208,15 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
                 return () => status.delete(cb);
               },
             },
+            // No imports under way; the import's own tests run against the real application.
+            imports: {
+              choose: () => call('imports', 'choose'),
+              jobs: async () => [],
+              onJobs: (cb: (jobs: unknown[]) => void) => {
+                queueMicrotask(() => cb([]));
+                return () => undefined;
+              },
+            },
             permissions: {
               status: () => call('permissions', 'status'),
               request: (k: string) => call('permissions', 'request', k),
