@@ -96,6 +96,14 @@ describe('the chosen chat service in the application', () => {
     // Nothing a page can ask gives the key back.
     const seenByPage = await library.evaluate(() => window.vorn.assistant.setup());
     expect(seenByPage).toEqual({ address: chat.address, model: 'demo-model', hasKey: true, encryptionAvailable: true });
+    // "Olvidar la clave" keeps the service without it; the key typed again is sealed again.
+    await library.locator('.settings-actions button ::-p-text(Olvidar la clave)').click();
+    await library.waitForSelector('#assistant-key[placeholder="Sin clave"]');
+    expect(JSON.parse(await readFile(file, 'utf8'))).not.toHaveProperty('assistantKey');
+    await typeInto(library, '#assistant-key', KEY);
+    await library.locator('.settings-actions button[type="submit"]').click();
+    await library.waitForSelector('#assistant-key[placeholder="Guardada · escribe para cambiarla"]');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toHaveProperty('assistantKey');
     // A failing service is reported too.
     await typeInto(library, '#assistant-key', 'sk-equivocada');
     await library.locator('.settings-actions button ::-p-text(Probar)').click();

@@ -252,7 +252,7 @@ function AssistantTab() {
       // The key is kept sealed by the main process and never shown again.
       setKey('');
       show(st, true);
-      setMessage({ kind: 'notice', text: st.address ? 'Guardado.' : 'Servicio de IA quitado.' });
+      setMessage({ kind: 'notice', text: st.address || !setup?.address ? 'Guardado.' : 'Servicio de IA quitado.' });
     } catch (err) {
       setMessage({ kind: 'error', text: errorText(err) });
     } finally {
