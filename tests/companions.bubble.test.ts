@@ -64,6 +64,33 @@ describe('webcam bubble', () => {
     await waitFor(() => rec.evaluate(() => localStorage.getItem('rec_bubble') === '220'), 'al tamaño guardado');
   });
 
+  it('stays on the screen however far it is dragged', async () => {
+    const area = await bubble.evaluate(() => {
+      const s = screen as Screen & { availLeft: number; availTop: number };
+      return { left: s.availLeft, top: s.availTop, right: s.availLeft + s.availWidth, bottom: s.availTop + s.availHeight };
+    });
+    const inside = (o: Awaited<ReturnType<typeof outer>>) => o.left >= area.left && o.left + o.width <= area.right && o.bottom - o.height >= area.top && o.bottom <= area.bottom;
+    const before = await outer();
+    await bubble.evaluate(() => window.vorn.bubble.moveBy(1e12, 1e12));
+    const far = await waitFor(async () => {
+      const o = await outer();
+      return o.left > before.left ? o : undefined;
+    }, 'a que la burbuja se mueva');
+    expect(inside(far)).toBe(true);
+    await bubble.evaluate(() => window.vorn.bubble.moveBy(-1e12, -1e12));
+    const back = await waitFor(async () => {
+      const o = await outer();
+      return o.left < far.left ? o : undefined;
+    }, 'a que vuelva');
+    expect(inside(back)).toBe(true);
+    // Back where it was, where the next test expects it.
+    await bubble.evaluate((dx, dy) => window.vorn.bubble.moveBy(dx, dy), before.left - back.left, before.bottom - back.bottom);
+    await waitFor(async () => {
+      const o = await outer();
+      return o.left === before.left && o.bottom === before.bottom;
+    }, 'a que vuelva a su sitio');
+  });
+
   it('the context menu pauses, then offers to resume; the controls mute and stop the recording', async () => {
     await bubble.locator('.bubble-circle').click({ button: 'right' });
     await bubble.locator('.bubble-menu button ::-p-text(Pausar)').click();
@@ -95,7 +122,8 @@ describe('webcam bubble', () => {
     const id = editor.url().split('#')[1];
     const project = JSON.parse(await readFile(join(app.dataDir, 'projects', id, 'project.json'), 'utf8')) as Project;
     const areas = (project.ownWindows ?? []).filter((a) => a.name === 'bubble');
-    const final = areas.find((a) => a.w === last.width && a.h === last.height);
+    // The last sighting of that size: the bubble may have stood elsewhere at the same size before.
+    const final = areas.findLast((a) => a.w === last.width && a.h === last.height);
     expect(final).toMatchObject({ x: last.left, y: last.bottom - last.height });
     expect(project.blurs?.some((b) => b.ownWindow === final!.id && b.fill)).toBe(true);
   });
