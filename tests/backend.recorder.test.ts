@@ -4,7 +4,7 @@ import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_STYLE, QUICK_STYLE, styleFor } from '@vorn/core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BeginRecord, DisplayInfo } from '../src/bridge/api';
 import { createProjectStore, type ProjectStore } from '../src/main/projects';
 import { regionInVideo } from '../src/main/recording/project';
@@ -308,8 +308,11 @@ describe('own windows and the pointer in the frames', () => {
     await watch.sample();
     await h.rec.writeChunk('screen', Buffer.from('S1'));
     await h.rec.journalSettled();
-    // The bar's new place has no length yet at this instant.
-    expect((await journalOf(id)).ownWindows).toEqual([{ id: 'recorder-1', name: 'recorder', start: 0, end: 1000, x: 500, y: 20, w: 920, h: 112 }]);
+    // The bar may have moved at any time since the look before: its new place is hidden from then.
+    expect((await journalOf(id)).ownWindows).toEqual([
+      { id: 'recorder-1', name: 'recorder', start: 0, end: 1000, x: 500, y: 20, w: 920, h: 112 },
+      { id: 'recorder-2', name: 'recorder', start: 0, end: 1000, x: 500, y: 940, w: 920, h: 112 },
+    ]);
     h.clock.now = t0 + 2500;
     now = [];
     await watch.sample();
@@ -318,11 +321,11 @@ describe('own windows and the pointer in the frames', () => {
     // The notice off the display is not over the video; the bar's two places are.
     expect(project.ownWindows).toEqual([
       { id: 'recorder-1', name: 'recorder', start: 0, end: 1000, x: 500, y: 20, w: 920, h: 112 },
-      { id: 'recorder-2', name: 'recorder', start: 1000, end: 2500, x: 500, y: 940, w: 920, h: 112 },
+      { id: 'recorder-2', name: 'recorder', start: 0, end: 2500, x: 500, y: 940, w: 920, h: 112 },
     ]);
     expect(project.blurs?.map((b) => [b.start, b.end, b.fill, b.ownWindow])).toEqual([
       [0, 1000, true, 'recorder-1'],
-      [1000, 2500, true, 'recorder-2'],
+      [0, 2500, true, 'recorder-2'],
     ]);
     // The bar at the bottom: its area reaches the video's lower edge, margin cut off.
     const low = project.blurs![1];
@@ -330,6 +333,37 @@ describe('own windows and the pointer in the frames', () => {
     expect((low.y + low.h) * 1080).toBeCloseTo(1056);
     // A 32-point pointer at a scale of two video pixels per point.
     expect(project.framePointer).toEqual({ sizePx: 64 });
+  });
+
+  it('hides a window that appears from the look before it was seen, and a look asked for mid-look sees the screen after the call', async () => {
+    let now: OwnWindowSighting[] = [];
+    let looks = 0;
+    let release: (() => void) | null = null;
+    const h = harness({
+      ownWindows: async () => {
+        looks++;
+        const seen = now;
+        if (looks === 2) await new Promise<void>((r) => (release = r));
+        return seen;
+      },
+    });
+    await h.rec.beginRecording(beginRecord({ captured: { surface: 'monitor', label: 'screen:1:0', cursor: 'always' } }));
+    const t0 = h.clock.now;
+    await h.rec.markStarted(t0);
+    h.clock.now = t0 + 400;
+    // The look before the bar appears is held up; the bar is shown while it waits.
+    const before = h.rec.lookAtOwnWindows();
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    now = [{ key: 'w1', name: 'recorder', bounds: { x: 250, y: 10, width: 460, height: 56 } }];
+    h.clock.now = t0 + 450;
+    const after = h.rec.lookAtOwnWindows();
+    release!();
+    await Promise.all([before, after]);
+    h.clock.now = t0 + 2000;
+    const project = await h.rec.finishRecording({ durationMs: 2000, title: 'x', mode: 'studio', captions: false });
+    // Seen by the look after the call, from the time of the look that did not see it.
+    expect(looks).toBe(3);
+    expect(project.ownWindows).toEqual([{ id: 'recorder-1', name: 'recorder', start: 450, end: 2000, x: 500, y: 20, w: 920, h: 112 }]);
   });
 
   it.each([

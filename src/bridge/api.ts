@@ -436,6 +436,11 @@ export interface RecorderApi {
   finish(finish: FinishRecord): Promise<Project>;
   discard(): Promise<void>;
   setMode(mode: RecorderMode): void;
+  /**
+   * Takes the set-up panel and the library off the screen before the first recorded frame;
+   * answers once they are gone. `setMode` brings the recorder back as the bar or the panel.
+   */
+  leaveScreen(): Promise<void>;
   setDraw(displayId: string | null): void;
   setPrompter(displayId: string | null): void;
   state(state: RecorderState): void;

@@ -285,6 +285,7 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       finish: request('recorder', 'finish'),
       discard: request('recorder', 'discard'),
       setMode: message('recorder', 'setMode'),
+      leaveScreen: request('recorder', 'leaveScreen'),
       setDraw: message('recorder', 'setDraw'),
       setPrompter: message('recorder', 'setPrompter'),
       state: message('recorder', 'state'),

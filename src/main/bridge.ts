@@ -24,6 +24,7 @@ export function recorderWindowMembers(windows: WindowManager): GroupHandlers<'re
     // The recorder's own reports: from any other page they would move its window or tell the
     // bubble and the tray of a recording that is not there.
     setMode: (c, mode) => (windows.isRecorderWindow(c.windowId) ? windows.setRecorderMode(mode) : undefined),
+    leaveScreen: (c) => (windows.isRecorderWindow(c.windowId) ? windows.leaveScreen() : undefined),
     setDraw: (_c, id) => windows.setDraw(typeof id === 'string' ? id : null),
     setPrompter: async (c: CallContext, id) => {
       const fromPrompter = !!windows.prompterWin?.win && windows.prompterWin.win.id === c.windowId;

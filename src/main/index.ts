@@ -215,6 +215,7 @@ async function main(): Promise<void> {
       const id = sources.getPendingSource().id;
       return id?.startsWith('screen:') ? id.slice('screen:'.length) : null;
     },
+    lookAtOwnWindows: () => recorder.lookAtOwnWindows(),
   });
   const wm = windows;
   services.add('windows', { dispose: () => wm.closeAll() });

@@ -53,9 +53,12 @@ export function createOwnWindowWatch(source: OwnWindowSource, mapping: Mapping, 
   const open = new Map<string, Open>();
   const counts = new Map<string, number>();
   let timer: ReturnType<typeof setInterval> | null = null;
-  let busy = false;
+  let looking: Promise<void> | null = null;
+  let again = false;
   let stopped = false;
   let first = true;
+  /** Source time of the last look: a window seen now for the first time may have stood there since. */
+  let lastLook = 0;
 
   const close = (key: string, end: number) => {
     const o = open.get(key);
@@ -64,9 +67,27 @@ export function createOwnWindowWatch(source: OwnWindowSource, mapping: Mapping, 
     if (end > o.start) done.push({ id: o.id, name: o.name, start: o.start, end, x: o.x, y: o.y, w: o.w, h: o.h });
   };
 
-  async function sample(): Promise<void> {
-    if (stopped || busy) return;
-    busy = true;
+  /**
+   * One look. A look asked for while one is under way runs once that one is over (a caller that
+   * waits for it is waiting for what the screen shows now, not for a look begun before).
+   */
+  function sample(): Promise<void> {
+    if (stopped) return Promise.resolve();
+    if (looking) {
+      again = true;
+      return looking;
+    }
+    looking = look().finally(() => {
+      looking = null;
+      if (again) {
+        again = false;
+        return sample();
+      }
+    });
+    return looking;
+  }
+
+  async function look(): Promise<void> {
     try {
       const seen = await source();
       const t = clock();
@@ -81,16 +102,16 @@ export function createOwnWindowWatch(source: OwnWindowSource, mapping: Mapping, 
         close(s.key, t);
         const n = (counts.get(s.name) ?? 0) + 1;
         counts.set(s.name, n);
-        // What the first look finds stood there from the start: the bar is up before recording begins.
-        const start = first ? 0 : t;
+        // What the first look finds stood there from the start (a teleprompter shown before the
+        // countdown); a window found later may have come at any time since the look before.
+        const start = first ? 0 : Math.min(lastLook, t);
         open.set(s.key, { id: `${s.name}-${n}`, name: s.name, start, ...rect });
       }
       for (const key of [...open.keys()]) if (!present.has(key)) close(key, t);
       first = false;
+      lastLook = t;
     } catch (err) {
       console.warn('[grabación] ventanas propias:', (err as Error)?.message ?? err);
-    } finally {
-      busy = false;
     }
   }
 

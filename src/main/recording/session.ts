@@ -63,6 +63,8 @@ export interface ActiveRecording extends RecordingSource {
   journal: Promise<void>;
   /** Follows the application's own windows over the recorded surface. */
   watch: OwnWindowWatch | null;
+  /** Settles once the start report has set the watch up (or found nothing to watch). */
+  watchReady: Promise<void>;
 }
 
 export interface RecorderDeps {
@@ -259,6 +261,7 @@ export function createRecorder(deps: RecorderDeps) {
       journal: Promise.resolve(),
       watch: null,
       system: null,
+      watchReady: Promise.resolve(),
     };
     const rec = active;
     if (track) {
@@ -342,13 +345,20 @@ export function createRecorder(deps: RecorderDeps) {
       e.t = Math.max(0, Math.round(deps.now() - rec.t0 - rec.pausedTotal));
       rec.events.push(e);
     };
+    let watched!: () => void;
+    rec.watchReady = new Promise<void>((resolve) => (watched = resolve));
     try {
-      const displays = await deps.displays();
-      // Own windows are followed over any surface with a fixed place, with or without the hook.
-      const surface = mappingFor({ ...rec.begin, captureInput: true }, displays);
-      if (surface && active === rec && deps.watchOwnWindows) {
-        rec.watch = deps.watchOwnWindows(surface, () => (active === rec && rec.pausedAt === null ? elapsed(rec) : null));
-        rec.watch?.start();
+      let displays: Awaited<ReturnType<typeof deps.displays>>;
+      try {
+        displays = await deps.displays();
+        // Own windows are followed over any surface with a fixed place, with or without the hook.
+        const surface = mappingFor({ ...rec.begin, captureInput: true }, displays);
+        if (surface && active === rec && deps.watchOwnWindows) {
+          rec.watch = deps.watchOwnWindows(surface, () => (active === rec && rec.pausedAt === null ? elapsed(rec) : null));
+          rec.watch?.start();
+        }
+      } finally {
+        watched();
       }
       const mapping = mappingFor(rec.begin, displays);
       if (mapping && active === rec && (await deps.canCaptureInput()) && active === rec) {
@@ -438,6 +448,13 @@ export function createRecorder(deps: RecorderDeps) {
     setSystemMuted,
     finishRecording,
     discardRecording,
+    /** One look at the own windows of the running recording, once its watch is set up. */
+    async lookAtOwnWindows(): Promise<void> {
+      const rec = active;
+      if (!rec || rec.t0 === null) return;
+      await rec.watchReady;
+      await rec.watch?.sample();
+    },
     /** Chains a journal write of the active recording (nothing without one). */
     writeJournal: () => (active ? writeJournal(active) : Promise.resolve()),
     /** Resolves when the journal writes asked for so far have ended. */

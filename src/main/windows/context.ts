@@ -20,6 +20,11 @@ export interface WindowManagerOptions {
   isRecording(): boolean;
   /** The display the next or current recording captures, when it is one display; the bar avoids it. */
   recordedDisplay?(): string | null;
+  /**
+   * One look at where the floating windows stand, for the recording's own-window areas; called
+   * just before and just after the bar appears, so its area starts exactly where it did.
+   */
+  lookAtOwnWindows?(): Promise<void>;
 }
 
 export const IDLE_STATE: RecorderState = { phase: 'idle', elapsedMs: 0, muted: false };

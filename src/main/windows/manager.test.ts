@@ -229,7 +229,7 @@ interface Note {
 let recording = false;
 const calls: string[] = [];
 
-function setup() {
+function setup(extra: Partial<ConstructorParameters<typeof WindowManager>[0]> = {}) {
   const host = new FakeHost();
   const notes: Note[] = [];
   const endpoint = {
@@ -247,6 +247,7 @@ function setup() {
     bridgeScript: () => '',
     dataDir: () => '/tmp',
     isRecording: () => recording,
+    ...extra,
   });
   wm.on('recorderClosed', () => void calls.push('recorder closed'));
   wm.on('recorderState', (s) => void calls.push(`tray ${s.phase} ${s.elapsedMs}`));
@@ -325,6 +326,25 @@ describe('window manager', () => {
     expect(rec.bounds).toMatchObject(size);
     expect(rec.calls.filter((c) => c.startsWith('top')).at(-1)).toBe(top);
     expect([wm.barShown, lib.visible]).toEqual([barShown, libraryVisible]);
+  });
+
+  it('takes the panel and the library off the screen before a recording, and shows the bar between two looks at the own windows', async () => {
+    const seen: string[] = [];
+    const { host, wm } = setup({ lookAtOwnWindows: async () => void seen.push(`look bar=${host.of('recorder')[0].visible}`) });
+    await wm.openLibrary();
+    await wm.openRecorder();
+    const [rec] = host.of('recorder');
+    const [lib] = host.of('library');
+    await wm.leaveScreen();
+    expect([rec.visible, lib.visible]).toEqual([false, false]);
+    await wm.setRecorderMode('bar');
+    expect(seen).toEqual(['look bar=false', 'look bar=true']);
+    expect(rec.calls.at(-1)).toBe('show focus=false');
+    expect(rec.bounds).toMatchObject({ width: 460, height: 56 });
+    // A start that failed after the panel left brings it back.
+    await wm.leaveScreen();
+    await wm.setRecorderMode('panel');
+    expect([rec.visible, lib.visible]).toEqual([true, true]);
   });
 
   it('puts the bar at the bottom for "bar-bottom"', async () => {

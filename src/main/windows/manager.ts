@@ -131,6 +131,9 @@ export class WindowManager {
   setRecorderMode(mode: unknown): Promise<void> {
     return this.recorderWindow.setMode(mode);
   }
+  leaveScreen(): Promise<void> {
+    return this.recorderWindow.leaveScreen();
+  }
   recorderState(raw: unknown): void {
     this.recorderWindow.reportState(raw);
   }

@@ -113,11 +113,24 @@ export class RecorderWindow {
       const recorded = o.recordedDisplay?.() ?? null;
       const free = recorded === null ? displays : displays.filter((d) => d.id !== recorded);
       const display = nearestDisplay(free.length > 0 ? free : displays, pointer);
+      const lib = await state.library?.ready;
+      await lib?.hide();
+      const hidden = !win.isVisible();
+      if (hidden) await this.lookAtOwnWindows();
       await win.setAlwaysOnTop(true);
       await win.setAllWorkspaces(true);
       if (display) await win.setBounds(barBounds(display.workArea, mode));
-      const lib = await state.library?.ready;
-      await lib?.hide();
+      if (hidden) {
+        await win.show({ focus: false });
+        await this.lookAtOwnWindows();
+      }
+      return;
+    }
+    if (mode === 'away') {
+      // Nothing of the application is left standing over the screen the recording starts on.
+      const lib = state.library && !state.library.closed ? await state.library.ready : undefined;
+      const win = await slot.ready;
+      await Promise.all([win?.hide(), lib?.hide()]);
       return;
     }
     if (mode !== 'panel') return;
@@ -133,8 +146,18 @@ export class RecorderWindow {
     const display = nearestDisplay(displays, centre);
     if (display) await win.setBounds(centredBounds(display.workArea, PANEL_WIDTH, PANEL_HEIGHT));
     else await win.setBounds({ width: PANEL_WIDTH, height: PANEL_HEIGHT });
+    if (!win.isVisible()) await win.show();
     const lib = state.library && !state.library.closed ? await state.library.ready : undefined;
     if (lib && !lib.isVisible()) await lib.show({ focus: false });
+  }
+
+  /** Takes the recorder window and the library off the screen; in the mode queue, so it stays in order. */
+  leaveScreen(): Promise<void> {
+    return this.setMode('away');
+  }
+
+  private async lookAtOwnWindows(): Promise<void> {
+    await this.ctx.o.lookAtOwnWindows?.().catch((err: unknown) => console.warn('[grabación] ventanas propias:', (err as Error)?.message ?? err));
   }
 
   /** The recorder's state report: kept, and passed on to the teleprompter, the bubble and the tray. */

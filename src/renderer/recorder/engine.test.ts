@@ -177,6 +177,9 @@ function harness(
     now: () => clock.t,
     wallNow: () => 1_700_000_000_000 + clock.t,
     firstFrame: async () => void calls.push('frame'),
+    // How many recorders exist when the screen is waited for: none may, or the files would begin
+    // with the frames that still show the panel.
+    screenSettled: async () => void calls.push(`settled:${recorders.length}`),
     log: (...args) => void logs.push(args),
   };
   return {
@@ -265,7 +268,7 @@ describe('RecordingEngine start', () => {
   it('records screen, webcam and microphone with their types, bitrates and the key-frame option', async () => {
     const h = harness();
     await startWith(h, config());
-    expect(h.calls).toEqual(['select:screen:0:false', 'frame', 'begin', 'started']);
+    expect(h.calls).toEqual(['select:screen:0:false', 'frame', 'begin', 'settled:0', 'started']);
     const [begin] = h.begins;
     expect(begin).toMatchObject({
       kind: 'screen',
@@ -338,6 +341,9 @@ describe('RecordingEngine start', () => {
     expect(streams.webcam).toBeNull();
     expect(h.calls).toEqual([]);
     expect(h.requests).toEqual([{ video: { deviceId: { exact: 'cam1' }, width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 60 } }, audio: false }]);
+    // No screen to wait for: the camera's first frame is the first recorded.
+    await h.engine.start(config({ kind: 'camera', sourceId: null, micId: null }), streams);
+    expect(h.calls).toEqual(['begin', 'started']);
   });
 
   it.each([

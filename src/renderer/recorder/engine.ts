@@ -80,6 +80,12 @@ export interface EngineDeps {
   wallNow(): number;
   /** Resolves once the track has delivered a frame (or after a short wait), so its settings are true. */
   firstFrame(track: MediaStreamTrack): Promise<void>;
+  /**
+   * Resolves once the track delivers pictures of the screen as it is now: a few frames newer than
+   * the call that no longer change (the windows that left have been painted over), or after a
+   * short wait when the screen keeps moving.
+   */
+  screenSettled(track: MediaStreamTrack): Promise<void>;
   log(...args: unknown[]): void;
 }
 
@@ -114,6 +120,7 @@ export function browserDeps(bridge: EngineDeps['bridge']): EngineDeps {
     now: () => performance.now(),
     wallNow: () => Date.now(),
     firstFrame: waitForFrame,
+    screenSettled: waitForStillScreen,
     log: (...args) => console.error(...args),
   };
 }
@@ -273,6 +280,9 @@ export class RecordingEngine {
     this.queue = Promise.resolve();
 
     try {
+      // The recorder's panel and the browser's notice have just been taken off the screen; frames
+      // already on their way still show them, so the files start with the first settled picture.
+      if (config.kind !== 'camera') await d.screenSettled(track);
       const screen = this.addRecorder('screen', screenStream, {
         ...(screenMime ? { mimeType: screenMime } : {}),
         videoBitsPerSecond: captureBitrate(width, height, fps),
@@ -477,6 +487,62 @@ async function waitForFrame(track: MediaStreamTrack): Promise<void> {
     video.pause();
     video.srcObject = null;
   }
+}
+
+export const SETTLE_WAIT_MS = 1200;
+/** Frames after the call that are not looked at: captured before it, or before the repaint. */
+const SETTLE_SKIP_FRAMES = 2;
+/** Largest change of a thumbnail pixel (0–255, any channel) between two frames of a still screen. */
+const SETTLE_TOLERANCE = 6;
+
+/**
+ * The frames are read from a clone of the track through a track processor: the recorder window is
+ * off the screen meanwhile, and a page that is not shown gets no video-frame callbacks.
+ */
+async function waitForStillScreen(track: MediaStreamTrack): Promise<void> {
+  type Processor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: Processor }).MediaStreamTrackProcessor;
+  const surface = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(96, 54) : null;
+  const g = surface?.getContext('2d', { willReadFrequently: true }) ?? null;
+  if (!Processor || !g) return;
+  const clone = track.clone();
+  const reader = new Processor({ track: clone }).readable.getReader();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<'time'>((resolve) => (timer = setTimeout(() => resolve('time'), SETTLE_WAIT_MS)));
+  try {
+    let seen = 0;
+    let last: Uint8ClampedArray | null = null;
+    for (;;) {
+      const next = await Promise.race([reader.read(), timeUp]);
+      if (next === 'time' || next.done) return;
+      const frame = next.value;
+      try {
+        if (++seen <= SETTLE_SKIP_FRAMES) continue;
+        g.drawImage(frame, 0, 0, 96, 54);
+      } finally {
+        frame.close();
+      }
+      const now = g.getImageData(0, 0, 96, 54).data;
+      if (last && largestChange(last, now) <= SETTLE_TOLERANCE) return;
+      last = now;
+    }
+  } catch {
+    // The screen could not be watched: the recording starts as it would have.
+  } finally {
+    clearTimeout(timer);
+    void reader.cancel().catch(() => undefined);
+    clone.stop();
+  }
+}
+
+function largestChange(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let most = 0;
+  for (let i = 0; i < a.length; i++) {
+    if ((i & 3) === 3) continue;
+    const d = Math.abs(a[i] - b[i]);
+    if (d > most) most = d;
+  }
+  return most;
 }
 
 /** What the track says it delivers: its surface, size, pointer and the browser's name for it. */

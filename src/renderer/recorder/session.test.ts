@@ -63,6 +63,7 @@ function harness(o: { options?: Partial<CaptureOptions>; acquireError?: Error; f
       },
       discard: async () => void calls.push('discard'),
       setMode: (m) => void calls.push(`mode:${m}`),
+      leaveScreen: async () => void calls.push('away'),
       setDraw: (d) => void calls.push(`draw:${d}`),
       setPrompter: (d) => void calls.push(`prompter:${d}`),
       showBubble: (d) => void calls.push(`bubble:${d}`),
@@ -78,11 +79,11 @@ function harness(o: { options?: Partial<CaptureOptions>; acquireError?: Error; f
 }
 
 describe('RecorderSession start', () => {
-  it('acquires, shows the bubble, takes the bar shape and starts the engine, reporting each phase', async () => {
+  it('acquires, takes the panel off the screen, starts the engine, then shows the bubble and the bar, reporting each phase', async () => {
     const h = harness();
     await h.session.start(config());
     expect(h.session.view.phase).toBe('recording');
-    expect(h.calls).toEqual(['acquire', 'muted:false', 'draw:null', 'bubble:cam1', 'mode:bar', 'start']);
+    expect(h.calls).toEqual(['acquire', 'muted:false', 'draw:null', 'away', 'start', 'bubble:cam1', 'mode:bar']);
     expect(h.states.at(-1)).toEqual({ phase: 'recording', elapsedMs: 0, muted: false });
     h.session.dispose();
   });
@@ -90,7 +91,7 @@ describe('RecorderSession start', () => {
   it('shows no bubble for the camera alone and goes to the bottom bar with a teleprompter script', async () => {
     const h = harness({ options: { teleprompter: true, notes: 'Hola a todos' } });
     await h.session.start(config({ kind: 'camera', sourceId: null, displayId: null }));
-    expect(h.calls).toEqual(['acquire', 'prompter:9', 'muted:false', 'draw:null', 'mode:bar-bottom', 'start']);
+    expect(h.calls).toEqual(['acquire', 'prompter:9', 'muted:false', 'draw:null', 'start', 'mode:bar-bottom']);
     expect(h.session.canDraw()).toBe(false);
     h.session.dispose();
   });
@@ -147,7 +148,7 @@ describe('RecorderSession stop, discard and restart', () => {
     expect(project).toEqual({ id: 'p1' });
     expect(h.finishes[0]).toMatchObject({ durationMs: 4321.5, mode: 'studio', captions: true });
     expect(h.finishes[0].title).toMatch(/^Grabación \d{1,2} \S+ \d{4}, \d{1,2}:\d{2}$/);
-    expect(h.calls.slice(h.calls.indexOf('start') + 1)).toEqual([
+    expect(h.calls.slice(h.calls.indexOf('mode:bar') + 1)).toEqual([
       'muted:false',
       'draw:null',
       'hideBubble',

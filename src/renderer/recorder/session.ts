@@ -27,7 +27,7 @@ export interface EngineLike {
 
 export interface SessionDeps {
   engine: EngineLike;
-  bridge: Pick<RecorderApi, 'state' | 'finish' | 'discard' | 'setMode' | 'setDraw' | 'setPrompter' | 'showBubble' | 'hideBubble'>;
+  bridge: Pick<RecorderApi, 'state' | 'finish' | 'discard' | 'setMode' | 'leaveScreen' | 'setDraw' | 'setPrompter' | 'showBubble' | 'hideBubble'>;
   openEditor(id: string): void;
   closeWindow(): void;
   /** The stored capture options, read afresh each time. */
@@ -133,10 +133,14 @@ export class RecorderSession {
           }
         }
         this.resetTools();
-        if (config.kind !== 'camera' && config.cameraId) bridge.showBubble(config.cameraId);
-        bridge.setMode(withPrompter ? 'bar-bottom' : 'bar');
+        // The panel leaves the screen before the first recorded frame, and the bar and the
+        // bubble come only after it, so the recording starts on the user's screen alone and the
+        // places they then cover have been seen clean.
+        if (config.kind !== 'camera') await bridge.leaveScreen();
         const { track, systemAudio } = await engine.start(config, streams);
         this.set({ hasSystem: systemAudio });
+        if (config.kind !== 'camera' && config.cameraId) bridge.showBubble(config.cameraId);
+        bridge.setMode(withPrompter ? 'bar-bottom' : 'bar');
         // The shared screen or window went away: finish normally with what was recorded.
         track.addEventListener('ended', () => void this.stop());
         this.set({ elapsedMs: 0 });

@@ -201,7 +201,10 @@ function clipBox(b: PixelBox, W: number, H: number): PixelBox | null {
  * The frame's sources with the system pointer painted out of the screen picture, or marked as
  * still showing it. Without an eraser (or a screen picture) they are handed back unchanged.
  */
-export function erasePointer(eraser: PointerEraser | null, sources: FrameSources, t: number): FrameSources {
+export function erasePointer(eraser: PointerEraser | null, raw: FrameSources, t: number): FrameSources {
+  // Every caller comes here with the frame as decoded, so the hidden areas are read from it here
+  // too, before the frame is replaced by the plate or cut to the visible part.
+  const sources = raw.hiddenFill && raw.screen && !raw.hidden ? raw.hiddenFill.apply(raw, t) : raw;
   if (!eraser || !sources.screen) return sources;
   const cleaned = eraser.clean(sources.screen, t);
   return { ...sources, screen: cleaned.image, pointerInScreen: cleaned.pointerLeft };

@@ -95,6 +95,15 @@ export function drawScene(
     const short = Math.min(bw, bh);
     g.save();
     g.globalAlpha = alpha * opacity;
+    const patch = b.fill && b.ownWindow ? sources?.hidden?.find((h) => h.ownWindow === b.ownWindow) : undefined;
+    if (patch) {
+      // The screen as it was under the window, in the frame's own pixels: no rounding, no seam.
+      const k = w / sw;
+      const { x0, y0, x1, y1 } = patch.box;
+      g.drawImage(patch.image, 0, 0, x1 - x0, y1 - y0, x + (x0 - sx) * k, y + (y0 - sy) * k, (x1 - x0) * k, (y1 - y0) * k);
+      g.restore();
+      continue;
+    }
     if (b.fill) {
       g.fillStyle = HIDDEN_FILL;
       roundedRectPath(g, rx, ry, bw, bh, Math.min(8, 0.12 * short));

@@ -6,6 +6,13 @@ export interface FrameSources {
   screen?: Drawable | null;
   /** The screen picture still shows the system pointer (see `PointerEraser`): no synthetic one. */
   pointerInScreen?: boolean;
+  /**
+   * Paints the hidden own-window areas from their clean plates (see `HiddenFill`); the exporters
+   * and the preview put it into the sources they start from, and `erasePointer` applies it.
+   */
+  hiddenFill?: { apply(sources: FrameSources, t: number): FrameSources } | null;
+  /** What the hidden areas of this frame show, drawn in place of the flat fill. */
+  hidden?: readonly { ownWindow: string; box: { x0: number; y0: number; x1: number; y1: number }; image: Drawable }[];
   /** The current webcam frame. */
   webcam?: Drawable | null;
   webcamSize?: PixelSize | null;

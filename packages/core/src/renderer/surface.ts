@@ -57,6 +57,10 @@ export interface Surface2D {
   measureText(text: string): { width: number };
   fillText(text: string, x: number, y: number): void;
   strokeText(text: string, x: number, y: number): void;
+  // Pixel access, which every real context has; optional so that drawing-only stand-ins still fit.
+  getImageData?(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
+  putImageData?(image: unknown, x: number, y: number): void;
+  createImageData?(w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
 }
 
 /** An offscreen surface: a canvas that can be drawn into and then drawn from. */
