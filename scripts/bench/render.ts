@@ -2,7 +2,8 @@
 // moving pointer, the webcam and captions, as ratios against one full-frame drawImage of the same
 // screen source measured in the same run: the preview while playing (`fast`) and the export
 // (camera motion blur at its maximum of 8 samples), and the export with the system pointer painted
-// out of the screen frames.
+// out of the screen frames; and the preview and the export with hidden own-window areas painted
+// from their clean plates.
 //   npx tsx scripts/bench/render.ts
 import { launchChromium, renderPage } from '../../tests/render.browser';
 
@@ -54,16 +55,30 @@ try {
     const erasing = { ...project, framePointer: { sizePx: 32 } };
     const eraser = V.pointerEraserFor(erasing);
     if (!eraser) throw new Error('sin borrador del puntero');
-    const result = { base: 0, fast: 0, full: 0, erased: 0, instants: fastest.length, from: fastest[0], to: fastest[fastest.length - 1] };
+    // Hidden areas over the bar (460 × 56 at the top) and the bubble (a 240-pixel square): each
+    // frame compares their rings with the plates and paints them from the plate or the border.
+    const areas = [
+      { id: 'recorder-1', name: 'recorder', start: 500, end: project.durationMs, x: 730, y: 12, w: 460, h: 56 },
+      { id: 'bubble-1', name: 'bubble', start: 0, end: project.durationMs, x: 1620, y: 780, w: 240, h: 240 },
+    ];
+    const hiding = { ...project, ownWindows: areas, blurs: [...(project.blurs ?? []), ...V.hiddenAreasFor(project, areas)] };
+    return V.buildHiddenPlates(hiding, async (ts: number[], each: (i: number, f: unknown) => void) => ts.forEach((_t, i) => each(i, screen))).then((plates: unknown) => {
+    const fill = new V.HiddenFill(hiding, plates);
+    const hidden = { ...sources, hiddenFill: fill };
+    const result = { base: 0, fast: 0, full: 0, erased: 0, hiddenFast: 0, hiddenFull: 0, instants: fastest.length, from: fastest[0], to: fastest[fastest.length - 1] };
     // Interleaved rounds so that drift of the machine touches all three alike.
     for (let round = 0; round < 3; round++) {
       result.base += run(() => g.drawImage(screen, 0, 0, width, height)) / 3;
       result.fast += run((t) => V.renderFrame(g, project, sources, tracks, t, { fast: true, fps: 60 })) / 3;
       result.full += run((t) => V.renderFrame(g, project, sources, tracks, t, { fps: 60 })) / 3;
       result.erased += run((t) => V.renderFrame(g, erasing, V.erasePointer(eraser, sources, t), tracks, t, { fps: 60 })) / 3;
+      result.hiddenFast += run((t) => V.renderFrame(g, hiding, V.erasePointer(null, hidden, t), tracks, t, { fast: true, fps: 60 })) / 3;
+      result.hiddenFull += run((t) => V.renderFrame(g, hiding, V.erasePointer(null, hidden, t), tracks, t, { fps: 60 })) / 3;
     }
     eraser.close();
+    fill.close();
     return { ...result, width, height };
+    });
   }, FRAMES);
 
   console.log(`render ${r.width}×${r.height}, ${FRAMES} frames per run over ${r.instants} instants (${r.from}..${r.to} ms) with 8 motion-blur samples`);
@@ -71,6 +86,8 @@ try {
   console.log(`  renderFrame fast (preview)    : ${r.fast.toFixed(3)} ms  (${(r.fast / r.base).toFixed(2)}×)  ${r.fast < 16.7 ? 'inside' : 'OUTSIDE'} a 60 Hz frame`);
   console.log(`  renderFrame export (blur ×8)  : ${r.full.toFixed(3)} ms  (${(r.full / r.base).toFixed(2)}×)`);
   console.log(`  the same, pointer painted out : ${r.erased.toFixed(3)} ms  (${(r.erased / r.base).toFixed(2)}×)  +${(r.erased - r.full).toFixed(3)} ms per frame for the clean plate`);
+  console.log(`  preview with 2 hidden areas   : ${r.hiddenFast.toFixed(3)} ms  (${(r.hiddenFast / r.base).toFixed(2)}×)  +${(r.hiddenFast - r.fast).toFixed(3)} ms per frame for their plates and border fills`);
+  console.log(`  export with 2 hidden areas    : ${r.hiddenFull.toFixed(3)} ms  (${(r.hiddenFull / r.base).toFixed(2)}×)  +${(r.hiddenFull - r.full).toFixed(3)} ms per frame`);
 } finally {
   await browser.close();
 }

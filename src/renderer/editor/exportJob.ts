@@ -34,6 +34,7 @@ import {
   type ExportFormat,
   type ExportWorkers,
   type FrameSources,
+  type HiddenFill,
   type PcmSource,
   type Project,
   type QualityPreset,
@@ -42,6 +43,7 @@ import {
 import type { ExportFilesApi, MachineMemory, ProjectsApi } from '../../bridge/api';
 import { errorText, vorn } from '../common/bridge';
 import { formatDuration } from '../common/format';
+import { hiddenFillFor } from '../common/hiddenPlates';
 import { loadImage, loadVideo, modLabel, openAudioSource, releaseVideo, seekVideo } from '../common/media';
 import { writeStored } from '../common/storage';
 import { editorAacWorker, editorExportWorkers } from './exportWorkers';
@@ -124,6 +126,8 @@ export interface ExportJobDeps<P extends ExportPlayer = ExportPlayer> {
   /** The sound of a media file, read piece by piece while the export runs; null without sound. */
   audioSource(url: string): Promise<PcmSource | null>;
   thumbSurface(width: number, height: number): ThumbSurface;
+  /** What the hidden own-window areas show (the same as in the preview); null: the flat fill. */
+  hiddenFill?(project: Project, screenUrl: string, signal: AbortSignal): Promise<HiddenFill | null>;
   /** Keeps the learned ratios for the next estimate. */
   storeRatios(ratios: Partial<Record<ExportFormat, number>>): void;
   exporters?: { exportAudio: typeof exportAudio; exportGif: typeof exportGif; exportVideo: typeof exportVideo };
@@ -270,8 +274,11 @@ export class ExportJob<P extends ExportPlayer = ExportPlayer> extends Job<Export
         format === 'gif' ? null : readSystem(),
       ]);
       this.check();
+      const hiddenFill = d.hiddenFill ? await d.hiddenFill(project, api.mediaUrl(id, project.video.file), signal) : null;
+      this.check();
       const tracks = buildTracks(project);
       const sources: FrameSources = {
+        hiddenFill,
         screen: screen as unknown as FrameSources['screen'],
         webcam: webcam as unknown as FrameSources['webcam'],
         webcamSize: webcam ? { w: webcam.videoWidth, h: webcam.videoHeight } : null,
@@ -378,6 +385,7 @@ export function pageExportDeps(): ExportJobDeps<HTMLVideoElement> {
     loadImage,
     audioSource: (url) => openAudioSource(url),
     thumbSurface: canvasSurface,
+    hiddenFill: hiddenFillFor,
     storeRatios: (ratios) => writeStored(RATIO_KEY, ratios),
     modLabel: modLabel(),
     now: () => performance.now(),

@@ -1,9 +1,10 @@
 // The editor page's composition: the document and the playback built over the real bridge,
 // clock and media players, the opening of the project and its media, the custom background
 // picture, the canvas the preview draws on, and the saves on leaving the page.
-import { erasePointer, pointerEraserFor, renderFrame, systemVolumeOf, type PointerEraser, type Project } from '@vorn/core';
+import { erasePointer, HiddenFill, pointerEraserFor, renderFrame, systemVolumeOf, type HiddenPlates, type PointerEraser, type Project } from '@vorn/core';
 import type { ProjectsApi } from '../../bridge/api';
 import { errorText } from '../common/bridge';
+import { loadHiddenPlates } from '../common/hiddenPlates';
 import { bust, loadImage, loadPlayers, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
 import { EditorDocument, REAL_CLOCK } from './document';
 import { realDurationMs, videoProblem } from './editState';
@@ -42,10 +43,58 @@ function eraserOf(holder: EraserHolder, p: Project): PointerEraser | null {
   return holder.eraser;
 }
 
+/**
+ * The plates of the hidden own-window areas are read from the screen video once per set of areas;
+ * the fill follows the project as it is edited (a removed area is no longer drawn).
+ */
+interface PlatesHolder {
+  key: string;
+  plates: HiddenPlates | null;
+  fill: HiddenFill | null;
+  project: Project | null;
+  abort: AbortController | null;
+}
+
+function platesKey(p: Project): string {
+  const areas = (p.blurs ?? []).filter((b) => b.fill && b.ownWindow);
+  return areas.length === 0 ? '' : JSON.stringify([p.video.file, p.region ?? null, p.ownWindows ?? [], areas]);
+}
+
+function fillOf(holder: PlatesHolder, p: Project, load: (p: Project, signal: AbortSignal) => Promise<HiddenPlates | null>, ready: () => void): HiddenFill | null {
+  const key = platesKey(p);
+  if (key !== holder.key) {
+    holder.abort?.abort();
+    holder.fill?.close();
+    Object.assign(holder, { key, plates: null, fill: null, project: null, abort: null });
+    if (key) {
+      const abort = new AbortController();
+      holder.abort = abort;
+      void load(p, abort.signal).then(
+        (plates) => {
+          if (abort.signal.aborted) return;
+          holder.plates = plates;
+          holder.abort = null;
+          ready();
+        },
+        (err: unknown) => {
+          if (!abort.signal.aborted) console.warn('[editor] zonas ocultas sin fondo limpio:', errorText(err));
+        },
+      );
+    }
+  }
+  if (holder.plates && holder.project !== p) {
+    holder.fill?.close();
+    holder.fill = new HiddenFill(p, holder.plates);
+    holder.project = p;
+  }
+  return holder.fill;
+}
+
 function drawOn(
   canvas: HTMLCanvasElement | null,
   r: DrawRequest<HTMLVideoElement, HTMLImageElement>,
   holder: EraserHolder,
+  fill: HiddenFill | null,
   log: (...a: unknown[]) => void,
 ): void {
   const g = canvas?.getContext('2d');
@@ -60,6 +109,7 @@ function drawOn(
       erasePointer(
         eraserOf(holder, r.project),
         {
+          hiddenFill: fill,
           screen: ready ? screen : null,
           webcam: webcam && webcam.readyState >= 2 ? webcam : null,
           webcamSize: webcam ? { w: webcam.videoWidth, h: webcam.videoHeight } : undefined,
@@ -89,12 +139,20 @@ export function createEditorSession(id: string, projects: ProjectsApi = window.v
   });
   let canvas: HTMLCanvasElement | null = null;
   const eraser: EraserHolder = { events: null, pointer: null, eraser: null };
+  const plates: PlatesHolder = { key: '', plates: null, fill: null, project: null, abort: null };
   const playback: EditorPlayback = new Playback<HTMLVideoElement, HTMLImageElement>({
     source: doc,
     requestFrame: (cb) => requestAnimationFrame(cb),
     cancelFrame: (h) => cancelAnimationFrame(h),
     seekPlayer: seekVideo,
-    draw: (r) => drawOn(canvas, r, eraser, log),
+    draw: (r) =>
+      drawOn(
+        canvas,
+        r,
+        eraser,
+        fillOf(plates, r.project, (p, signal) => loadHiddenPlates(p, projects.mediaUrl(p.id, p.video.file), signal), () => live && playback.redraw()),
+        log,
+      ),
     release: releaseVideo,
   });
   doc.connect({ playheadMs: playback.playheadMs, pause: playback.pause });
@@ -215,6 +273,8 @@ export function createEditorSession(id: string, projects: ProjectsApi = window.v
       playback.dispose();
       eraser.eraser?.close();
       eraser.eraser = null;
+      plates.abort?.abort();
+      plates.fill?.close();
     },
   };
 }

@@ -152,6 +152,7 @@ export async function encodeInWorkers(input: ParallelInput): Promise<number> {
       backgroundSize: sizeOf(input.sources.backgroundImageSize),
       modLabel: input.modLabel,
       fonts: input.workers.fonts ?? [],
+      plates: input.sources.hiddenFill?.plates ?? null,
     };
     const spawn = async (): Promise<Started | null> => {
       const w = await startWorker(input.workers, base, background);

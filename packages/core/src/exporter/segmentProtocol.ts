@@ -1,4 +1,5 @@
 // Messages between the page's export and its segment workers.
+import type { HiddenPlates } from '../renderer/hiddenFill';
 import type { PixelSize } from '../renderer/surface';
 import type { FrameTracks } from '../renderer/tracks';
 import type { Project } from '../types';
@@ -18,6 +19,8 @@ export interface SegmentFrames {
   /** Source instant of every output frame. */
   times: number[];
   modLabel?: string;
+  /** Clean plates of the hidden own-window areas, taken once by the page. */
+  plates?: HiddenPlates | null;
 }
 
 export interface SegmentInit extends SegmentFrames {

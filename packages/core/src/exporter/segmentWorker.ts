@@ -2,6 +2,7 @@
 // project's files, the same compositor and tracks as the page, and its own encoder. It draws and
 // encodes the segments it is handed and posts their packets back, in decode order.
 import { renderFrame } from '../renderer/frame';
+import { HiddenFill } from '../renderer/hiddenFill';
 import { erasePointer, pointerEraserFor, POINTER_WARMUP_MS, warmUpTimes, type PointerEraser } from '../renderer/pointerEraser';
 import type { FrameSources } from '../renderer/sources';
 import { openVideoFile, type FrameReader, type VideoFile } from '../frames/reader';
@@ -45,6 +46,7 @@ interface Session {
   segment: number;
   /** Paints the system pointer out; its plate carries over from one segment to the next. */
   eraser: PointerEraser | null;
+  hiddenFill: HiddenFill | null;
   /** One copy surface for the whole export: a new one per segment would pile up until collected. */
   pictures: ReturnType<typeof framePictures>;
   webcamPictures: ReturnType<typeof framePictures>;
@@ -68,6 +70,7 @@ export function serveSegments(port: WorkerPort): void {
         // Closed by its own failure.
       }
       session.eraser?.close();
+      session.hiddenFill?.close();
       session.screen.close();
       session.webcam?.close();
       session.init.background?.close();
@@ -94,7 +97,7 @@ export function serveSegments(port: WorkerPort): void {
       return;
     }
     await loadFonts(init.fonts);
-    const s: Session = { init, screen, webcam, encoder: null as unknown as VideoEncoder, ctx: opaqueSurface(init.width, init.height), failure: null, segment: -1, eraser: pointerEraserFor(init.project), pictures: framePictures(), webcamPictures: framePictures() };
+    const s: Session = { init, screen, webcam, encoder: null as unknown as VideoEncoder, ctx: opaqueSurface(init.width, init.height), failure: null, segment: -1, eraser: pointerEraserFor(init.project), pictures: framePictures(), webcamPictures: framePictures(), hiddenFill: init.plates ? new HiddenFill(init.project, init.plates) : null };
     s.encoder = new VideoEncoder({
       output: (chunk, meta) => {
         const data = new ArrayBuffer(chunk.byteLength);
@@ -125,6 +128,7 @@ export function serveSegments(port: WorkerPort): void {
     const frameUs = 1_000_000 / init.fps;
     const limit = queueLimit(init.width, init.height);
     const base: FrameSources = {
+      hiddenFill: s.hiddenFill,
       webcamSize: init.webcamSize,
       backgroundImage: init.background,
       backgroundImageSize: init.backgroundSize,

@@ -1,4 +1,5 @@
 // What the page hands the compositor for one frame, and how it asks for it.
+import type { HiddenPlates } from './hiddenFill';
 import type { Drawable, PixelSize } from './surface';
 
 export interface FrameSources {
@@ -10,7 +11,7 @@ export interface FrameSources {
    * Paints the hidden own-window areas from their clean plates (see `HiddenFill`); the exporters
    * and the preview put it into the sources they start from, and `erasePointer` applies it.
    */
-  hiddenFill?: { apply(sources: FrameSources, t: number): FrameSources } | null;
+  hiddenFill?: { readonly plates: HiddenPlates; apply(sources: FrameSources, t: number): FrameSources } | null;
   /** What the hidden areas of this frame show, drawn in place of the flat fill. */
   hidden?: readonly { ownWindow: string; box: { x0: number; y0: number; x1: number; y1: number }; image: Drawable }[];
   /** The current webcam frame. */
