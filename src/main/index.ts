@@ -37,6 +37,7 @@ import { handlerRegistry, serviceStack } from './services';
 import { createShareClient, normalizeServerUrl } from './share/client';
 import { shareHandlers } from './share/handlers';
 import { createUploadOrigins } from './share/uploadOrigins';
+import { KEYSYMS, openKeyGrabber } from './host/keyGrabs';
 import { SHORTCUTS_FAILED, createShortcuts } from './shortcuts';
 import { createTray, loadTrayIcon, statusNotifierHost, systrayHelper } from './tray/tray';
 import { landingUrl, registerUpdatesBridge } from './updates';
@@ -238,6 +239,8 @@ async function main(): Promise<void> {
       togglePause: () => wm.togglePause(),
       recorderCommand: (command) => wm.sendRecorderCommand(command),
       prompterCommand: (command) => wm.sendPrompterCommand(command),
+      // Taken at the X server, so the focused program never receives them.
+      ...(process.platform === 'linux' ? { openGrabber: (onPress: (key: string) => void) => openKeyGrabber({ onPress, log: (...a) => console.warn(...a) }), keysyms: KEYSYMS } : {}),
       log: (...a) => console.warn(...a),
     }),
   );

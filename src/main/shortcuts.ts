@@ -1,12 +1,19 @@
 // Keyboard shortcuts that work whichever application has the focus: Alt+Shift+L and Alt+Shift+P
-// for the life of the application, and six more that exist only while a recording runs. They are
-// read from the system-wide input hook (the same one a recording's input capture uses), which
-// observes keys without taking them from other applications.
+// for the life of the application, and six more that exist only while a recording runs. Where
+// the desktop lets them be taken (X11: a passive key grab), the focused program never receives
+// them; a combination that cannot be taken is read from the system-wide input hook instead (the
+// same one a recording's input capture uses), which observes keys without taking them.
 import type { PrompterCommand, RecorderCommand } from '../bridge/api';
+import type { KeyCombo, KeyGrabber } from './host/keyGrabs';
 import type { NativeHook } from './inputHook';
 import type { Service } from './services';
 
 export const SHORTCUTS_FAILED = 'No se pudieron registrar los atajos globales (¿los usa otra app?)';
+
+/** The warning for combinations another program holds, naming them. */
+export function shortcutsHeld(labels: readonly string[]): string {
+  return `${SHORTCUTS_FAILED}: ${labels.join(', ')}`;
+}
 
 // The hook's key codes (libuiohook's VC_* values, as uiohook-napi's UiohookKey names them).
 export const KEYCODES = { L: 38, P: 25, M: 50, D: 32, T: 20, S: 31, Up: 57416, Down: 57424 } as const;
@@ -50,6 +57,13 @@ export interface ShortcutDeps {
   recorderCommand(command: RecorderCommand): void;
   /** Dropped when the teleprompter window is not open. */
   prompterCommand(command: PrompterCommand): void;
+  /**
+   * Opens the desktop's key grabs (null where there are none); the grabber calls `onPress` with
+   * the shortcut key of a grabbed combination.
+   */
+  openGrabber?(onPress: (key: string) => void): Promise<KeyGrabber | null>;
+  /** X keysym of each shortcut key, for the grabs. */
+  keysyms?: Readonly<Record<ShortcutKey, number>>;
   log(...args: unknown[]): void;
 }
 
@@ -60,6 +74,8 @@ export interface Shortcuts extends Service {
   setLive(on: boolean): Promise<void>;
   /** Keys currently registered, for the log and the tests. */
   registered(): ShortcutKey[];
+  /** Registered keys the focused program does not receive (taken by a grab). */
+  taken(): ShortcutKey[];
 }
 
 /** Alt and Shift, and neither Ctrl nor the command key. */
@@ -75,13 +91,11 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
   let starting: Promise<NativeHook | null> | null = null;
   let disposed = false;
   let liveWanted = false;
+  /** Keys whose combination is grabbed: their presses come from the grabber, not the hook. */
+  const grabbed = new Set<ShortcutKey>();
+  let grabber: Promise<KeyGrabber | null> | null = null;
 
-  const onKeyDown = (e: KeyEvent) => {
-    if (!e || typeof e.keycode !== 'number') return;
-    if (held.has(e.keycode)) return;
-    held.add(e.keycode);
-    const s = active.get(e.keycode);
-    if (!s || !isAltShift(e)) return;
+  const fire = (s: Shortcut) => {
     try {
       if (s.to === 'app') deps[s.action]();
       else if (s.to === 'recorder') deps.recorderCommand(s.command);
@@ -90,6 +104,40 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
       deps.log('[atajos]', (err as Error)?.message ?? err);
     }
   };
+
+  const onKeyDown = (e: KeyEvent) => {
+    if (!e || typeof e.keycode !== 'number') return;
+    if (held.has(e.keycode)) return;
+    held.add(e.keycode);
+    const s = active.get(e.keycode);
+    if (!s || !isAltShift(e) || grabbed.has(s.key)) return;
+    fire(s);
+  };
+
+  const onGrabbed = (key: string) => {
+    const s = active.get(KEYCODES[key as ShortcutKey]);
+    if (s && grabbed.has(s.key)) fire(s);
+  };
+
+  function ensureGrabber(): Promise<KeyGrabber | null> {
+    if (!deps.openGrabber || !deps.keysyms || disposed) return Promise.resolve(null);
+    grabber ??= deps.openGrabber(onGrabbed).catch((err: Error) => {
+      deps.log('[atajos] no se pueden tomar las teclas:', err?.message ?? err);
+      return null;
+    });
+    return grabber;
+  }
+
+  const comboOf = (s: Shortcut): KeyCombo => ({ id: s.key, keysym: deps.keysyms![s.key], label: `Alt+Shift+${s.key === 'Up' ? '↑' : s.key === 'Down' ? '↓' : s.key}` });
+
+  /** Grabs the list's combinations; the labels of those another program holds. */
+  async function take(list: readonly Shortcut[]): Promise<string[]> {
+    const g = await ensureGrabber();
+    if (!g || disposed) return [];
+    const outcome = await g.grab(list.map(comboOf));
+    for (const id of outcome.taken) grabbed.add(id as ShortcutKey);
+    return list.filter((s) => outcome.held.includes(s.key)).map((s) => comboOf(s).label);
+  }
   const onKeyUp = (e: KeyEvent) => {
     if (e && typeof e.keycode === 'number') held.delete(e.keycode);
   };
@@ -127,26 +175,45 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
 
   return {
     async registerGlobal() {
-      if (!(await ensureHook()) || disposed) return false;
-      add(GLOBAL_KEYS);
-      return true;
+      const [held, h] = await Promise.all([take(GLOBAL_KEYS), ensureHook()]);
+      if (disposed) return false;
+      // Held by another program: still read from the hook, where there is one, but named.
+      if (held.length > 0) deps.log(shortcutsHeld(held));
+      const usable = GLOBAL_KEYS.filter((s) => grabbed.has(s.key) || h);
+      add(usable);
+      return usable.length === GLOBAL_KEYS.length;
     },
     async setLive(on) {
       liveWanted = on;
       if (!on) {
         for (const s of LIVE_KEYS) active.delete(KEYCODES[s.key]);
+        const ids = LIVE_KEYS.filter((s) => grabbed.has(s.key)).map((s) => s.key);
+        for (const id of ids) grabbed.delete(id);
+        // Other programs get these keys back as soon as the recording ends.
+        const g = ids.length > 0 ? await ensureGrabber() : null;
+        await g?.release(ids);
         return;
       }
-      // Without the hook the live shortcuts are simply not there.
-      // The recording may have ended while the hook was starting.
-      if (!(await ensureHook()) || disposed || !liveWanted) return;
-      add(LIVE_KEYS);
+      // A live shortcut that can be neither taken nor read is simply not there.
+      const [, h] = await Promise.all([take(LIVE_KEYS), ensureHook()]);
+      // The recording may have ended while the grabs or the hook were starting.
+      if (disposed) return;
+      if (!liveWanted) {
+        const ids = LIVE_KEYS.filter((s) => grabbed.has(s.key)).map((s) => s.key);
+        for (const id of ids) grabbed.delete(id);
+        await (await ensureGrabber())?.release(ids);
+        return;
+      }
+      add(LIVE_KEYS.filter((s) => grabbed.has(s.key) || h));
     },
     registered: () => [...active.values()].map((s) => s.key),
+    taken: () => [...active.values()].map((s) => s.key).filter((k) => grabbed.has(k)),
     dispose() {
       if (disposed) return;
       disposed = true;
       active.clear();
+      grabbed.clear();
+      void grabber?.then((g) => g?.dispose());
       const h = hook;
       hook = null;
       if (!h) return;
