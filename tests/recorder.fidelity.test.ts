@@ -148,10 +148,12 @@ describe('recording fidelity on two displays', () => {
     expect(project.zooms.length).toBeGreaterThan(0);
     expect(project.zooms.every((z) => z.cx > 0.5)).toBe(true);
 
-    // The bar, listed for the whole recording and hidden in the project from the start.
+    // The bar, listed from when it came (once the recording ran, so its place was seen clean
+    // first) to the end, and hidden in the project.
     const bars = (project.ownWindows ?? []).filter((a) => a.name === 'recorder');
     expect(bars.length).toBeGreaterThanOrEqual(1);
-    expect(bars[0].start).toBe(0);
+    expect(bars[0].start).toBeGreaterThan(0);
+    expect(bars[0].start).toBeLessThan(2000);
     expect(Math.max(...bars.map((a) => a.end))).toBe(project.durationMs);
     const barArea = bars[0];
     expect(Math.abs(barArea.x - bar.x)).toBeLessThanOrEqual(2);
@@ -212,12 +214,13 @@ describe('recording fidelity on two displays', () => {
     expect(litSmall).toBeGreaterThan(10);
     expect(litBig).toBeGreaterThan(litSmall * 2);
 
-    // Where the bar stood, the export shows the hidden-area fill, not the bar.
+    // Where the bar stood, the export shows what was under it (the bare black root), neither the
+    // bar nor a flat fill.
     const b0 = out(barArea.x, barArea.y);
     const inner = { x: b0.x + 3, y: b0.y + 3, w: barArea.w * k - 6, h: barArea.h * k - 6 };
     const fill = stats(small, inner, 128);
     expect(fill.lit).toBe(0);
-    const want = hexRgb(HIDDEN_FILL);
-    for (let c = 0; c < 3; c++) expect(Math.abs(fill.mean[c] - want[c])).toBeLessThan(10);
+    const flat = hexRgb(HIDDEN_FILL);
+    for (let c = 0; c < 3; c++) expect(fill.mean[c]).toBeLessThan(flat[c] / 2);
   }, 180_000);
 });

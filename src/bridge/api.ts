@@ -441,6 +441,8 @@ export interface RecorderApi {
    * answers once they are gone. `setMode` brings the recorder back as the bar or the panel.
    */
   leaveScreen(): Promise<void>;
+  /** Whether a recording can be driven without the bar: the tray can be seen or the global shortcuts work. */
+  canHideBar(): Promise<boolean>;
   setDraw(displayId: string | null): void;
   setPrompter(displayId: string | null): void;
   state(state: RecorderState): void;

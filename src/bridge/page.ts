@@ -286,6 +286,7 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       discard: request('recorder', 'discard'),
       setMode: message('recorder', 'setMode'),
       leaveScreen: request('recorder', 'leaveScreen'),
+      canHideBar: request('recorder', 'canHideBar'),
       setDraw: message('recorder', 'setDraw'),
       setPrompter: message('recorder', 'setPrompter'),
       state: message('recorder', 'state'),

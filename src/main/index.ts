@@ -378,6 +378,10 @@ async function main(): Promise<void> {
   );
 
   if (!(await shortcuts.registerGlobal())) console.warn(SHORTCUTS_FAILED);
+  // Without the bar a recording is stopped and paused from the tray or with Alt+Shift+L / P.
+  handlers.register('recorder', {
+    canHideBar: async () => (await tray.ready, tray.shown()) || (['L', 'P'] as const).every((k) => shortcuts.registered().includes(k)),
+  });
 
   if (!(await wm.openLibrary())) {
     console.error(`No se pudo abrir la ventana de Vorn Studio con el navegador ${executablePath}.`);

@@ -25,6 +25,8 @@ export interface CaptureOptions {
   wpm: number;
   size: number;
   mirror: boolean;
+  /** No bar during recordings: the tray and the shortcuts drive them. */
+  hideBar: boolean;
 }
 
 export const DEFAULT_CAPTURE_OPTIONS: Readonly<CaptureOptions> = Object.freeze({
@@ -38,6 +40,7 @@ export const DEFAULT_CAPTURE_OPTIONS: Readonly<CaptureOptions> = Object.freeze({
   wpm: 130,
   size: 24,
   mirror: false,
+  hideBar: false,
 });
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -68,6 +71,7 @@ export function parseCaptureOptions(raw: string | null): CaptureOptions {
     wpm: isNum(s.wpm) ? clamp(Math.round(s.wpm), WPM.min, WPM.max) : d.wpm,
     size: isNum(s.size) ? clamp(Math.round(s.size), TEXT_SIZE.min, TEXT_SIZE.max) : d.size,
     mirror: typeof s.mirror === 'boolean' ? s.mirror : d.mirror,
+    hideBar: typeof s.hideBar === 'boolean' ? s.hideBar : d.hideBar,
   };
 }
 

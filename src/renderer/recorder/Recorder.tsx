@@ -101,6 +101,16 @@ export function Recorder() {
   const session = pageSession(engine);
   const [view, setView] = useState<SessionView>(session.view);
   useEffect(() => session.subscribe(setView), [session]);
+  // The option to record without the bar is offered only where something else can stop it.
+  const [barless, setBarless] = useState(false);
+  useEffect(() => {
+    let live = true;
+    vorn()
+      .recorder.canHideBar()
+      .then((ok) => live && setBarless(ok))
+      .catch(() => undefined);
+    return () => void (live = false);
+  }, []);
   const { phase, elapsedMs, muted, drawing, prompter, hasMic, error } = view;
   // The teleprompter goes to the primary display, else the first one, when the recording names none.
   fallbackDisplay = () => primaryDisplay(displays)?.id ?? '0';
@@ -451,6 +461,11 @@ export function Recorder() {
               onChange={(fps) => updateOptions({ fps })}
             />
           </OptionRow>
+          {barless && (
+            <OptionRow title="Ocultar la barra mientras grabas" note={`Para con ${keys}L, pausa con ${keys}P y silencia con ${keys}M, o usa la bandeja`}>
+              <Switch on={options.hideBar} label="Ocultar la barra mientras grabas" onChange={(hideBar) => updateOptions({ hideBar })} />
+            </OptionRow>
+          )}
           {micOn && (
             <>
               <OptionRow title="Reducir ruido">

@@ -21,7 +21,7 @@ const config = (over: Partial<CaptureConfig> = {}): CaptureConfig => ({
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
-function harness(o: { options?: Partial<CaptureOptions>; acquireError?: Error; finishError?: Error; stopMs?: number; systemAudio?: boolean } = {}) {
+function harness(o: { options?: Partial<CaptureOptions>; acquireError?: Error; finishError?: Error; stopMs?: number; systemAudio?: boolean; canHideBar?: boolean } = {}) {
   const calls: string[] = [];
   const states: RecorderState[] = [];
   const finishes: FinishRecord[] = [];
@@ -64,6 +64,7 @@ function harness(o: { options?: Partial<CaptureOptions>; acquireError?: Error; f
       discard: async () => void calls.push('discard'),
       setMode: (m) => void calls.push(`mode:${m}`),
       leaveScreen: async () => void calls.push('away'),
+      canHideBar: async () => o.canHideBar ?? false,
       setDraw: (d) => void calls.push(`draw:${d}`),
       setPrompter: (d) => void calls.push(`prompter:${d}`),
       showBubble: (d) => void calls.push(`bubble:${d}`),
@@ -93,6 +94,18 @@ describe('RecorderSession start', () => {
     await h.session.start(config({ kind: 'camera', sourceId: null, displayId: null }));
     expect(h.calls).toEqual(['acquire', 'prompter:9', 'muted:false', 'draw:null', 'start', 'mode:bar-bottom']);
     expect(h.session.canDraw()).toBe(false);
+    h.session.dispose();
+  });
+
+  it.each([
+    ['the screen, with the tray or the shortcuts', config(), true, ['acquire', 'muted:false', 'draw:null', 'away', 'start', 'bubble:cam1']],
+    ['the camera alone: the panel leaves all the same', config({ kind: 'camera', sourceId: null, displayId: null }), true, ['acquire', 'muted:false', 'draw:null', 'away', 'start']],
+    ['neither tray nor shortcuts: the bar is the only way to stop, so it shows', config(), false, ['acquire', 'muted:false', 'draw:null', 'away', 'start', 'bubble:cam1', 'mode:bar']],
+  ])('"Ocultar la barra mientras grabas" with %s', async (_name, c, canHideBar, calls) => {
+    const h = harness({ options: { hideBar: true }, canHideBar });
+    await h.session.start(c);
+    expect(h.session.view.phase).toBe('recording');
+    expect(h.calls).toEqual(calls);
     h.session.dispose();
   });
 

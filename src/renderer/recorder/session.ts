@@ -27,7 +27,7 @@ export interface EngineLike {
 
 export interface SessionDeps {
   engine: EngineLike;
-  bridge: Pick<RecorderApi, 'state' | 'finish' | 'discard' | 'setMode' | 'leaveScreen' | 'setDraw' | 'setPrompter' | 'showBubble' | 'hideBubble'>;
+  bridge: Pick<RecorderApi, 'state' | 'finish' | 'discard' | 'setMode' | 'leaveScreen' | 'canHideBar' | 'setDraw' | 'setPrompter' | 'showBubble' | 'hideBubble'>;
   openEditor(id: string): void;
   closeWindow(): void;
   /** The stored capture options, read afresh each time. */
@@ -136,11 +136,14 @@ export class RecorderSession {
         // The panel leaves the screen before the first recorded frame, and the bar and the
         // bubble come only after it, so the recording starts on the user's screen alone and the
         // places they then cover have been seen clean.
-        if (config.kind !== 'camera') await bridge.leaveScreen();
+        // Asked again at every start: without the tray and the shortcuts a hidden bar would leave
+        // the recording without a way to stop it.
+        const barless = opts.hideBar && (await bridge.canHideBar().catch(() => false));
+        if (config.kind !== 'camera' || barless) await bridge.leaveScreen();
         const { track, systemAudio } = await engine.start(config, streams);
         this.set({ hasSystem: systemAudio });
         if (config.kind !== 'camera' && config.cameraId) bridge.showBubble(config.cameraId);
-        bridge.setMode(withPrompter ? 'bar-bottom' : 'bar');
+        if (!barless) bridge.setMode(withPrompter ? 'bar-bottom' : 'bar');
         // The shared screen or window went away: finish normally with what was recorded.
         track.addEventListener('ended', () => void this.stop());
         this.set({ elapsedMs: 0 });

@@ -1,0 +1,229 @@
+// A recording as a new user makes it: another program's window covers the real screen with a
+// still page, the application is started with nothing but the whole-screen switch (no fake
+// devices), and the recording is made in quick mode with the pointer parked. From the first frame
+// on, the export shows the user's page where the recorder's panel, its bar and the browser's
+// sharing notice stood, as a grab of the screen taken without the application shows it; the
+// shortcut pressed while the other program has the keyboard reaches only the application.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { Project } from '@vorn/core';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../src/main/host/browser';
+import { startPrivateDisplay, type PrivateDisplay } from './support/display';
+import { clickText } from './editor.page';
+import { waitTitle } from './export.page';
+import { startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
+
+const run = promisify(execFile);
+
+type Rect = { x: number; y: number; w: number; h: number };
+interface Picture {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
+async function pictureOf(png: string): Promise<Picture> {
+  const img = await loadImage(await readFile(png));
+  const c = createCanvas(img.width, img.height);
+  const g = c.getContext('2d');
+  g.drawImage(img, 0, 0);
+  return { width: img.width, height: img.height, data: g.getImageData(0, 0, img.width, img.height).data };
+}
+
+async function frameAt(file: string, seconds: number, dir: string): Promise<Picture> {
+  const png = join(dir, `f-${Math.random().toString(36).slice(2)}.png`);
+  await run('ffmpeg', ['-v', 'error', '-ss', seconds.toFixed(3), '-i', file, '-frames:v', '1', '-y', png]);
+  return pictureOf(png);
+}
+
+/** Peak signal-to-noise ratio of two pictures of the same size over a rectangle, in dB. */
+function psnr(a: Picture, b: Picture, r: Rect): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = Math.max(0, r.y); y < Math.min(a.height, r.y + r.h); y++) {
+    for (let x = Math.max(0, r.x); x < Math.min(a.width, r.x + r.w); x++) {
+      const i = (y * a.width + x) * 4;
+      for (let k = 0; k < 3; k++) {
+        const d = a.data[i + k] - b.data[i + k];
+        sum += d * d;
+        n++;
+      }
+    }
+  }
+  const mse = sum / Math.max(1, n);
+  return mse === 0 ? 99 : 10 * Math.log10((255 * 255) / mse);
+}
+
+// Busy on purpose: text, stripes and colour blocks everywhere, so that nothing flat passes for it.
+const STILL_PAGE = `<!doctype html><meta charset="utf-8"><title>quieta 0</title>
+<style>
+  html, body { margin: 0; height: 100%; overflow: hidden; font: 22px/1.4 sans-serif; }
+  body { background: repeating-linear-gradient(135deg, #f4efe1 0 28px, #dfe9f3 28px 56px); }
+  .cell { position: absolute; width: 300px; height: 160px; padding: 10px; box-sizing: border-box; color: #123; }
+</style>
+<body>
+<script>
+  const colours = ['#e8a87c', '#85cdca', '#d8b4e2', '#c3e88d', '#f7d794', '#9fb4ff'];
+  for (let i = 0; i < 84; i++) {
+    const d = document.createElement('div');
+    d.className = 'cell';
+    d.style.left = (i % 12) * 165 - 40 + 'px';
+    d.style.top = Math.floor(i / 12) * 170 - 20 + 'px';
+    d.style.background = colours[i % colours.length];
+    d.textContent = 'Informe trimestral ' + (i + 1) + ': ventas, gastos y previsiones del equipo';
+    document.body.appendChild(d);
+  }
+  let typed = 0;
+  // Every key but the modifiers themselves counts: a grabbed shortcut must not arrive at all.
+  addEventListener('keydown', (e) => {
+    if (['Alt', 'Shift', 'Control', 'Meta'].includes(e.key)) return;
+    typed++;
+    document.title = 'quieta ' + typed;
+  });
+</script>
+</body>`;
+
+describe('a clean recording of a real screen', () => {
+  let screen: PrivateDisplay;
+  let other: ChildProcess | null = null;
+  let app: App;
+  let library: Page;
+  let work: string;
+  const env = () => ({ ...process.env, DISPLAY: screen.display });
+  const xdo = (...args: string[]) => run('xdotool', args, { env: env() });
+  const titled = (name: string) =>
+    xdo('search', '--name', `^${name}$`).then(
+      (r) => r.stdout.trim().split('\n').filter(Boolean),
+      () => [] as string[],
+    );
+
+  beforeAll(async () => {
+    screen = await startPrivateDisplay(1920, 1080, ['-br']);
+    work = await mkdtemp(join(tmpdir(), 'vorn-clean-'));
+    const page = join(work, 'quieta.html');
+    await writeFile(page, STILL_PAGE);
+    const browser = findBrowser();
+    if (!browser) throw new Error('No se encuentra Chromium. Instala el paquete chromium para las pruebas de extremo a extremo.');
+    other = spawn(
+      browser,
+      [
+        `--user-data-dir=${join(work, 'other-profile')}`,
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--window-position=0,0',
+        '--window-size=1920,1080',
+        `--app=file://${page}`,
+      ],
+      { env: env(), stdio: 'ignore' },
+    );
+    await waitFor(async () => ((await titled('quieta 0')).length > 0 ? true : undefined), 'a la página quieta del otro programa', 30_000);
+    await xdo('mousemove', '30', '1050');
+    app = await startApp({ env: { DISPLAY: screen.display }, browserArgs: [WHOLE_SCREEN_ARG] });
+    library = await app.waitForWindow('Vorn Studio');
+    await library.evaluate(() => {
+      localStorage.setItem('vorn_capture', JSON.stringify({ countdown: 0, fps: 30, quality: 'max' }));
+      localStorage.setItem('rec_cam_on', 'false');
+      localStorage.setItem('rec_mic_on', 'false');
+      localStorage.setItem('rec_mode', JSON.stringify('screen'));
+      localStorage.setItem('rec_rmode', JSON.stringify('quick'));
+    });
+  }, 90_000);
+  afterAll(async () => {
+    await app?.stop();
+    other?.kill();
+    screen?.stop();
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  it('shows the user’s screen, never the panel, the bar or the notice, from frame 0, and the shortcut reaches only the application', async () => {
+    // The screen without the application, as a grab of the X screen shows it (no pointer).
+    const cleanPng = join(work, 'clean.png');
+    const grab = () => run('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', '1920x1080', '-i', screen.display, '-frames:v', '1', '-y', cleanPng], { env: env() });
+
+    await library.evaluate(() => window.vorn.windows.openRecorder());
+    const rec = await app.waitForWindow('Vorn Studio · Grabar');
+    await rec.waitForSelector('.rec-source[aria-pressed="true"]', { timeout: 15_000 });
+    const panel = await rec.evaluate(() => ({ x: window.screenX, y: window.screenY, w: window.outerWidth, h: window.outerHeight }));
+    // The library is over the page too: the grab is taken with both windows off the screen.
+    const ours = [...(await xdo('search', '--onlyvisible', '--name', 'Vorn Studio').then((r) => r.stdout.trim().split('\n').filter(Boolean)))];
+    for (const id of ours) await xdo('windowunmap', '--sync', id);
+    await grab();
+    for (const id of ours) await xdo('windowmap', '--sync', id);
+    const clean = await pictureOf(cleanPng);
+
+    await rec.locator('button ::-p-text(Empezar a grabar)').click();
+    await rec.waitForSelector('.rec-bar.is-recording', { timeout: 20_000 });
+    const id = (await readdir(join(app.dataDir, 'projects')))[0];
+    const folder = join(app.dataDir, 'projects', id);
+    // The first chunk is written: two seconds are recorded.
+    await waitFor(async () => {
+      const path = join(folder, 'recording.json');
+      return existsSync(path) && JSON.parse(await readFile(path, 'utf8')).durationMs > 0 ? true : undefined;
+    }, 'al primer trozo de la grabación', 20_000);
+
+    // The other program has the keyboard: a plain key reaches it, the shortcut does not.
+    const [page] = await titled('quieta 0');
+    await xdo('windowfocus', '--sync', page);
+    await xdo('key', 'a');
+    await waitFor(async () => ((await titled('quieta 1')).length > 0 ? true : undefined), 'a la tecla en el otro programa');
+    await xdo('key', 'alt+shift+p');
+    await rec.waitForSelector('.rec-bar.is-paused', { timeout: 10_000 });
+    await xdo('key', 'alt+shift+p');
+    await rec.waitForSelector('.rec-bar.is-recording', { timeout: 10_000 });
+    expect(await titled('quieta 1')).toEqual([page]);
+
+    const notice = await waitFor(async () => {
+      const [n] = await xdo('search', '--name', 'está compartiendo tu pantalla').then((r) => r.stdout.trim().split('\n').filter(Boolean), () => [] as string[]);
+      if (!n) return undefined;
+      const geo = (await xdo('getwindowgeometry', '--shell', n)).stdout;
+      const v = (k: string) => Number(new RegExp(`${k}=(\\d+)`).exec(geo)?.[1]);
+      return { x: v('X'), y: v('Y'), w: v('WIDTH'), h: v('HEIGHT') };
+    }, 'al aviso del navegador');
+    await rec.locator('button ::-p-text(Terminar)').click();
+    const editor = await app.waitForWindow(`editor.html#${id}`, 30_000);
+    await editor.close();
+
+    const project = (await library.evaluate((pid) => window.vorn.projects.get(pid), id)) as Project;
+    expect(project.mode).toBe('quick');
+    const bar = (project.ownWindows ?? []).find((a) => a.name === 'recorder')!;
+    expect(bar.start).toBeGreaterThan(0);
+    // No zoom, so the export is the screen itself, pixel for pixel.
+    await library.evaluate((p) => window.vorn.projects.save(p), { ...project, zooms: [] } as never);
+    await library.evaluate((pid) => window.vorn.windows.openEditor(pid), id);
+    const ed = await app.waitForWindow(`editor.html#${id}`, 30_000);
+    await ed.waitForSelector('.ed-export-btn:not([disabled])', { timeout: 30_000 });
+    await ed.click('.ed-export-btn');
+    await ed.waitForSelector('.xd');
+    await clickText(ed, '[aria-labelledby="xd-format"] [role="radio"]', 'MP4');
+    await clickText(ed, '[aria-labelledby="xd-quality"] [role="radio"]', 'Alta');
+    await clickText(ed, '.xd-go', 'Exportar');
+    await waitTitle(ed, 'Listo para descargar', 120_000);
+    const file = join(folder, 'export.mp4');
+
+    const regions: Record<string, Rect> = {
+      panel,
+      bar: { x: bar.x, y: bar.y, w: bar.w, h: bar.h },
+      notice,
+    };
+    const seconds = [0, 0.5, project.durationMs / 1000 / 2, project.durationMs / 1000 - 0.4];
+    const seen: Record<string, number[]> = {};
+    for (const s of seconds) {
+      const frame = await frameAt(file, s, work);
+      expect([frame.width, frame.height]).toEqual([1920, 1080]);
+      for (const [name, r] of Object.entries(regions)) (seen[name] ??= []).push(Math.round(psnr(frame, clean, r) * 10) / 10);
+    }
+    for (const [name, values] of Object.entries(seen)) {
+      for (const v of values) expect(v, `${name} a ${JSON.stringify(values)} dB`).toBeGreaterThanOrEqual(30);
+    }
+  }, 240_000);
+});
