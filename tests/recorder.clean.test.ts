@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { Project } from '@vorn/core';
+import { DEFAULT_STYLE, computeLayout, type Project } from '@vorn/core';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../src/main/host/browser';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
-import { clickText } from './editor.page';
+import { clickText, playheadMs } from './editor.page';
 import { waitTitle } from './export.page';
 import { startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
 
@@ -64,7 +64,7 @@ function psnr(a: Picture, b: Picture, r: Rect): number {
 // Text and colour blocks everywhere, so that nothing flat passes for it.
 const STILL_PAGE = `<!doctype html><meta charset="utf-8"><title>quieta 0</title>
 <style>
-  html, body { margin: 0; height: 100%; overflow: hidden; font: 22px/1.4 sans-serif; }
+  html, body { margin: 0; height: 100%; overflow: hidden; font: bold 34px/1.3 sans-serif; }
   body { background: linear-gradient(160deg, #f4efe1, #dfe9f3 60%, #e9dff3); }
   .cell { position: absolute; width: 300px; height: 160px; padding: 10px; box-sizing: border-box; color: #123; }
 </style>
@@ -77,7 +77,7 @@ const STILL_PAGE = `<!doctype html><meta charset="utf-8"><title>quieta 0</title>
     d.style.left = (i % 12) * 165 - 40 + 'px';
     d.style.top = Math.floor(i / 12) * 170 - 20 + 'px';
     d.style.background = colours[i % colours.length];
-    d.textContent = 'Informe ' + (i + 1);
+    if (i % 2 === 0) d.textContent = String(i + 1);
     document.body.appendChild(d);
   }
   let typed = 0;
@@ -119,6 +119,8 @@ describe('a clean recording of a real screen', () => {
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // No notice about the switches over the page.
+        '--test-type',
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         '--window-position=0,0',
         '--window-size=1920,1080',
@@ -162,7 +164,15 @@ describe('a clean recording of a real screen', () => {
     // The library is over the page too: the grab is taken with both windows off the screen.
     const ours = [...(await xdo('search', '--onlyvisible', '--name', 'Vorn Studio').then((r) => r.stdout.trim().split('\n').filter(Boolean)))];
     for (const id of ours) await xdo('windowunmap', '--sync', id);
-    await grab();
+    // The other program has finished painting once two grabs in a row are the same.
+    let previous: Buffer | null = null;
+    await waitFor(async () => {
+      await grab();
+      const now = await readFile(cleanPng);
+      const same = previous !== null && now.equals(previous);
+      previous = now;
+      return same ? true : undefined;
+    }, 'a una pantalla quieta sin la aplicación');
     for (const id of ours) await xdo('windowmap', '--sync', id);
     const clean = await pictureOf(cleanPng);
 
@@ -232,6 +242,56 @@ describe('a clean recording of a real screen', () => {
     console.log('[prueba] PSNR por zona (dB):', JSON.stringify(seen));
     for (const [name, values] of Object.entries(seen)) {
       for (const v of values) expect(v, `${name} a ${JSON.stringify(values)} dB`).toBeGreaterThanOrEqual(30);
+    }
+    await ed.close();
+
+    // The editor's preview in the default look shows the same at those places: the first frame
+    // and a second later, the screen scaled into its frame on the background.
+    const styled: Project = { ...project, zooms: [], style: { ...DEFAULT_STYLE, cursor: { ...DEFAULT_STYLE.cursor }, webcam: { ...DEFAULT_STYLE.webcam } } };
+    await library.evaluate((p) => window.vorn.projects.save(p), styled as never);
+    await library.evaluate((pid) => window.vorn.windows.openEditor(pid), id);
+    const view = await app.waitForWindow(`editor.html#${id}`, 30_000);
+    await view.waitForSelector('.ed-preview[style*="visible"] .ed-canvas', { timeout: 30_000 });
+    await view.focus('body');
+    const previewSeen: Record<string, number[]> = {};
+    for (const seek of ['Home', 'Shift+ArrowRight']) {
+      if (seek === 'Home') await view.keyboard.press('Home');
+      else {
+        await view.keyboard.down('Shift');
+        await view.keyboard.press('ArrowRight');
+        await view.keyboard.up('Shift');
+      }
+      // The plates are read in the background: wait for a drawn preview that matches, or the last.
+      let last: Record<string, number> = {};
+      await waitFor(
+        async () => {
+          const shot = await view.$eval('.ed-canvas', (c) => (c as HTMLCanvasElement).toDataURL('image/png'));
+          const png = join(work, `p-${Math.random().toString(36).slice(2)}.png`);
+          await writeFile(png, Buffer.from(shot.split(',')[1], 'base64'));
+          const pic = await pictureOf(png);
+          const layout = computeLayout(styled, pic.width, pic.height);
+          const k = layout.w / layout.sw;
+          // The clean grab put where the preview draws the screen, at the preview's scale.
+          const c = createCanvas(pic.width, pic.height);
+          c.getContext('2d').drawImage(await loadImage(cleanPng), layout.sx, layout.sy, layout.sw, layout.sh, layout.x, layout.y, layout.w, layout.h);
+          const want = { width: pic.width, height: pic.height, data: c.getContext('2d').getImageData(0, 0, pic.width, pic.height).data };
+          last = {};
+          for (const [name, r] of Object.entries(regions)) {
+            const rect = { x: Math.round(layout.x + (r.x - layout.sx) * k) + 2, y: Math.round(layout.y + (r.y - layout.sy) * k) + 2, w: Math.round(r.w * k) - 4, h: Math.round(r.h * k) - 4 };
+            last[name] = Math.round(psnr(pic, want, rect) * 10) / 10;
+          }
+          return Object.values(last).every((v) => v >= 30) ? true : undefined;
+        },
+        `a la vista previa limpia (${seek}): ${JSON.stringify(last)}`,
+        20_000,
+      ).catch(() => undefined);
+      for (const [name, v] of Object.entries(last)) (previewSeen[name] ??= []).push(v);
+      console.log('[prueba] vista previa en', Math.round(await playheadMs(view, styled.durationMs)), 'ms; la barra desde', bar.start, 'ms');
+    }
+    console.log('[prueba] PSNR de la vista previa por zona (dB):', JSON.stringify(previewSeen));
+    if (Object.values(previewSeen).flat().some((v) => v < 30)) console.log(app.logs().split('\n').filter((l) => /zonas|editor|exportar/.test(l)).join('\n'));
+    for (const [name, values] of Object.entries(previewSeen)) {
+      for (const v of values) expect(v, `vista previa, ${name} a ${JSON.stringify(values)} dB`).toBeGreaterThanOrEqual(30);
     }
   }, 240_000);
 });
