@@ -1,5 +1,5 @@
 // Messages between the page's export and its segment workers.
-import type { HiddenPlates } from '../renderer/hiddenFill';
+import type { HiddenPlates } from '../renderer/plates';
 import type { PixelSize } from '../renderer/surface';
 import type { FrameTracks } from '../renderer/tracks';
 import type { Project } from '../types';

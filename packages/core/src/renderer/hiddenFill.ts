@@ -7,10 +7,13 @@
 // so the area is filled from its own border instead, interpolated inwards from the pixels around it.
 import type { Blur, OwnWindowArea, Project } from '../types';
 import { OWN_WINDOW_MARGIN_PX } from '../ownWindows';
+import type { HiddenPlates, PlateShot } from './plates';
 import type { PixelBox } from './pointerEraser';
 import type { FrameSources } from './sources';
 import type { Drawable, Surface2D } from './surface';
 import { makeSurface, num } from './surface';
+
+export type { HiddenPlates, PlateShot } from './plates';
 
 /** Depth of the ring around an area that tells whether its plate still fits. */
 export const RING_PX = 3;
@@ -22,25 +25,6 @@ export const PLATE_LAG_MS = 400;
 export const RING_PIXEL_TOLERANCE = 24;
 /** The plate fits while at most this share of the ring's pixels has changed. */
 export const RING_CHANGED_SHARE = 0.01;
-
-/** One clean picture of an area's place: the area and its ring, as RGBA pixels of the plate's frame. */
-export interface PlateShot {
-  /** The own-window area (`OwnWindowArea.id`, `Blur.ownWindow`) it serves. */
-  ownWindow: string;
-  /** Source time of the frame it was taken from. */
-  t: number;
-  /** The area with its ring, in video pixels, cut to the frame. */
-  outer: PixelBox;
-  data: Uint8ClampedArray;
-}
-
-/** The plates of a project: plain data, so it can be handed to export workers as it is. */
-export interface HiddenPlates {
-  /** Video size the boxes are in. */
-  width: number;
-  height: number;
-  shots: PlateShot[];
-}
 
 /** What to draw over one hidden area in one frame: a picture of the area's box. */
 export interface HiddenPatch {

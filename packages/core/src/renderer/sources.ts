@@ -1,5 +1,5 @@
 // What the page hands the compositor for one frame, and how it asks for it.
-import type { HiddenPlates } from './hiddenFill';
+import type { HiddenPlates } from './plates';
 import type { Drawable, PixelSize } from './surface';
 
 export interface FrameSources {
