@@ -263,9 +263,11 @@ async function main(): Promise<void> {
   );
   wm.on('recorderState', (state) => bubble.bubbleState(state));
   wm.on('recorderClosed', () => bubble.hideBubble());
+  // Answered once the tray and the global shortcuts have been tried; until then no.
+  const barless = { check: async () => false };
   const recording = registerRecorderBridge({
     handlers,
-    members: [recorderWindowMembers(wm), bubble.recorderMembers],
+    members: [recorderWindowMembers(wm), bubble.recorderMembers, { canHideBar: () => barless.check() }],
     recorder,
     fromRecorder: (c) => wm.isRecorderWindow(c.windowId),
     sources,
@@ -379,9 +381,7 @@ async function main(): Promise<void> {
 
   if (!(await shortcuts.registerGlobal())) console.warn(SHORTCUTS_FAILED);
   // Without the bar a recording is stopped and paused from the tray or with Alt+Shift+L / P.
-  handlers.register('recorder', {
-    canHideBar: async () => (await tray.ready, tray.shown()) || (['L', 'P'] as const).every((k) => shortcuts.registered().includes(k)),
-  });
+  barless.check = async () => (await tray.ready, tray.shown()) || (['L', 'P'] as const).every((k) => shortcuts.registered().includes(k));
 
   if (!(await wm.openLibrary())) {
     console.error(`No se pudo abrir la ventana de Vorn Studio con el navegador ${executablePath}.`);
