@@ -50,8 +50,10 @@ export {
   captionFontReady,
   computeLayout,
   drawCaptions,
+  buildHiddenPlates,
   erasePointer,
   HIDDEN_FILL,
+  HiddenFill,
   outputSize,
   parseBackground,
   POINTER_BOX_PT,
@@ -64,7 +66,7 @@ export {
   STYLES,
   viewTransform,
 } from './renderer';
-export type { FrameSources, FrameTracks, OffscreenSurface, Surface2D } from './renderer';
+export type { Drawable, FrameSources, FrameTracks, HiddenPlates, OffscreenSurface, Surface2D } from './renderer';
 export {
   addClickSounds,
   buildOutputAudio,
