@@ -1,7 +1,5 @@
 // Entry bundled for the export tests' page: the core and the page's media helpers, as one global.
 export * from '@vorn/core';
-// The frame pool the export draws into, which the core's index keeps in; a benchmark draws from it.
-export { framePictures } from '../packages/core/src/exporter/video';
 export { decodeAudio, loadImage, loadVideo, openAudioSource, seekVideo } from '../src/renderer/common/media';
 // The export loop's own steps, which the benchmark and the frame-copy test time and compare one by one.
 export { framePictures, isKeyFrame } from '../packages/core/src/exporter/video';
