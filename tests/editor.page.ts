@@ -102,7 +102,7 @@ export async function startEditorHarness(opts: { headless?: boolean; routes?: Ro
             setStatus: () => {},
           },
           presets: { list: () => call('presets', 'list'), save: (l: unknown) => call('presets', 'save', l) },
-          share: { copy: (t: string) => void call('share', 'copy', t) },
+          share: { copy: (t: string) => call('share', 'copy', t).then(() => undefined) },
           windows: { openLibrary: () => void call('windows', 'openLibrary'), openEditor: () => {}, openRecorder: () => {} },
           editor: { onSaveRequest: () => () => {}, saved: () => {} },
         };

@@ -113,7 +113,7 @@ export async function startDialogHarness(): Promise<DialogHarness> {
           presets: { list: () => call('presets', 'list'), save: () => Promise.resolve() },
           share: {
             status: () => call('share', 'status'),
-            copy: () => {},
+            copy: async () => {},
             openExternal: () => {},
             setServer: () => call('share', 'status'),
             login: () => Promise.resolve({ ok: false, error: 'no disponible' }),

@@ -121,6 +121,15 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
             void emit('changed');
             return null;
           }
+          case 'projects.saveAll': {
+            log.saves.push(...(args[0] as Project[]));
+            try {
+              await store.saveProjects(args[0] as Project[]);
+            } finally {
+              void emit('changed');
+            }
+            return null;
+          }
           case 'projects.remove':
             await store.removeProject(String(args[0]));
             void emit('changed');
@@ -191,6 +200,7 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
               list: () => call('projects', 'list'),
               get: (id: string) => call('projects', 'get', id),
               save: (p: unknown) => call('projects', 'save', p),
+              saveAll: (list: unknown) => call('projects', 'saveAll', list),
               remove: (id: string) => call('projects', 'remove', id),
               duplicate: (id: string) => call('projects', 'duplicate', id),
               writeFile: async (id: string, name: string, data: unknown) => call('projects', 'writeFile', id, name, await toBase64(data)),
@@ -239,7 +249,7 @@ export async function startLibraryHarness(opts: { headless?: boolean } = {}): Pr
               setServer: (a: string) => call('share', 'setServer', a),
               login: (p: string) => call('share', 'login', p),
               logout: () => call('share', 'logout'),
-              copy: (t: string) => message('share', 'copy', t),
+              copy: (t: string) => call('share', 'copy', t),
               openExternal: (u: string) => message('share', 'openExternal', u),
             },
           };

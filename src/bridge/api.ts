@@ -302,6 +302,9 @@ export interface ProjectsApi {
   list(): Promise<Project[]>;
   get(id: string): Promise<Project | null>;
   save(project: Project): Promise<void>;
+  /** Saves several projects as one change (a folder renamed or taken away): all of them, or none
+   * when one cannot be saved; the pages hear of it once. */
+  saveAll(projects: Project[]): Promise<void>;
   remove(id: string): Promise<void>;
   duplicate(id: string): Promise<Project | null>;
   readFile(id: string, name: string): Promise<Uint8Array | null>;
@@ -526,8 +529,8 @@ export interface ShareApi {
   createVideo(description: VideoDescription): Promise<CreatedVideo>;
   patchVideo(videoId: string, changes: Record<string, unknown>): Promise<void>;
   transcribe(projectId: string, videoId: string): Promise<TranscribeStart>;
-  /** Puts the first 2000 characters on the clipboard. */
-  copy(text: string): void;
+  /** Puts the first 2000 characters on the clipboard; fails when the clipboard refused them. */
+  copy(text: string): Promise<void>;
   /** Opens https addresses, or http to this machine (localhost, 127.0.0.1, [::1]), in the system browser. */
   openExternal(url: string): void;
 }

@@ -214,6 +214,7 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       list: request('projects', 'list'),
       get: request('projects', 'get'),
       save: request('projects', 'save'),
+      saveAll: request('projects', 'saveAll'),
       remove: request('projects', 'remove'),
       duplicate: request('projects', 'duplicate'),
       readFile: request('projects', 'readFile'),
@@ -337,7 +338,7 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       createVideo: request('share', 'createVideo'),
       patchVideo: request('share', 'patchVideo'),
       transcribe: request('share', 'transcribe'),
-      copy: message('share', 'copy'),
+      copy: request('share', 'copy'),
       openExternal: message('share', 'openExternal'),
     },
   };

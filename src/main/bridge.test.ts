@@ -174,6 +174,16 @@ describe('shell handlers', () => {
     expect(await call('projects', 'list')).toEqual([]);
   });
 
+  it('saves several projects as one change, telling the pages once, also when it fails', async () => {
+    const base = { createdAt: '2025-01-01T12:00:00.000Z', events: [], folder: 'Ventas' };
+    const list = [{ ...base, id: '20250101-120000-aaaaaaa1', title: 'a' }, { ...base, id: '20250101-120000-aaaaaaa2', title: 'b' }];
+    await call('projects', 'saveAll', list);
+    expect(broadcasts).toEqual(['projects.changed']);
+    expect(((await call('projects', 'list')) as { folder: string }[]).map((p) => p.folder)).toEqual(['Ventas', 'Ventas']);
+    await expect(call('projects', 'saveAll', [{ ...list[0], folder: 'Otra' }, { id: 'mal' }])).rejects.toThrow('id de proyecto inválido');
+    expect(broadcasts).toEqual(['projects.changed', 'projects.changed']);
+  });
+
   it('tells pages that projects changed after a duplicate even when nothing was copied', async () => {
     expect(await call('projects', 'duplicate', '20250101-120000-abcdef12')).toBeNull();
     expect(broadcasts).toEqual(['projects.changed']);

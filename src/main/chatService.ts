@@ -62,7 +62,7 @@ const EDITOR_ACTIONS = [
   'Los tiempos van en milisegundos del vídeo. Si no hay nada que cambiar, no escribas esa línea.',
 ].join(' ');
 
-const PLACE_TEXT: Record<string, string> = {
+const PLACE_TEXT: Readonly<Record<string, string>> = {
   editor: `El usuario está editando un vídeo. ${EDITOR_ACTIONS}`,
   library: 'El usuario está en la biblioteca de sus proyectos.',
   recorder:

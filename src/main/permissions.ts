@@ -17,7 +17,7 @@ export const MAC_PANES: Readonly<Record<PermissionKind, string>> = {
 };
 
 const MAC_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?';
-const STATES = new Set<PermissionState>(['granted', 'denied', 'restricted', 'not-determined', 'unknown']);
+const STATES: ReadonlySet<PermissionState> = new Set<PermissionState>(['granted', 'denied', 'restricted', 'not-determined', 'unknown']);
 
 /** What this module needs from the system; replaced in tests. */
 export interface PermissionSystem {

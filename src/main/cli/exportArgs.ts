@@ -55,7 +55,7 @@ export function userFolder(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   return init && isAbsolute(init) ? init : cwd;
 }
 
-const VALUE_OPTIONS = new Set(['--format', '--quality', '--fps', '--out', '--style']);
+const VALUE_OPTIONS: ReadonlySet<string> = new Set(['--format', '--quality', '--fps', '--out', '--style']);
 
 /** Reads the arguments after `npm run export --`; throws ArgsError with a Spanish message. */
 export function parseExportArgs(argv: readonly string[]): ExportArgs {

@@ -35,6 +35,14 @@ export function createProjectHandlers(deps: ProjectHandlerDeps): Service {
       await store.saveProject(project as Project);
       changed();
     },
+    saveAll: async (_c, list) => {
+      try {
+        await store.saveProjects(list as Project[]);
+      } finally {
+        // Put back or not, the pages read the list again once.
+        changed();
+      }
+    },
     remove: async (_c, id) => {
       if (!isValidId(id)) throw new Error(INVALID_ID);
       windows.closeEditor(id);

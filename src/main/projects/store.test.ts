@@ -253,6 +253,32 @@ describe('saving projects', () => {
   });
 });
 
+describe('saving several projects as one change', () => {
+  const one = makeProject({ id: '20250314-091502-00000001', title: 'Uno', folder: 'Clientes' });
+  const two = makeProject({ id: '20250314-091502-00000002', title: 'Dos', folder: 'Clientes' });
+
+  it('saves every record', async () => {
+    await store.saveProjects([one, two].map((p) => ({ ...p, folder: 'Ventas' })));
+    expect((await store.listProjects()).map((p) => p.folder)).toEqual(['Ventas', 'Ventas']);
+  });
+
+  it('puts back the records already saved when one cannot be, and fails', async () => {
+    await store.saveProject(one);
+    // A folder in the second record's place: its save cannot rename over it.
+    await mkdir(join(store.projectPath(two.id), 'project.json'), { recursive: true });
+    await expect(store.saveProjects([one, two].map((p) => ({ ...p, folder: 'Ventas' })))).rejects.toThrow('no se pudo guardar el proyecto');
+    expect((await store.getProject(one.id))?.folder).toBe('Clientes');
+  });
+
+  it.each([
+    ['not a list', 'no es una lista', 'datos inválidos'],
+    ['a record without a valid id', [{ id: '../x' }], 'id de proyecto inválido'],
+  ])('refuses %s and writes nothing', async (_what, list, message) => {
+    await expect(store.saveProjects(list as never)).rejects.toThrow(message);
+    expect(await filesIn(projects())).toEqual([]);
+  });
+});
+
 describe('removing and duplicating', () => {
   it('removes the whole folder; a missing one is fine; a bad id is refused', async () => {
     const p = makeProject();

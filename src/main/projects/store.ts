@@ -22,6 +22,8 @@ export interface ProjectStore extends PresetMembers, SettingsMembers {
   getProject(id: string): Promise<Project | undefined>;
   listProjects(): Promise<Project[]>;
   saveProject(p: Project): Promise<void>;
+  /** Saves every record, or, when one fails, puts back those already saved and fails. */
+  saveProjects(list: Project[]): Promise<void>;
   removeProject(id: string): Promise<void>;
   duplicateProject(id: string): Promise<Project | undefined>;
   readProjectFile(id: string, name: string): Promise<Uint8Array | undefined>;
@@ -153,6 +155,23 @@ export function createProjectStore(opts: { dir: string }): ProjectStore {
 
     async saveProject(p) {
       await storeProject(p);
+    },
+
+    async saveProjects(list) {
+      if (!Array.isArray(list)) throw new Error(INVALID_DATA);
+      if (!list.every((p) => isRecord(p) && isValidId(p.id))) throw new Error(INVALID_ID);
+      const done: { id: string; before: Project | undefined }[] = [];
+      try {
+        for (const p of list) {
+          const before = await getProject(p.id);
+          await storeProject(p);
+          done.push({ id: p.id, before });
+        }
+      } catch (err) {
+        // Half a folder renamed would split it in two: the records saved so far go back.
+        for (const { before } of done.reverse()) if (before) await storeProject(before).catch(() => undefined);
+        throw err;
+      }
     },
 
     async removeProject(id) {

@@ -27,7 +27,7 @@ export interface WindowManagerOptions {
   lookAtOwnWindows?(): Promise<void>;
 }
 
-export const IDLE_STATE: RecorderState = { phase: 'idle', elapsedMs: 0, muted: false };
+export const IDLE_STATE: Readonly<RecorderState> = Object.freeze({ phase: 'idle', elapsedMs: 0, muted: false });
 
 export interface WindowState {
   library: Slot | undefined;

@@ -7,7 +7,7 @@ import { IDLE_STATE, type WindowContext } from './context';
 import { barBounds, centredBounds, nearestDisplay } from './placement';
 import type { Slot } from './registry';
 
-const PHASES = new Set(['idle', 'countdown', 'recording', 'paused', 'saving']);
+const PHASES: ReadonlySet<string> = new Set(['idle', 'countdown', 'recording', 'paused', 'saving']);
 
 function cleanState(raw: unknown): RecorderState | null {
   if (!raw || typeof raw !== 'object') return null;

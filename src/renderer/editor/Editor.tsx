@@ -26,7 +26,7 @@ import {
 import { outputDuration, sourceToOutput, type Aspect, type Project } from '@vorn/core';
 import { Assistant } from '../common/Assistant';
 import { Logo, LogoMark } from '../common/Logo';
-import { isMac } from '../common/bridge';
+import { errorText, isMac } from '../common/bridge';
 import { modalOpen, showInfo, useEscape } from '../common/dialogs';
 import { formatDuration } from '../common/format';
 import { modLabel } from '../common/media';
@@ -479,10 +479,12 @@ export function Editor({ id }: { id: string }) {
           <button
             className="v-btn v-btn-sm"
             title={project.share.url}
-            onClick={() => {
-              window.vorn.share.copy(project.share!.url);
-              doc.flash('Link copiado.');
-            }}
+            onClick={() =>
+              void window.vorn.share.copy(project.share!.url).then(
+                () => doc.flash('Link copiado.'),
+                (err) => doc.flash(`No se pudo copiar el link: ${errorText(err)}`),
+              )
+            }
           >
             <Link /> Copiar link
           </button>

@@ -219,9 +219,14 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
     }
   };
 
-  const copyLink = () => {
+  const copyLink = async () => {
     if (!current.share) return;
-    vorn().share.copy(current.share.url);
+    try {
+      await vorn().share.copy(current.share.url);
+    } catch (e) {
+      setError(`No se pudo copiar el enlace: ${errorText(e)}`);
+      return;
+    }
     setCopied(true);
     setTimeout(() => setCopied(false), COPIED_MS);
   };
@@ -282,7 +287,7 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
             {current.share && recorded && (
               <div className="xd-link">
                 <input className="v-input v-input-sm" readOnly value={current.share.url} aria-label="Enlace" onFocus={(e) => e.currentTarget.select()} />
-                <button type="button" className="v-btn v-btn-sm" onClick={copyLink}>
+                <button type="button" className="v-btn v-btn-sm" onClick={() => void copyLink()}>
                   <Copy /> {copied ? 'Copiado' : 'Copiar'}
                 </button>
                 <button

@@ -17,7 +17,7 @@ import {
   type Style,
   type TranscriptSegment,
 } from '@vorn/core';
-import { vorn } from '../common/bridge';
+import { errorText, vorn } from '../common/bridge';
 import { formatDuration } from '../common/format';
 import { CaptionDesign } from './CaptionDesign';
 import type { ShownProgress, TranscriptionJob } from './speech/job';
@@ -319,10 +319,12 @@ export function TranscriptPanel({ project, job, time, update, seek, removeSilenc
           <button
             type="button"
             className="v-btn v-btn-sm"
-            onClick={() => {
-              vorn().share.copy(toPlainText(segments));
-              flash('Texto copiado.');
-            }}
+            onClick={() =>
+              void vorn().share.copy(toPlainText(segments)).then(
+                () => flash('Texto copiado.'),
+                (err) => flash(`No se pudo copiar el texto: ${errorText(err)}`),
+              )
+            }
           >
             <ClipboardCopy size={14} /> Copiar
           </button>
