@@ -12,6 +12,8 @@ import { envStore, makeFixtureProject, storedProject } from './editor.helpers';
 import { clickText, startDialogHarness, waitTitle, type DialogHarness } from './export.page';
 import { probe, streamSeconds, videoPackets } from './export.probe';
 import { ROOT } from './library.browser';
+import { createFlacEncoder } from '../src/main/recording/flac';
+import { toneShare } from './support/pulse';
 
 let h: DialogHarness;
 let scratch: string;
@@ -342,6 +344,33 @@ describe('command-line export', () => {
       process.env.VORN_DATA_DIR = saved;
       execFileSync('umount', [mount]);
     }
+  });
+
+  it('an M4A carries the system sound mixed with the voice, at its volume, and leaves it out at 0 %', async () => {
+    const mixed = await fixture(3, 'Con sonido del equipo');
+    const silenced = await fixture(3, 'Sin sonido del equipo');
+    // 1.5 kHz from the system sound beside the screen's 440 Hz voice.
+    const enc = createFlacEncoder(48_000, 2);
+    const samples = new Int16Array(3 * 48_000 * 2).map((_, i) => Math.round(12_000 * Math.sin((2 * Math.PI * 1500 * Math.floor(i / 2)) / 48_000)));
+    const flac = Buffer.concat([enc.header(), enc.push(samples), enc.flush()]);
+    for (const [p, systemVolume] of [[mixed, 0.5], [silenced, 0]] as const) {
+      await writeFile(join(h.projectDir(p.id), 'system.flac'), flac);
+      const stored = await storedProject(p.id);
+      await envStore().saveProject({ ...stored, systemAudio: { file: 'system.flac', mime: 'audio/flac' }, style: { ...stored.style, audio: { enhance: false, volume: 1, systemVolume } } });
+      const r = await run([p.id, '--format', 'm4a']);
+      expect(r.code, r.stderr).toBe(0);
+    }
+    const share = async (id: string, hz: number) => {
+      const out = execFileSync('ffmpeg', ['-v', 'error', '-i', join(h.projectDir(id), 'export.m4a'), '-ac', '1', '-ar', '48000', '-f', 'f32le', '-'], { maxBuffer: 1 << 26 });
+      const pcm = new Float32Array(out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength)).subarray(24_000, 120_000);
+      return toneShare(pcm, 48_000, hz);
+    };
+    expect((await probe(join(h.projectDir(mixed.id), 'export.m4a'))).streams[0].codec_name).toBe('aac');
+    // Both tones in the mix, the system sound at half its level: about a fifth of the energy.
+    expect(await share(mixed.id, 1500)).toBeGreaterThan(0.1);
+    expect(await share(mixed.id, 440)).toBeGreaterThan(0.3);
+    expect(await share(silenced.id, 1500)).toBeLessThan(0.01);
+    expect(await share(silenced.id, 440)).toBeGreaterThan(0.9);
   });
 
   it('--help lists every option with an example and exits 0', async () => {
