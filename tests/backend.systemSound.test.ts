@@ -7,7 +7,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectStore } from '../src/main/projects';
 import { recoverRecordings } from '../src/main/recovery';
+import { registerRecorderBridge } from '../src/main/recording/bridge';
 import { createRecorder } from '../src/main/recording/session';
+import { createCaptureSources } from '../src/main/recording/sources';
+import type { Handlers } from '../src/bridge/endpoint';
+import { handlerRegistry } from '../src/main/services';
 import { NO_SOUND_SERVER, createSystemSound, type SystemSound } from '../src/main/recording/systemSound';
 import { beginRecord, fakeDisplay, fakeHook } from './fixtures/recorder-deps';
 import { tempStore } from './fixtures/projects';
@@ -234,3 +238,47 @@ describe('without a sound server', () => {
     }
   });
 });
+
+describe('the recorder group and the system sound', () => {
+  it('answers whether a server answers, and starts the live level for the recorder window only', async () => {
+    const sound = createSystemSound({ now: () => Date.now(), log: () => {}, env: pulse.env });
+    const asked: boolean[] = [];
+    const groups: Record<string, Handlers> = {};
+    registerRecorderBridge({
+      handlers: handlerRegistry({ registerHandlers: (group: string, h: Handlers) => void (groups[group] = { ...groups[group], ...h }) }),
+      recorder: session(sound),
+      fromRecorder: (c) => c.windowId === 'recorder',
+      sources: createCaptureSources({ displays: async () => [fakeDisplay('0', 1280, 720)] }),
+      ensureDiskSpace: async () => {},
+      projectsChanged: () => {},
+      closeOverlays: () => {},
+      systemSound: {
+        status: () => sound.status(),
+        monitor: (on) => {
+          asked.push(on);
+          return sound.monitor(on);
+        },
+      },
+    });
+    const from = (windowId: string, member: string, ...args: unknown[]) => groups.recorder[member]({ windowId }, ...args);
+    try {
+      expect(await from('library', 'systemSound')).toEqual({ available: true });
+      from('library', 'systemMonitor', true);
+      expect(asked).toEqual([]);
+      from('recorder', 'systemMonitor', true);
+      await waitUntil(() => sound.running());
+      from('editor', 'systemMonitor', false);
+      expect(sound.running()).toBe(true);
+      from('recorder', 'systemMonitor', false);
+      await waitUntil(() => !sound.running());
+      expect(asked).toEqual([true, false]);
+    } finally {
+      sound.dispose();
+    }
+  });
+});
+
+/** Looks again at every turn of the event loop until `check` holds. */
+async function waitUntil(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setImmediate(r));
+}

@@ -115,6 +115,8 @@ function harness(
     native?: MediaTrackCapabilities;
     /** The recorders' start reports are left to the test to send. */
     manualStart?: boolean;
+    /** What the main process answers about the system sound. */
+    systemAudio?: boolean;
     displays?: DisplayInfo[];
   } = {},
 ): Harness {
@@ -137,7 +139,7 @@ function harness(
       begin: async (b) => {
         begins.push(b);
         calls.push('begin');
-        return { projectId: 'p1' };
+        return { projectId: 'p1', ...(opts.systemAudio !== undefined ? { systemAudio: opts.systemAudio } : {}) };
       },
       chunk: async (kind: StreamKind, bytes) => {
         inFlight++;
@@ -155,6 +157,7 @@ function harness(
       paused: () => void calls.push('paused'),
       resumed: () => void calls.push('resumed'),
       discard: async () => void calls.push('discard'),
+      systemMuted: (m) => void calls.push(`systemMuted:${m}`),
     },
     getUserMedia: async (c) => {
       requests.push(c);
@@ -456,6 +459,24 @@ describe('RecordingEngine clock, pause and mute', () => {
     expect(h.engine.isMuted).toBe(false);
     h.engine.release();
     h.engine.release();
+  });
+
+  it.each([
+    ['asked for and taken', true, true, true],
+    ['asked for, no sound server', true, false, false],
+    ['not asked for', false, undefined, false],
+  ] as const)('tells the main process of the system sound and its mute: %s', async (_name, asked, answer, recorded) => {
+    const h = harness({ systemAudio: answer });
+    const c = config({ systemSound: asked });
+    const started = await h.engine.start(c, await h.engine.acquire(c));
+    expect(h.begins[0].systemAudio).toBe(asked ? true : undefined);
+    expect(started.systemAudio).toBe(recorded);
+    // Its own recorder stays in the main process: the page records what it did before.
+    expect(h.recorders).toHaveLength(3);
+    h.engine.setSystemMuted(true);
+    h.engine.setSystemMuted(true);
+    h.engine.setSystemMuted(false);
+    expect(h.calls.filter((x) => x.startsWith('systemMuted'))).toEqual(['systemMuted:true', 'systemMuted:false']);
   });
 
   it('does not wait for a recorder whose stream already ended', async () => {

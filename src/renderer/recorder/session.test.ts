@@ -232,6 +232,21 @@ describe('RecorderSession stop, discard and restart', () => {
     h.session.dispose();
   });
 
+  it.each([
+    ['recorded', true, ['systemMuted:true', 'systemMuted:false']],
+    ['not recorded', false, []],
+  ] as const)('the system sound has its own mute when %s, apart from the microphone\'s', async (_n, systemAudio, muted) => {
+    const h = harness({ systemAudio });
+    h.session.toggleSystemMute();
+    await h.session.start(config());
+    expect(h.session.view.hasSystem).toBe(systemAudio);
+    h.session.toggleSystemMute();
+    expect(h.session.view).toMatchObject({ systemMuted: systemAudio, muted: false });
+    h.session.toggleSystemMute();
+    expect(h.calls.filter((c) => c.startsWith('systemMuted') || c.startsWith('muted:true'))).toEqual(muted);
+    h.session.dispose();
+  });
+
   it('mute reports at once; drawing is offered for the screen on its display', async () => {
     const h = harness();
     await h.session.start(config());
