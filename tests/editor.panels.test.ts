@@ -114,6 +114,22 @@ describe('style panel', () => {
     await page.close();
   });
 
+  it('names the webcam corners in Spanish and moves the webcam to the one pressed', async () => {
+    const { project: p, page } = await openFixture(h, { webcam: { width: 320, height: 240 } });
+    await clickText(page, '.sp-tabs .v-tab', 'Cámara y audio');
+    await page.waitForSelector('.sp-corner');
+    const corners = await page.$$eval('.sp-corner', (els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-pressed')]));
+    expect(corners).toEqual([
+      ['Arriba a la izquierda', 'false'],
+      ['Arriba a la derecha', 'false'],
+      ['Abajo a la izquierda', 'false'],
+      ['Abajo a la derecha', 'true'],
+    ]);
+    await page.click('.sp-corner[aria-label="Arriba a la izquierda"]');
+    await storedSoon(p.id, (q) => q.style.webcam.corner).toBe('tl');
+    await page.close();
+  });
+
   it('"Añadir zoom aquí" in the Zoom tab adds a manual zoom, then selects the existing one', async () => {
     const { project: p, page } = await openFixture(h);
     await clickText(page, '.sp-tabs .v-tab', 'Zoom');

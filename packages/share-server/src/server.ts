@@ -79,7 +79,8 @@ export function videoFromDescription(body: unknown, maxVideoBytes: number): Omit
   const { title, mimeType, parts, sizeBytes, durationMs, width, height } = body;
   if (typeof mimeType !== 'string' || !MEDIA_TYPES[mimeType]) return `mimeType debe ser uno de ${Object.keys(MEDIA_TYPES).join(', ')}`;
   if (!positiveInt(sizeBytes, maxVideoBytes) || sizeBytes === 0) return `sizeBytes debe ser un entero entre 1 y ${maxVideoBytes}`;
-  if (parts !== expectedParts(sizeBytes) || parts > MAX_PARTS) return `parts debe ser ${expectedParts(sizeBytes)} para ${sizeBytes} bytes`;
+  if (expectedParts(sizeBytes) > MAX_PARTS) return `un vídeo se sube en ${MAX_PARTS} partes como mucho; este necesitaría ${expectedParts(sizeBytes)}`;
+  if (parts !== expectedParts(sizeBytes)) return `parts debe ser ${expectedParts(sizeBytes)} para ${sizeBytes} bytes`;
   if (!positiveInt(durationMs, 1e9) || !positiveInt(width, 100_000) || !positiveInt(height, 100_000)) return 'durationMs, width y height deben ser enteros';
   const t = typeof title === 'string' ? title.trim().slice(0, 200) : '';
   return { title: t || 'Vídeo', mimeType, parts, sizeBytes, durationMs, width, height, status: 'uploading', hasThumbnail: false };

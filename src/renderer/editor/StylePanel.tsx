@@ -23,6 +23,14 @@ export interface StylePanelProps {
   onBackgroundImage: (file: File) => void;
 }
 
+/** The webcam's corners as a screen reader and a tooltip name them. */
+const CORNERS: ReadonlyArray<readonly [Corner, string]> = [
+  ['tl', 'Arriba a la izquierda'],
+  ['tr', 'Arriba a la derecha'],
+  ['bl', 'Abajo a la izquierda'],
+  ['br', 'Abajo a la derecha'],
+];
+
 const TABS: Array<[StyleTab, string]> = [
   ['style', 'Fondo'],
   ['cursor', 'Cursor'],
@@ -400,11 +408,11 @@ function StylePanelView({ project, update, selection, setSelection, playhead, vi
                   <div className="sp-row">
                     <span>Esquina</span>
                     <div className="sp-corners">
-                      {(['tl', 'tr', 'bl', 'br'] as Corner[]).map((c) => (
+                      {CORNERS.map(([c, label]) => (
                         <button
                           key={c}
-                          title={c}
-                          aria-label={c}
+                          title={label}
+                          aria-label={label}
                           aria-pressed={(style.webcam.corner || 'br') === c}
                           className={`sp-corner sp-corner-${c}`}
                           onClick={() => update((p) => withNested(p, 'webcam', 'corner', c))}
