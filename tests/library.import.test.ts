@@ -116,20 +116,29 @@ describe('importing a video made elsewhere', () => {
     expect(info.streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
   }, 240_000);
 
-  it('refuses a text file named .mp4, and a file with sound but no picture, each with its reason, and makes no project', async () => {
+  it('refuses a text file named .mp4, a file with sound but no picture and a turned phone video, each with its reason, and makes no project', async () => {
     const fake = join(scratch, 'nota.mp4');
     await writeFile(fake, 'Esto es una nota de texto, no un vídeo.\n');
     // An MP4 container the main process takes in; the page finds it has no picture.
     const sound = join(scratch, 'tono.mp4');
     await tone({ path: join(scratch, 'tono.wav'), durationS: 1 });
     expect((await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', join(scratch, 'tono.wav'), '-c:a', 'aac', sound])).code).toBe(0);
+    // A phone's video stored sideways with the turn in its header.
+    const upright = await screenVideo({ path: join(scratch, 'plano.mp4'), width: 320, height: 180, fps: 10, durationS: 1, codec: 'h264' });
+    const turned = join(scratch, 'móvil.mp4');
+    expect((await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', upright, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', turned])).code).toBe(0);
     const known = await folders();
-    await clickImport([fake, sound]);
-    const expected = ['No se puede abrir «nota.mp4»: no es un vídeo.', 'No se puede abrir «tono.mp4»: solo tiene sonido, no tiene imagen.'];
-    await waitFor(async () => {
-      const shown = await rows();
-      return expected.every((m) => shown.includes(m));
-    }, 'a los dos mensajes');
+    await clickImport([fake, sound, turned]);
+    const expected = [
+      'No se puede abrir «nota.mp4»: no es un vídeo.',
+      'No se puede abrir «tono.mp4»: solo tiene sonido, no tiene imagen.',
+      expect.stringMatching(/^No se puede abrir «móvil\.mp4»: su vídeo está girado (90|270)° y el editor todavía no sabe girarlo\.$/),
+    ];
+    const shown = await waitFor(async () => {
+      const list = await rows();
+      return list.length === 3 && list.every((r) => r.startsWith('No se puede')) ? list : undefined;
+    }, 'a los tres mensajes');
+    expect(shown).toEqual(expected);
     expect(await folders()).toEqual(known);
     expect(await library.$$eval('.imp-job .imp-cancel', (b) => b.length)).toBe(0);
     await dismissAll();
