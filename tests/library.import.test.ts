@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project } from '@vorn/core';
 import { screenVideo, tone } from './fixtures/media';
 import { probe } from './export.probe';
-import { ROOT, startApp, waitFor, type App } from './support/app';
+import { ROOT, sleep, startApp, waitFor, type App } from './support/app';
+import { startPrivateDisplay } from './support/display';
 
 let app: App;
 let library: Page;
@@ -186,4 +187,55 @@ describe('importing a video made elsewhere', () => {
     expect((await projects()).length).toBe(before + 1);
     expect(Math.abs(made.durationMs - 2000)).toBeLessThanOrEqual(50);
   }, 90_000);
+});
+
+describe('a first start with a file', () => {
+  it('`npm start -- <file>` starts the application and imports the file', async () => {
+    const screen = await startPrivateDisplay(1280, 800);
+    const dataDir = await mkdtemp(join(tmpdir(), 'vorn-import-first-'));
+    const source = await screenVideo({ path: join(scratch, 'Primera toma.webm'), width: 320, height: 240, fps: 15, durationS: 1, codec: 'vp8' });
+    // Named relative to where npm is called, as a user in a terminal would.
+    const child = spawn('npm', ['--prefix', ROOT, 'start', '--', 'Primera toma.webm'], {
+      cwd: scratch,
+      env: { ...process.env, VORN_DATA_DIR: dataDir, DISPLAY: screen.display },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      const made = await waitFor(
+        async () => {
+          const root = join(dataDir, 'projects');
+          for (const id of await readdir(root).catch(() => [] as string[])) {
+            const p = await readFile(join(root, id, 'project.json'), 'utf8').catch(() => null);
+            if (p) return JSON.parse(p) as Project;
+          }
+          return undefined;
+        },
+        'al proyecto importado al arrancar',
+        90_000,
+      ).catch((e) => {
+        throw new Error(`${(e as Error).message}\n${out}`);
+      });
+      expect(made).toMatchObject({ title: 'Primera toma', sourceKind: 'import', video: { width: 320, height: 240, fps: 15, file: 'screen.webm' } });
+      expect((await readFile(join(dataDir, 'projects', made.id, 'screen.webm'))).equals(await readFile(source))).toBe(true);
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+      await Promise.race([exited, sleep(8000)]);
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+      screen.stop();
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
+    }
+  }, 120_000);
 });
