@@ -117,7 +117,8 @@ function copyPackage(dir: string, stageRoot: string, platformTag: string): void 
     for (const entry of readdirSync(from, { withFileTypes: true })) {
       const path = join(from, entry.name);
       if (entry.isDirectory()) {
-        if (entry.name === 'node_modules' || entry.name === '.github' || entry.name === 'test' || entry.name === 'tests') continue;
+        // Examples are for the package's developers too, and carry scripts for their own machines.
+        if (['node_modules', '.github', 'test', 'tests', 'example', 'examples'].includes(entry.name)) continue;
         // Prebuilt native parts come as one folder per system and processor.
         if (/(^|[\\/])prebuilds$/.test(from) && entry.name !== platformTag) continue;
         walk(path);
