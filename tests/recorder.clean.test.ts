@@ -6,7 +6,7 @@
 // shortcut pressed while the other program has the keyboard reaches only the application.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -89,6 +89,21 @@ const STILL_PAGE = `<!doctype html><meta charset="utf-8"><title>quieta 0</title>
   });
 </script>
 </body>`;
+
+/** Resolves once the recording's first chunk of screen video is on disk: two seconds are recorded. */
+async function firstChunk(folder: string): Promise<void> {
+  await waitFor(
+    async () => {
+      const path = join(folder, 'recording.json');
+      if (!existsSync(path)) return undefined;
+      const { files } = JSON.parse(await readFile(path, 'utf8'));
+      const size = await stat(join(folder, files.screen)).then((s) => s.size, () => 0);
+      return size > 0 ? true : undefined;
+    },
+    'al primer trozo de la grabación',
+    20_000,
+  );
+}
 
 describe('a clean recording of a real screen', () => {
   let screen: PrivateDisplay;
@@ -180,11 +195,7 @@ describe('a clean recording of a real screen', () => {
     await rec.waitForSelector('.rec-bar.is-recording', { timeout: 20_000 });
     const id = (await readdir(join(app.dataDir, 'projects')))[0];
     const folder = join(app.dataDir, 'projects', id);
-    // The first chunk is written: two seconds are recorded.
-    await waitFor(async () => {
-      const path = join(folder, 'recording.json');
-      return existsSync(path) && JSON.parse(await readFile(path, 'utf8')).durationMs > 0 ? true : undefined;
-    }, 'al primer trozo de la grabación', 20_000);
+    await firstChunk(folder);
 
     // The other program has the keyboard: a plain key reaches it, the shortcut does not.
     const [page] = await titled('quieta 0');
@@ -294,4 +305,54 @@ describe('a clean recording of a real screen', () => {
       for (const v of values) expect(v, `vista previa, ${name} a ${JSON.stringify(values)} dB`).toBeGreaterThanOrEqual(30);
     }
   }, 240_000);
+
+  it('"Ocultar la barra mientras grabas": no bar window at any time and no hidden area, stopped with Alt+Shift+L', async () => {
+    await library.evaluate(() => {
+      const capture = JSON.parse(localStorage.getItem('vorn_capture') ?? '{}');
+      localStorage.setItem('vorn_capture', JSON.stringify({ ...capture, hideBar: false }));
+    });
+    const before = new Set(await readdir(join(app.dataDir, 'projects')));
+    await library.evaluate(() => window.vorn.windows.openRecorder());
+    const rec = await app.waitForWindow('Vorn Studio · Grabar');
+    await rec.waitForSelector('.rec-source[aria-pressed="true"]', { timeout: 15_000 });
+    // Offered here: the shortcuts are taken at this X server.
+    const option = await rec.waitForSelector('button[role="switch"][aria-label="Ocultar la barra mientras grabas"]', { timeout: 15_000 });
+    await option!.click();
+    await rec.waitForSelector('button[role="switch"][aria-label="Ocultar la barra mientras grabas"][aria-checked="true"]');
+    await rec.locator('button ::-p-text(Empezar a grabar)').click();
+
+    const id = await waitFor(async () => (await readdir(join(app.dataDir, 'projects'))).find((d) => !before.has(d)), 'a la carpeta de la grabación');
+    const journal = join(app.dataDir, 'projects', id, 'recording.json');
+    const recorderShown = () => titled('Vorn Studio · Grabar').then(async (ids) => {
+      for (const w of ids) if ((await xdo('search', '--onlyvisible', '--name', '^Vorn Studio · Grabar$').then((r) => r.stdout, () => '')).includes(w)) return true;
+      return false;
+    });
+    let shownWhileRecording = 0;
+    let looks = 0;
+    let stopped = false;
+    // Looked at over and over while the recording runs; a look is counted only while the journal
+    // is still there afterwards (the panel comes back for a moment once the files are closed).
+    const watching = (async () => {
+      while (!stopped) {
+        const shown = await recorderShown();
+        if (existsSync(journal)) {
+          looks++;
+          if (shown) shownWhileRecording++;
+        }
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    await firstChunk(join(app.dataDir, 'projects', id));
+    await xdo('key', 'alt+shift+l');
+    const editor = await app.waitForWindow(`editor.html#${id}`, 30_000);
+    stopped = true;
+    await watching;
+    await editor.close();
+    expect(looks).toBeGreaterThan(3);
+    expect(shownWhileRecording).toBe(0);
+    const project = (await library.evaluate((pid) => window.vorn.projects.get(pid), id)) as Project;
+    expect(project.durationMs).toBeGreaterThan(1500);
+    expect((project.ownWindows ?? []).filter((a) => a.name === 'recorder')).toEqual([]);
+    expect((project.blurs ?? []).filter((b) => b.fill)).toEqual([]);
+  }, 120_000);
 });

@@ -38,7 +38,7 @@ import { createShareClient, normalizeServerUrl } from './share/client';
 import { shareHandlers } from './share/handlers';
 import { createUploadOrigins } from './share/uploadOrigins';
 import { KEYSYMS, openKeyGrabber } from './host/keyGrabs';
-import { SHORTCUTS_FAILED, createShortcuts } from './shortcuts';
+import { SHORTCUTS_FAILED, createShortcuts, type KeyEvent } from './shortcuts';
 import { createTray, loadTrayIcon, statusNotifierHost, systrayHelper } from './tray/tray';
 import { landingUrl, registerUpdatesBridge } from './updates';
 import { WindowManager, appPages, isAppUrl, pageUrl, type Slot } from './windows';
@@ -168,8 +168,11 @@ async function main(): Promise<void> {
   const loadHook = sharedHookLoader();
   // The host reports the pointer in the same screen pixels as the hook.
   const hookHost = { pointerPosition: () => host.pointer() };
+  // The shortcuts are made later; until then none is taken.
+  const taken: { takes(e: KeyEvent): boolean } = { takes: () => false };
   const inputHook = createInputHook({
     load: loadHook,
+    ownShortcut: (e) => typeof e.keycode === 'number' && taken.takes({ ...e, keycode: e.keycode }),
     // Checked before loading: the native module misbehaves even at exit without a display.
     preflight: process.platform === 'linux' ? () => x11Preflight() : undefined,
     now: () => performance.now(),
@@ -245,6 +248,7 @@ async function main(): Promise<void> {
     }),
   );
   wm.on('recorderClosed', () => void shortcuts.setLive(false));
+  taken.takes = (e) => shortcuts.takes(e);
 
   const bubble = services.add(
     'bubble',

@@ -99,12 +99,13 @@ class FakeHook extends EventEmitter implements NativeHook {
   }
 }
 
-function harness(opts: { pointer?: { x: number; y: number } | null; load?: () => Promise<NativeHook> } = {}) {
+function harness(opts: { pointer?: { x: number; y: number } | null; load?: () => Promise<NativeHook>; ownShortcut?: (e: { keycode?: number }) => boolean } = {}) {
   const native = new FakeHook();
   const clock = { now: 1000 };
   const logs: string[] = [];
   const hook = createInputHook({
     load: opts.load ?? (async () => native),
+    ownShortcut: opts.ownShortcut,
     now: () => clock.now,
     platform: 'linux',
     host: () => ({ pointerPosition: () => (opts.pointer === undefined ? { x: 100, y: 50 } : opts.pointer) }),
@@ -153,6 +154,15 @@ describe('the hook of a recording', () => {
     const key = h.got.at(-1)!;
     expect(key).toEqual(mod ? { t: 0, x: 10, y: 12, type: 'key', mod: true } : { t: 0, x: 10, y: 12, type: 'key' });
     expect(h.got.filter((e) => e.type === 'key')).toHaveLength(1);
+  });
+
+  it('leaves out the shortcuts taken from the focused program, and logs every other key', async () => {
+    const h = harness({ ownShortcut: (e) => e.keycode === 25 });
+    await h.hook.start(h.mapping, h.receiver);
+    h.native.emit('keydown', { keycode: 25, altKey: true, shiftKey: true });
+    h.native.emit('keydown', { keycode: 30, altKey: true, shiftKey: true });
+    h.native.emit('keydown', { keycode: 31 });
+    expect(h.got.filter((e) => e.type === 'key').map((e) => e.mod ?? false)).toEqual([true, false]);
   });
 
   it('keeps the last position for an event without numeric coordinates', async () => {

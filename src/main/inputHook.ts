@@ -106,6 +106,11 @@ export function roundTenth(v: number): number {
 
 export interface InputHookDeps {
   load(): Promise<NativeHook>;
+  /**
+   * A key press the application took as its own shortcut: the focused program never got it, so
+   * it is not the user's typing and stays out of the log (no zoom, no badge of it in the video).
+   */
+  ownShortcut?(e: { keycode?: number; altKey?: boolean; shiftKey?: boolean; ctrlKey?: boolean; metaKey?: boolean }): boolean;
   /** Why the hook cannot start on this desktop right now, or null when it can. */
   preflight?(): Promise<string | null>;
   now(): number;
@@ -210,7 +215,10 @@ export function createInputHook(deps: InputHookDeps): InputHook {
       on('mouseup', (e) => emit('up', e));
       on('wheel', (e) => emit('scroll', e));
       // Only whether a command modifier was held; which key it was is never looked at.
-      on('keydown', (e) => emit('key', null, Boolean(e?.metaKey || e?.ctrlKey || e?.altKey)));
+      on('keydown', (e) => {
+        if (deps.ownShortcut?.(e ?? {})) return;
+        emit('key', null, Boolean(e?.metaKey || e?.ctrlKey || e?.altKey));
+      });
 
       try {
         if (!running) h.start();

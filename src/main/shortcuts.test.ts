@@ -99,6 +99,10 @@ describe('shortcuts taken by key grabs', () => {
     g.press('P');
     hook.press('P');
     expect(sent).toEqual(['togglePause']);
+    // The recording's input log leaves the taken press out, and only it.
+    expect(shortcuts.takes({ keycode: KEYCODES.P, altKey: true, shiftKey: true })).toBe(true);
+    expect(shortcuts.takes({ keycode: KEYCODES.P, shiftKey: true })).toBe(false);
+    expect(shortcuts.takes({ keycode: KEYCODES.M, altKey: true, shiftKey: true })).toBe(false);
   });
 
   it('names a combination another program holds and still reads it from the hook', async () => {

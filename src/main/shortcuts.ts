@@ -76,6 +76,8 @@ export interface Shortcuts extends Service {
   registered(): ShortcutKey[];
   /** Registered keys the focused program does not receive (taken by a grab). */
   taken(): ShortcutKey[];
+  /** Whether this key press is one of the shortcuts taken from the focused program. */
+  takes(e: KeyEvent): boolean;
 }
 
 /** Alt and Shift, and neither Ctrl nor the command key. */
@@ -208,6 +210,10 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
     },
     registered: () => [...active.values()].map((s) => s.key),
     taken: () => [...active.values()].map((s) => s.key).filter((k) => grabbed.has(k)),
+    takes(e) {
+      const s = e && typeof e.keycode === 'number' ? active.get(e.keycode) : undefined;
+      return Boolean(s && grabbed.has(s.key) && isAltShift(e));
+    },
     dispose() {
       if (disposed) return;
       disposed = true;
