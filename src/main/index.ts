@@ -308,7 +308,10 @@ async function main(): Promise<void> {
     }),
   );
   handlers.register('imports', importer.handlers);
-  wm.on('libraryClosed', () => importer.libraryClosed());
+  wm.on('libraryClosed', () => void importer.libraryClosed());
+  endpoint.onDisconnect((c) => {
+    if (c.connectionId) void importer.dropConnection(c.connectionId);
+  });
 
   const share = createShareClient({
     loadSettings: store.loadSettings,

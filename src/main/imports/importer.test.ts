@@ -22,8 +22,8 @@ afterEach(async () => {
 const MP4_HEAD = Buffer.from([0, 0, 0, 0x20, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2avc1mp41')]);
 const WEBM_HEAD = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
 const INFO = { width: 1280, height: 720, fps: 30, durationMs: 4000, mime: 'video/mp4; codecs="avc1.64001f, mp4a.40.2"' };
-const library: CallContext = { windowId: 'lib', group: 'imports', member: 'x' } as unknown as CallContext;
-const other: CallContext = { windowId: 'otro', group: 'imports', member: 'x' } as unknown as CallContext;
+const library: CallContext = { windowId: 'lib', connectionId: 'c1' };
+const other: CallContext = { windowId: 'otro', connectionId: 'c2' };
 
 function harness(over: Partial<ImporterDeps> = {}) {
   const published: ImportJob[][] = [];
@@ -279,6 +279,20 @@ describe('importing a file dropped onto the library', () => {
 
   it.each([['../fuera.mp4'], [''], ['a/b.mp4']])('refuses the file name %j', async (name) => {
     await expect(harness().importer.handlers.upload(library, name, 10)).rejects.toThrow('nombre de archivo inválido');
+  });
+
+  it('is cancelled when the page sending it goes (a reload), while a copy the page has finished sending stays', async () => {
+    const h = harness();
+    const sent = await h.importer.handlers.upload(library, 'entero.webm', WEBM_HEAD.length);
+    await h.importer.handlers.write(library, sent, 0, WEBM_HEAD);
+    await h.importer.handlers.uploaded(library, sent);
+    const half = await h.importer.handlers.upload(library, 'mitad.mp4', 100_000);
+    await h.importer.handlers.write(library, half, 0, MP4_HEAD);
+    await h.importer.dropConnection('c2');
+    expect(h.importer.jobs()).toHaveLength(2);
+    await h.importer.dropConnection('c1');
+    expect(h.importer.jobs()).toMatchObject([{ id: sent, phase: 'reading' }]);
+    expect(await projectFolders()).toEqual([h.importer.jobs()[0].projectId]);
   });
 
   it('cancelled halfway, refuses further pieces and leaves nothing', async () => {

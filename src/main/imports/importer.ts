@@ -63,6 +63,8 @@ interface Job {
   abort: AbortController;
   /** For a dropped file, the window sending it: only it may write to it. */
   windowId: string | null;
+  /** For a dropped file, the page's connection: a reload of the page leaves nobody sending the rest. */
+  connectionId: string | null;
   open: boolean;
   out: FileHandle | null;
   tmp: string | null;
@@ -82,6 +84,8 @@ export interface Importer extends Service {
   importPaths(paths: readonly string[]): void;
   /** The library window has closed: the imports it was showing stop. */
   libraryClosed(): Promise<void>;
+  /** A page's connection has ended: the dropped files it was still sending are cancelled. */
+  dropConnection(connectionId: string): Promise<void>;
   jobs(): ImportJob[];
 }
 
@@ -160,12 +164,13 @@ export function createImporter(deps: ImporterDeps): Importer {
     publishTimer.unref?.();
   };
 
-  const newJob = (fileName: string, sizeBytes: number, windowId: string | null, openAfter: boolean): Job => {
+  const newJob = (fileName: string, sizeBytes: number, windowId: string | null, openAfter: boolean, connectionId: string | null = null): Job => {
     const id = randomBytes(12).toString('hex');
     const job: Job = {
       view: { id, fileName, sizeBytes, copiedBytes: 0, phase: 'copying', projectId: newProjectId(), file: '', error: null },
       abort: new AbortController(),
       windowId,
+      connectionId,
       open: openAfter,
       out: null,
       tmp: null,
@@ -330,7 +335,7 @@ export function createImporter(deps: ImporterDeps): Importer {
       if (typeof fileName !== 'string' || fileName === '' || fileName.length > 255 || /[/\\\0]/.test(fileName)) throw new Error('nombre de archivo inválido');
       if (typeof sizeBytes !== 'number' || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0) throw new Error('tamaño inválido');
       if (disposed) throw new Error(UNKNOWN_IMPORT);
-      const job = newJob(fileName, sizeBytes, c.windowId, true);
+      const job = newJob(fileName, sizeBytes, c.windowId, true, c.connectionId ?? null);
       publish();
       return job.view.id;
     },
@@ -444,6 +449,10 @@ export function createImporter(deps: ImporterDeps): Importer {
       }
       publish();
       await Promise.all(stopping);
+    },
+    async dropConnection(connectionId) {
+      const orphans = [...jobs.values()].filter((j) => j.connectionId === connectionId && j.view.phase === 'copying');
+      await Promise.all(orphans.map((j) => cancelJob(j)));
     },
     async dispose() {
       if (disposed) return;
