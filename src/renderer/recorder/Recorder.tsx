@@ -6,8 +6,7 @@ import { Accessibility, AppWindow, Camera, CircleAlert, Mic, Monitor, RefreshCw,
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { scriptFor, type ProjectMode } from '@vorn/core';
 import type { BubbleSize, CaptureSource, DisplayInfo, PickedRegion, RecorderCommand } from '../../bridge/api';
-import { primaryDisplay } from '../../shared/displays';
-import { errorText, isMac, vorn } from '../common/bridge';
+import { isMac, vorn } from '../common/bridge';
 import { loadCaptureOptions, useCaptureOptions } from '../common/capture';
 import { isBoolean, readStored } from '../common/storage';
 import { AssistantOverlay } from '../common/Assistant';
@@ -18,9 +17,10 @@ import { CHOICE_KEYS, MODES, SIZES, loadChoices, saveChoice, type RecorderChoice
 import { CameraPreview, DeviceRow, MicMeter, OptionRow, Pills, Switch } from './controls';
 import { CountdownOverlay } from './Countdown';
 import { keepChoice, useDevices } from './devices';
-import { RecordingEngine, browserDeps, type CaptureConfig, type CaptureKind } from './engine';
+import type { CaptureConfig, CaptureKind } from './engine';
+import type { CommandQueue } from './commands';
 import { usePreview } from './preview';
-import { RecorderSession, type SessionView } from './session';
+import type { RecorderSession, SessionView } from './session';
 import { RecordingBar } from './RecordingBar';
 import { SystemSoundRow, useSystemLevel, useSystemSoundStatus } from './SystemSoundRow';
 import { TeleprompterCard } from './TeleprompterCard';
@@ -33,55 +33,15 @@ const READY_WAIT_MS = 4000;
 const KIND_ICONS: Record<CaptureKind, typeof Monitor> = { screen: Monitor, window: AppWindow, region: SquareDashed, camera: Camera };
 const ASSISTANT_SUGGESTIONS = ['Plantilla: demo de producto', 'Plantilla: propuesta a un cliente', 'Plantilla: tutorial'];
 
-let engineSingleton: RecordingEngine | undefined;
-/** One engine per page, serving every recording made from it. */
-function pageEngine(): RecordingEngine {
-  engineSingleton ??= new RecordingEngine(browserDeps(vorn().recorder));
-  return engineSingleton;
+/** What the panel needs from the page's entry, which makes them once for the page. */
+export interface RecorderProps {
+  session: RecorderSession;
+  commands: CommandQueue;
+  /** Told the displays once they are listed: the teleprompter's display when a recording names none. */
+  knowDisplays(displays: DisplayInfo[]): void;
 }
 
-// Commands are listened for before the first render: the opening "toggle" may arrive before the
-// component has mounted, and is then kept until it has.
-const pendingCommands: RecorderCommand[] = [];
-let commandHandler: ((command: RecorderCommand) => void) | null = null;
-let listening = false;
-
-export function listenForCommands(): void {
-  if (listening) return;
-  listening = true;
-  vorn().recorder.onCommand((command) => {
-    if (commandHandler) commandHandler(command);
-    else pendingCommands.push(command);
-  });
-}
-
-function handleCommands(handler: (command: RecorderCommand) => void): () => void {
-  listenForCommands();
-  commandHandler = handler;
-  for (const c of pendingCommands.splice(0)) handler(c);
-  return () => {
-    if (commandHandler === handler) commandHandler = null;
-  };
-}
-
-let sessionSingleton: RecorderSession | undefined;
-let fallbackDisplay: () => string = () => '0';
-function pageSession(engine: RecordingEngine): RecorderSession {
-  sessionSingleton ??= new RecorderSession({
-    engine,
-    bridge: vorn().recorder,
-    openEditor: (id) => vorn().windows.openEditor(id),
-    closeWindow: () => window.close(),
-    options: loadCaptureOptions,
-    fallbackDisplay: () => fallbackDisplay(),
-    errorText,
-    log: (...args) => console.error(...args),
-  });
-  return sessionSingleton;
-}
-
-export function Recorder() {
-  const engine = pageEngine();
+export function Recorder({ session, commands, knowDisplays }: RecorderProps) {
   const keys = isMac() ? '⌥⇧' : 'Alt+Shift+';
   const theme = useTheme();
 
@@ -98,7 +58,6 @@ export function Recorder() {
 
   const [assistantOpen, setAssistantOpen] = useState(false);
   const [onboardingOpen, setOnboardingOpen] = useState(false);
-  const session = pageSession(engine);
   const [view, setView] = useState<SessionView>(session.view);
   useEffect(() => session.subscribe(setView), [session]);
   // The option to record without the bar is offered only where something else can stop it.
@@ -112,8 +71,7 @@ export function Recorder() {
     return () => void (live = false);
   }, []);
   const { phase, elapsedMs, muted, drawing, prompter, hasMic, error } = view;
-  // The teleprompter goes to the primary display, else the first one, when the recording names none.
-  fallbackDisplay = () => primaryDisplay(displays)?.id ?? '0';
+  useEffect(() => knowDisplays(displays), [displays, knowDisplays]);
 
   const cameras = devices?.cameras ?? [];
   const mics = devices?.mics ?? [];
@@ -254,8 +212,8 @@ export function Recorder() {
       'prompter-toggle': () => session.togglePrompter(),
       'prompter-off': () => session.prompterOff(),
     };
-    return handleCommands((command) => void run[command]?.());
-  }, [session]);
+    return commands.handle((command) => void run[command]?.());
+  }, [session, commands]);
 
   const chooseRegion = async () => {
     const display = displays.find((d) => d.id === selected?.displayId) ?? primary ?? displays[0];
