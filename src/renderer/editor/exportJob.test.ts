@@ -3,7 +3,7 @@
 // cancel at any point clears the status, releases every player and writes nothing further.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
-import { presetsFor, revisionOf, type ExportFormat, type Project } from '@vorn/core';
+import { presetsFor, revisionOf, type ExportFormat, type FrameSources, type HiddenFill, type Project } from '@vorn/core';
 import { surface, useNodeCanvas } from '../../../tests/render.canvas';
 import { fixtureProject } from './documentDriver';
 import { createExportJob, type ExportJobDeps, type ExportPhase, type ExportPlayer } from './exportJob';
@@ -254,5 +254,28 @@ describe('export job', () => {
     const end = await run;
     expect(end.phase).toBe('done');
     expect(h.log.released).toEqual(['screen']);
+  });
+
+  it.each(['mp4', 'gif'] as const)('%s: the hidden areas are drawn as in the preview, from the plates of the screen file', async (format) => {
+    const h = harness();
+    const fill = { plates: { width: 1920, height: 1080, shots: [] }, apply: (s: FrameSources) => s };
+    const asked: string[] = [];
+    h.deps.hiddenFill = async (_p, url) => {
+      asked.push(url);
+      return fill as unknown as HiddenFill;
+    };
+    let given: unknown;
+    const ex = h.deps.exporters!;
+    h.deps.exporters = {
+      ...ex,
+      exportVideo: (o) => ((given = o.sources.hiddenFill), ex.exportVideo(o)),
+      exportGif: (o) => ((given = o.sources.hiddenFill), ex.exportGif(o)),
+    };
+    const { run } = start(h, format);
+    await tick();
+    h.release();
+    expect((await run).phase).toBe('done');
+    expect(asked).toEqual(['http://media/screen.webm']);
+    expect(given).toBe(fill);
   });
 });

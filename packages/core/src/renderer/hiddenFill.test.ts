@@ -72,6 +72,13 @@ describe('where the plates come from', () => {
     expect(first.times).toEqual(times);
   });
 
+  it('finds the area in video pixels when only a region of the screen is recorded', () => {
+    const region = { x: 100, y: 10, w: 400, h: 200 };
+    const [first] = plateTimes(projectWith([bar(1000, 10_000)], { region } as Partial<Project>));
+    // The bar (200..440 × 20..60) with its margin, cut to the region, and a ring of three pixels.
+    expect(first.outer).toEqual({ x0: 193, y0: 13, x1: 447, y1: 67 });
+  });
+
   it('gives no plates to a project without hidden areas', async () => {
     const project = projectWith([]);
     expect(await buildHiddenPlates(project, readerOf(() => screenAt(100, false)))).toBeNull();
