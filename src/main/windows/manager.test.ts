@@ -341,6 +341,11 @@ describe('window manager', () => {
     expect(seen).toEqual(['look bar=false', 'look bar=true']);
     expect(rec.calls.at(-1)).toBe('show focus=false');
     expect(rec.bounds).toMatchObject({ width: 460, height: 56 });
+    // A new start from the bar (a restart) leaves the screen and gets its bar back.
+    await wm.leaveScreen();
+    expect(rec.visible).toBe(false);
+    await wm.setRecorderMode('bar');
+    expect(rec.visible).toBe(true);
     // A start that failed after the panel left brings it back.
     await wm.leaveScreen();
     await wm.setRecorderMode('panel');

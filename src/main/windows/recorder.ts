@@ -127,7 +127,9 @@ export class RecorderWindow {
       return;
     }
     if (mode === 'away') {
-      // Nothing of the application is left standing over the screen the recording starts on.
+      // Nothing of the application is left standing over the screen the recording starts on;
+      // the bar asked for next shows again whatever was shown before.
+      state.barShown = false;
       const lib = state.library && !state.library.closed ? await state.library.ready : undefined;
       const win = await slot.ready;
       await Promise.all([win?.hide(), lib?.hide()]);
