@@ -96,6 +96,8 @@ describe('system sound from the default output', () => {
     const sound = createSystemSound({ now: () => Date.now(), log: () => {}, env: pulse.env, onLevel: levels.onLevel });
     try {
       expect(await sound.status()).toEqual({ available: true });
+      // The recorder's panel shows the level, and keeps asking for it here.
+      await sound.monitor(true);
       const rec = session(sound);
       const { projectId, systemAudio } = await rec.beginRecording(begin());
       expect(systemAudio).toBe(true);
@@ -112,6 +114,8 @@ describe('system sound from the default output', () => {
       const durationMs = rec.elapsedMs();
       const project = await rec.finishRecording({ durationMs, title: 't', mode: 'studio', captions: false });
       expect(project.systemAudio).toEqual({ file: 'system.flac', mime: 'audio/flac' });
+      expect(sound.running()).toBe(true);
+      await sound.monitor(false);
       expect(sound.running()).toBe(false);
 
       const pcm = await decode(join(data.dir, 'projects', projectId, 'system.flac'));

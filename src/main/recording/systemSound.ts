@@ -19,7 +19,7 @@ const FRAME_BYTES = 2 * SYSTEM_CHANNELS;
 export interface SystemSoundDeps {
   now(): number;
   log(...args: unknown[]): void;
-  /** The live level 0..1, about ten times a second while the capture runs. */
+  /** The live level 0..1, about ten times a second while the level is asked for (`monitor`). */
   onLevel?(level: number): void;
   /** The environment of the sound tools (the server's address travels in it). */
   env?: NodeJS.ProcessEnv;
@@ -73,6 +73,8 @@ export function createSystemSound(deps: SystemSoundDeps) {
     if (piece.arrivedAt - level.since >= LEVEL_MS) {
       const rms = level.frames > 0 ? Math.sqrt(level.sum / level.frames) : 0;
       level = { sum: 0, frames: 0, since: piece.arrivedAt };
+      // Only the set-up panel shows it; during a recording nobody listens.
+      if (!monitoring) return;
       try {
         deps.onLevel?.(Math.min(1, 4 * rms));
       } catch (err) {
