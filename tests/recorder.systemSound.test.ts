@@ -60,7 +60,10 @@ function clickOnsets(pcm: Float32Array): number[] {
   return out;
 }
 
-/** Times (ms) of the frames where the picture turns bright: the mean luma jumps up by 40 or more. */
+/**
+ * When the picture turns bright (the mean luma jumps up by 40 or more), in ms: the flash came
+ * between the last dark frame and the first bright one, so the middle of that interval.
+ */
 async function flashOnsets(file: string): Promise<number[]> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-f', 'lavfi', '-i', `movie=${file},signalstats`, '-show_entries', 'frame=pts_time:frame_tags=lavfi.signalstats.YAVG', '-of', 'csv=p=0'], { maxBuffer: 1 << 26 });
   const frames = stdout
@@ -69,7 +72,7 @@ async function flashOnsets(file: string): Promise<number[]> {
     .map((l) => l.split(',').map(Number))
     .filter(([t, y]) => Number.isFinite(t) && Number.isFinite(y));
   const out: number[] = [];
-  for (let i = 1; i < frames.length; i++) if (frames[i][1] - frames[i - 1][1] >= 40) out.push(frames[i][0] * 1000);
+  for (let i = 1; i < frames.length; i++) if (frames[i][1] - frames[i - 1][1] >= 40) out.push(((frames[i][0] + frames[i - 1][0]) / 2) * 1000);
   return out;
 }
 
@@ -195,7 +198,7 @@ describe('system sound with a sound server', () => {
     expect(flashes.length).toBe(FLASHES);
     expect(clicks.length).toBe(FLASHES);
     const offsets = flashes.map((f) => clicks.reduce((best, c) => (Math.abs(c - f) < Math.abs(best) ? c - f : best), Infinity));
-    expect(Math.abs(median(offsets))).toBeLessThanOrEqual(40);
+    expect(Math.abs(median(offsets)), `sonido menos imagen: ${offsets.map((o) => o.toFixed(1)).join(', ')} ms`).toBeLessThanOrEqual(40);
   }, 300_000);
 
   it('keeps the sound up to the last chunk when the application is killed', async () => {
