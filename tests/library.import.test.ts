@@ -65,6 +65,19 @@ const rows = () => library.evaluate(() => [...document.querySelectorAll('.imp-jo
 /** The percentages the progress bars show. */
 const percents = () => library.evaluate(() => [...document.querySelectorAll('.imp-job [role=progressbar]')].map((b) => Number(b.getAttribute('aria-valuenow'))));
 
+/** The colour at a point given in fractions of the picture, at `seconds`, as red, green and blue. */
+async function pixel(path: string, seconds: number, fx: number, fy: number): Promise<number[]> {
+  const crop = `format=rgb24,crop=2:2:floor(iw*${fx}):floor(ih*${fy})`;
+  const r = await new Promise<Buffer>((resolve, reject) => {
+    const parts: Buffer[] = [];
+    const child = spawn('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', path, '-frames:v', '1', '-vf', crop, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+    child.stdout.on('data', (d) => parts.push(d));
+    child.on('close', (code) => (code === 0 ? resolve(Buffer.concat(parts)) : reject(new Error(`ffmpeg ${code}`))));
+  });
+  return [...r.subarray(0, 3)];
+}
+const colourName = ([r, g, b]: number[]) => (r > 150 && b < 100 ? 'rojo' : b > 150 && r < 100 ? 'azul' : `otro(${r},${g},${b})`);
+
 async function clickImport(paths: string[]): Promise<void> {
   await writeFile(picked, paths.map((p) => `${p}\n`).join(''));
   await library.evaluate(() => {
@@ -117,33 +130,48 @@ describe('importing a video made elsewhere', () => {
     expect(info.streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
   }, 240_000);
 
-  it('refuses a text file named .mp4, a file with sound but no picture and a turned phone video, each with its reason, and makes no project', async () => {
+  it('refuses a text file named .mp4 and a file with sound but no picture, each with its reason, and makes no project', async () => {
     const fake = join(scratch, 'nota.mp4');
     await writeFile(fake, 'Esto es una nota de texto, no un vídeo.\n');
     // An MP4 container the main process takes in; the page finds it has no picture.
     const sound = join(scratch, 'tono.mp4');
     await tone({ path: join(scratch, 'tono.wav'), durationS: 1 });
     expect((await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', join(scratch, 'tono.wav'), '-c:a', 'aac', sound])).code).toBe(0);
-    // A phone's video stored sideways with the turn in its header.
-    const upright = await screenVideo({ path: join(scratch, 'plano.mp4'), width: 320, height: 180, fps: 10, durationS: 1, codec: 'h264' });
-    const turned = join(scratch, 'móvil.mp4');
-    expect((await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', upright, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', turned])).code).toBe(0);
     const known = await folders();
-    await clickImport([fake, sound, turned]);
-    const expected = [
-      'No se puede abrir «nota.mp4»: no es un vídeo.',
-      'No se puede abrir «tono.mp4»: solo tiene sonido, no tiene imagen.',
-      expect.stringMatching(/^No se puede abrir «móvil\.mp4»: su vídeo está girado (90|270)° y el editor todavía no sabe girarlo\.$/),
-    ];
+    await clickImport([fake, sound]);
+    const expected = ['No se puede abrir «nota.mp4»: no es un vídeo.', 'No se puede abrir «tono.mp4»: solo tiene sonido, no tiene imagen.'];
     const shown = await waitFor(async () => {
       const list = await rows();
-      return list.length === 3 && list.every((r) => r.startsWith('No se puede')) ? list : undefined;
-    }, 'a los tres mensajes');
+      return list.length === 2 && list.every((r) => r.startsWith('No se puede')) ? list : undefined;
+    }, 'a los dos mensajes');
     expect(shown).toEqual(expected);
     expect(await folders()).toEqual(known);
     expect(await library.$$eval('.imp-job .imp-cancel', (b) => b.length)).toBe(0);
     await dismissAll();
   }, 60_000);
+
+  it('takes a phone video stored turned as upright, in its size and in its export', async () => {
+    // Red on the left, blue on the right as stored; the header turns it a quarter.
+    const stored = join(scratch, 'plano.mp4');
+    const graph = 'color=red:s=160x180:d=1:r=10[a];color=blue:s=160x180:d=1:r=10[b];[a][b]hstack,format=yuv420p';
+    expect((await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-filter_complex', graph, '-c:v', 'libx264', '-preset', 'ultrafast', stored])).code).toBe(0);
+    const turned = join(scratch, 'Móvil.mp4');
+    expect((await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', stored, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', turned])).code).toBe(0);
+    await clickImport([turned]);
+    const made = await waitFor(async () => (await projects()).find((p) => p.title === 'Móvil'), 'al proyecto del vídeo girado', 60_000);
+    expect(made.video).toMatchObject({ width: 180, height: 320 });
+    // What a player shows (ffmpeg turns it as it decodes), against what the export drew.
+    const top = await pixel(turned, 0.5, 0.5, 0.25);
+    const bottom = await pixel(turned, 0.5, 0.5, 0.75);
+    expect(colourName(top)).not.toBe(colourName(bottom));
+    const exported = await run(process.execPath, ['scripts/export.mjs', made.id, '--format', 'mp4', '--quality', 'light'], { TMPDIR: scratch });
+    expect(exported.code, exported.out).toBe(0);
+    const out = join(app.dataDir, 'projects', made.id, 'export.mp4');
+    const size = (await probe(out)).streams.find((v) => v.codec_type === 'video')!;
+    expect(size.height!).toBeGreaterThan(size.width!);
+    expect([colourName(await pixel(out, 0.5, 0.5, 0.3)), colourName(await pixel(out, 0.5, 0.5, 0.7))]).toEqual([colourName(top), colourName(bottom)]);
+    await waitFor(async () => (await rows()).length === 0, 'a que se vacíe la lista');
+  }, 120_000);
 
   it('shows a large file’s progress, and its cancel leaves nothing behind', async () => {
     // A real video followed by a gigabyte of padding: the copy takes its time, the original its space only once.

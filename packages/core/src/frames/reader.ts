@@ -122,10 +122,26 @@ export async function openReader(media: MediaInput, times: readonly number[]): P
   };
 }
 
+/**
+ * A frame of a video stored turned (as phones store them, with the turn in the header) drawn
+ * upright, as players show it: the project's size and the preview are the upright ones. One
+ * surface per reader, reused for every frame.
+ */
+function uprightFrame(sample: VideoSample, surface: { canvas: OffscreenCanvas | null }): VideoFrame {
+  const width = sample.displayWidth;
+  const height = sample.displayHeight;
+  if (!surface.canvas || surface.canvas.width !== width || surface.canvas.height !== height) surface.canvas = new OffscreenCanvas(width, height);
+  const ctx = surface.canvas.getContext('2d');
+  if (!ctx) throw new Error('No se pudo girar el vídeo: no hay superficie de dibujo');
+  sample.draw(ctx, 0, 0, width, height);
+  return new VideoFrame(surface.canvas, { timestamp: sample.microsecondTimestamp, duration: sample.microsecondDuration || undefined });
+}
+
 function makeReader(samples: AsyncGenerator<VideoSample | null, void, unknown>, onClose: () => void): FrameReader {
   let sample: VideoSample | null = null;
   let frame: VideoFrame | null = null;
   let closed = false;
+  const surface: { canvas: OffscreenCanvas | null } = { canvas: null };
   const release = () => {
     frame?.close();
     sample?.close();
@@ -144,13 +160,14 @@ function makeReader(samples: AsyncGenerator<VideoSample | null, void, unknown>, 
       if (got.done || !got.value) return frame;
       release();
       sample = got.value;
-      frame = sample.toVideoFrame();
+      frame = sample.rotation === 0 ? sample.toVideoFrame() : uprightFrame(sample, surface);
       return frame;
     },
     close() {
       if (closed) return;
       closed = true;
       release();
+      surface.canvas = null;
       samples.return(undefined).catch(() => undefined);
       onClose();
     },

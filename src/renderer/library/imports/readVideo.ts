@@ -55,9 +55,6 @@ export async function readVideo(media: string | Blob, fileName: string): Promise
     if (typeof VideoDecoder !== 'function' || !(await video.canDecode())) {
       throw refuse(`este navegador no puede descodificar su vídeo (${codecName(video.codec)})`);
     }
-    // Players turn such a video upright, but the export draws the stored frames as they are: it
-    // would come out sideways. Refused until the frames are turned for drawing.
-    if (video.rotation !== 0) throw refuse(`su vídeo está girado ${video.rotation}° y el editor todavía no sabe girarlo`);
     // Without its sound an import would lose what the user brought it for; better said now.
     if (audio && (typeof AudioDecoder !== 'function' || !(await audio.canDecode()))) {
       throw refuse(`este navegador no puede descodificar su sonido (${codecName(audio.codec)})`);
