@@ -3,7 +3,7 @@
 // cancel at any point clears the status, releases every player and writes nothing further.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
-import { presetsFor, revisionOf, type ExportFormat, type FrameSources, type HiddenFill, type Project } from '@vorn/core';
+import { pcmSource, presetsFor, revisionOf, type ExportFormat, type FrameSources, type HiddenFill, type Project } from '@vorn/core';
 import { surface, useNodeCanvas } from '../../../tests/render.canvas';
 import { fixtureProject } from './documentDriver';
 import { createExportJob, type ExportJobDeps, type ExportPhase, type ExportPlayer } from './exportJob';
@@ -244,6 +244,41 @@ describe('export job', () => {
     expect(asked).toEqual([want]);
     expect(handed.workers).toMatchObject({ memory: want });
     expect(handed.aacWorker).toBe(aac);
+  });
+
+  it.each([
+    ['mp4', 'readable', true],
+    ['m4a', 'readable', true],
+    ['mp4', 'unreadable', false],
+    ['gif', 'readable', false],
+  ] as const)('%s with a %s system sound: handed to the exporter beside the voice', async (format, state, handed) => {
+    const h = harness();
+    const voice = pcmSource({ channels: [new Float32Array(10)], sampleRate: 48_000 });
+    const system = pcmSource({ channels: [new Float32Array(20), new Float32Array(20)], sampleRate: 48_000 });
+    const asked: string[] = [];
+    h.deps.audioSource = async (url) => {
+      asked.push(url);
+      if (url.endsWith('system.flac')) {
+        if (state === 'unreadable') throw new Error('No se pudo leer');
+        return system;
+      }
+      return url.endsWith('screen.webm') ? voice : null;
+    };
+    const given: { audio?: unknown; systemAudio?: unknown }[] = [];
+    const ex = h.deps.exporters!;
+    h.deps.exporters = {
+      exportVideo: (o) => (given.push(o), ex.exportVideo(o)),
+      exportAudio: (o) => (given.push(o), ex.exportAudio(o)),
+      exportGif: (o) => (given.push(o as never), ex.exportGif(o)),
+    };
+    const p: Project = { ...withWebcam, systemAudio: { file: 'system.flac', mime: 'audio/flac' } };
+    const { run } = start(h, format, p);
+    await tick();
+    h.release();
+    expect((await run).phase).toBe('done');
+    expect(asked.includes('http://media/system.flac')).toBe(format !== 'gif');
+    expect(given[0].systemAudio ?? null).toBe(handed ? system : null);
+    if (format !== 'gif') expect(given[0].audio).toBe(voice);
   });
 
   it('a webcam that cannot be read is left out; the export goes on', async () => {
