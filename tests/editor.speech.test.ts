@@ -121,6 +121,23 @@ describe('creating subtitles', () => {
     expect(underPolicy).toEqual({ glue: 'function', binary: 'compilado', refused: 'connect-src' });
   });
 
+  it('an imported video’s own sound is transcribed, with no microphone file beside it', async () => {
+    const p = await makeFixtureProject({ over: { sourceKind: 'import', cursorInVideo: false, title: 'Reunión' }, screen: { durationS: D / 1000, width: 640, height: 360, tone: false }, dataDir: h.dataDir });
+    const screen = join(h.projectDir(p.id), 'screen.mp4');
+    const muxed = join(work, `${p.id}.mp4`);
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', screen, '-i', voiceWav, '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'aac', '-shortest', muxed]);
+    await run('cp', [muxed, screen]);
+    expect(p.audio).toBeUndefined();
+    const { page } = await h.open(p.id);
+    await waitReady(page);
+    await openPanel(page);
+    await page.click('.tp-create');
+    await waitPhrases(page);
+    const segments = await segmentsOf(p.id, 3);
+    expect(segments.length).toBeGreaterThanOrEqual(3);
+    expect(segments[0].start).toBeLessThan(2000);
+  });
+
   it('a cancel leaves no error and no progress, and the next job runs again', async () => {
     const p = await spokenProject(h);
     const { page } = await h.open(p.id);
