@@ -219,6 +219,29 @@ describe('importing a file named by path', () => {
     expect(sha(await readFile(path))).toBe(sha(bytes));
   });
 
+  it('cancelled while its folder is being made, makes none and leaves no file open', async () => {
+    // The free-space look is the step before the folder: the cancel lands while it is awaited.
+    let looked!: () => void;
+    const looking = new Promise<void>((r) => (looked = r));
+    let answer!: (free: number) => void;
+    const h = harness({
+      freeBytes: () => {
+        looked();
+        return new Promise((r) => (answer = r));
+      },
+    });
+    h.importer.importPaths([await source('a medias.mp4', MP4_HEAD)]);
+    await looking;
+    const [job] = h.importer.jobs();
+    const cancelled = h.importer.handlers.cancel(library, job.id);
+    answer(1e12);
+    await cancelled;
+    expect(await projectFolders()).toEqual([]);
+    const fds = await readdir('/proc/self/fd');
+    const open = await Promise.all(fds.map((fd) => import('node:fs/promises').then((f) => f.readlink(join('/proc/self/fd', fd)).catch(() => ''))));
+    expect(open.filter((l) => l.includes(job.projectId))).toEqual([]);
+  });
+
   it('cancelled before its folder is made, makes none', async () => {
     const h = harness();
     h.importer.importPaths([await source('pronto.mp4', MP4_HEAD)]);

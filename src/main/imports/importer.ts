@@ -60,7 +60,6 @@ export interface ImporterDeps {
 
 interface Job {
   view: ImportJob;
-  abort: AbortController;
   /** For a dropped file, the window sending it: only it may write to it. */
   windowId: string | null;
   /** For a dropped file, the page's connection: a reload of the page leaves nobody sending the rest. */
@@ -168,7 +167,6 @@ export function createImporter(deps: ImporterDeps): Importer {
     const id = randomBytes(12).toString('hex');
     const job: Job = {
       view: { id, fileName, sizeBytes, copiedBytes: 0, phase: 'copying', projectId: newProjectId(), file: '', error: null },
-      abort: new AbortController(),
       windowId,
       connectionId,
       open: openAfter,
@@ -186,7 +184,6 @@ export function createImporter(deps: ImporterDeps): Importer {
   /** Removes everything the job made; the original file is never among it. */
   const clear = async (job: Job) => {
     job.ended = true;
-    job.abort.abort();
     const out = job.out;
     job.out = null;
     await out?.close().catch(() => undefined);
@@ -210,6 +207,10 @@ export function createImporter(deps: ImporterDeps): Importer {
     // A copy still running ends at its next piece; what it made meanwhile goes with it.
     await job.copying?.catch(() => undefined);
     await job.queue;
+    // A temporary copy opened while the cancel was under way is closed here, not left open.
+    const out = job.out;
+    job.out = null;
+    await out?.close().catch(() => undefined);
     await removeFolder(job);
     publish();
   };
