@@ -55,10 +55,17 @@ export async function startPulse(): Promise<PulseServer> {
   // claims one name per bus, so a second test's server would not start.
   own.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(dir, 'no-bus')}`;
   delete own.DISPLAY;
+  // Through a shell that ends the daemon when this process lets go of its input: a test process
+  // that dies (a timeout, a kill) leaves no sound server behind.
   const daemon = spawn(
-    'pulseaudio',
-    ['--daemonize=no', '-n', '--exit-idle-time=-1', '--disallow-exit', '--log-target=stderr', '--log-level=error', `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`, `--load=module-null-sink sink_name=${TEST_SINK}`],
-    { env: own, stdio: ['ignore', 'ignore', 'pipe'] },
+    'sh',
+    [
+      '-c',
+      'exec 3<&0; pulseaudio "$@" </dev/null & p=$!; (read _ <&3; kill $p 2>/dev/null) & wait $p',
+      'sh',
+      '--daemonize=no', '-n', '--exit-idle-time=-1', '--disallow-exit', '--log-target=stderr', '--log-level=error', `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`, `--load=module-null-sink sink_name=${TEST_SINK}`,
+    ],
+    { env: own, stdio: ['pipe', 'ignore', 'pipe'] },
   );
   let said = '';
   daemon.stderr!.on('data', (d: Buffer) => (said = (said + String(d)).slice(-2000)));
@@ -74,7 +81,7 @@ export async function startPulse(): Promise<PulseServer> {
       break;
     } catch (err) {
       if (Date.now() > deadline) {
-        daemon.kill('SIGKILL');
+        daemon.stdin!.end();
         throw err;
       }
       await new Promise((r) => setTimeout(r, 50));
@@ -109,7 +116,7 @@ export async function startPulse(): Promise<PulseServer> {
     async stop() {
       for (const c of players) c.kill('SIGKILL');
       if (daemon.exitCode === null) {
-        daemon.kill('SIGTERM');
+        daemon.stdin!.end();
         await exited;
       }
       await rm(dir, { recursive: true, force: true });
