@@ -244,28 +244,37 @@ export function fillFromBorder(px: Uint8ClampedArray, outer: PixelBox, box: Pixe
   const R = side(bh, right, (j, d) => at(ix0 + bw + d, iy0 + j));
   const T = side(bw, top, (i, d) => at(ix0 + i, iy0 - 1 - d));
   const B = side(bw, bottom, (i, d) => at(ix0 + i, iy0 + bh + d));
+  // Inverse distances to each side, per column and per row; a side without a border weighs 0.
+  const wl = new Float32Array(bw);
+  const wr = new Float32Array(bw);
+  const wt = new Float32Array(bh);
+  const wb = new Float32Array(bh);
+  for (let i = 0; i < bw; i++) {
+    wl[i] = L ? 1 / (i + 1) : 0;
+    wr[i] = R ? 1 / (bw - i) : 0;
+  }
   for (let j = 0; j < bh; j++) {
-    for (let i = 0; i < bw; i++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let sum = 0;
-      const add = (line: Float32Array | null, k: number, dist: number) => {
-        if (!line) return;
-        const wgt = 1 / dist;
-        r += line[k * 3] * wgt;
-        g += line[k * 3 + 1] * wgt;
-        b += line[k * 3 + 2] * wgt;
-        sum += wgt;
-      };
-      add(L, j, i + 1);
-      add(R, j, bw - i);
-      add(T, i, j + 1);
-      add(B, i, bh - j);
-      const p = at(ix0 + i, iy0 + j);
-      px[p] = r / sum;
-      px[p + 1] = g / sum;
-      px[p + 2] = b / sum;
+    wt[j] = T ? 1 / (j + 1) : 0;
+    wb[j] = B ? 1 / (bh - j) : 0;
+  }
+  const none = new Float32Array(3 * Math.max(bw, bh));
+  const l = L ?? none;
+  const r = R ?? none;
+  const t = T ?? none;
+  const b = B ?? none;
+  for (let j = 0; j < bh; j++) {
+    const j3 = j * 3;
+    const tj = wt[j];
+    const bj = wb[j];
+    let p = at(ix0, iy0 + j);
+    for (let i = 0; i < bw; i++, p += 4) {
+      const li = wl[i];
+      const ri = wr[i];
+      const i3 = i * 3;
+      const sum = li + ri + tj + bj;
+      px[p] = (l[j3] * li + r[j3] * ri + t[i3] * tj + b[i3] * bj) / sum;
+      px[p + 1] = (l[j3 + 1] * li + r[j3 + 1] * ri + t[i3 + 1] * tj + b[i3 + 1] * bj) / sum;
+      px[p + 2] = (l[j3 + 2] * li + r[j3 + 2] * ri + t[i3 + 2] * tj + b[i3 + 2] * bj) / sum;
       px[p + 3] = 255;
     }
   }
