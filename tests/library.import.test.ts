@@ -92,7 +92,7 @@ async function dismissAll(): Promise<void> {
 }
 
 describe('importing a video made elsewhere', () => {
-  it('a second `npm start -- <file>.mp4` hands it to the running instance, which makes an import project, opens the editor, and exports it with its length and sound', async () => {
+  it('a second `npm start -- <file>.mp4` hands it to the running instance, which makes an import project, opens the editor, and exports it in every format with its length and sound', async () => {
     const source = await screenVideo({ path: join(scratch, 'Demo de ventas.mp4'), width: 640, height: 360, fps: 25, durationS: 3, codec: 'h264', tone: true });
     const before = await stat(source);
     const second = await run('npm', ['start', '--', source]);
@@ -128,6 +128,21 @@ describe('importing a video made elsewhere', () => {
     const audio = info.streams.find((s) => s.codec_type === 'audio');
     expect(audio?.codec_name).toBe('aac');
     expect(info.streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
+
+    // Every other format, each with the length and its kind of sound.
+    for (const [format, video, sound] of [
+      ['webm', 'vp9', 'opus'],
+      ['mov', 'h264', 'aac'],
+      ['gif', 'gif', undefined],
+      ['m4a', undefined, 'aac'],
+    ] as const) {
+      const r = await run(process.execPath, ['scripts/export.mjs', project.id, '--format', format, '--quality', 'light'], { TMPDIR: scratch });
+      expect(r.code, r.out).toBe(0);
+      const got = await probe(join(folder, `export.${format}`));
+      expect(Math.abs(Number(got.format.duration) - 3), format).toBeLessThan(0.15);
+      expect(got.streams.find((s) => s.codec_type === 'video')?.codec_name, format).toBe(video);
+      expect(got.streams.find((s) => s.codec_type === 'audio')?.codec_name, format).toBe(sound);
+    }
   }, 240_000);
 
   it('refuses a text file named .mp4 and a file with sound but no picture, each with its reason, and makes no project', async () => {
