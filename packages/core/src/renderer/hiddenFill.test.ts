@@ -117,6 +117,24 @@ describe('what a hidden area shows', () => {
     expect(diff(inside, hex(HIDDEN_FILL))).toBeGreaterThan(30);
   });
 
+  it('keeps the plate while the system pointer crosses the ring, where the frames carry it', async () => {
+    const withPointer = (sizePx: number) =>
+      projectWith(areas, { framePointer: sizePx > 0 ? { sizePx } : undefined, events: [{ t: 0, x: BAR.x + 100, y: BAR.y + BAR.h + 2, type: 'move' }] } as Partial<Project>);
+    const now = screenAt(200, true);
+    // The black pointer drawn just under the bar, over the ring.
+    const g = now.getContext('2d');
+    g.fillStyle = '#000000';
+    g.fillRect(BAR.x + 100, BAR.y + BAR.h - 2, 12, 18);
+    const kinds: string[] = [];
+    for (const size of [24, 0]) {
+      const project = withPointer(size);
+      const plates = await buildHiddenPlates(project, readerOf((t) => screenAt(200, t >= 1000)));
+      kinds.push(...(new HiddenFill(project, plates!).apply({ screen: now }, 5000).hidden ?? []).map((h) => (h as { kind?: string }).kind!));
+    }
+    // Without a pointer record the same dark pixels are a change of the surroundings.
+    expect(kinds).toEqual(['plate', 'border']);
+  });
+
   it('fills from the border where the window stood from the first frame to the last', async () => {
     const project = projectWith([{ ...BAR, start: 0, end: 10_000 }]);
     const plates = await buildHiddenPlates(project, readerOf(() => screenAt(300, true)));

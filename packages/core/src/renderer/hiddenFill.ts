@@ -8,7 +8,7 @@
 import type { Blur, OwnWindowArea, Project } from '../types';
 import { OWN_WINDOW_MARGIN_PX } from '../ownWindows';
 import type { HiddenPlates, PlateShot } from './plates';
-import type { PixelBox } from './pointerEraser';
+import { pointerBoxAt, type PixelBox } from './pointerEraser';
 import type { FrameSources } from './sources';
 import type { Drawable, Surface2D } from './surface';
 import { makeSurface, num } from './surface';
@@ -181,22 +181,29 @@ function readPixels(g: Surface2D, frame: Drawable, box: PixelBox, W: number, H: 
 }
 
 /** Share of the ring's pixels (the outer box less the area) that differ between two pictures of it. */
-export function ringChange(a: Uint8ClampedArray, b: Uint8ClampedArray, outer: PixelBox, box: PixelBox): number {
+export function ringChange(a: Uint8ClampedArray, b: Uint8ClampedArray, outer: PixelBox, box: PixelBox, skip: PixelBox | null = null): number {
   const w = outer.x1 - outer.x0;
   const h = outer.y1 - outer.y0;
   const ix0 = box.x0 - outer.x0;
   const iy0 = box.y0 - outer.y0;
   const ix1 = box.x1 - outer.x0;
   const iy1 = box.y1 - outer.y0;
+  // The system pointer passing over the ring is not a change of what lies under the window.
+  const sx0 = skip ? skip.x0 - outer.x0 : 0;
+  const sy0 = skip ? skip.y0 - outer.y0 : 0;
+  const sx1 = skip ? skip.x1 - outer.x0 : 0;
+  const sy1 = skip ? skip.y1 - outer.y0 : 0;
   let n = 0;
   let changed = 0;
   for (let y = 0; y < h; y++) {
     const inRows = y >= iy0 && y < iy1;
+    const inSkip = y >= sy0 && y < sy1;
     for (let x = 0; x < w; x++) {
       if (inRows && x >= ix0 && x < ix1) {
         x = ix1 - 1;
         continue;
       }
+      if (inSkip && x >= sx0 && x < sx1) continue;
       const i = (y * w + x) * 4;
       n++;
       if (Math.abs(a[i] - b[i]) > RING_PIXEL_TOLERANCE || Math.abs(a[i + 1] - b[i + 1]) > RING_PIXEL_TOLERANCE || Math.abs(a[i + 2] - b[i + 2]) > RING_PIXEL_TOLERANCE) changed++;
@@ -302,6 +309,7 @@ export function hiddenPatches(
   screen: Drawable,
   t: number,
   scratch: Map<string, { w: number; h: number; ctx: Surface2D; canvas: Drawable; box: Surface2D; boxCanvas: Drawable }>,
+  pointer: PixelBox | null = null,
 ): HiddenPatch[] {
   const W = plates.width;
   const H = plates.height;
@@ -329,7 +337,7 @@ export function hiddenPatches(
     let bestChange = Infinity;
     for (const shot of plates.shots) {
       if (shot.ownWindow !== b.ownWindow || !sameBox(shot.outer, outer)) continue;
-      const change = ringChange(now, shot.data, outer, box);
+      const change = ringChange(now, shot.data, outer, box, pointer);
       if (change < bestChange) {
         best = shot;
         bestChange = change;
@@ -368,13 +376,17 @@ export class HiddenFill {
   private readonly scratch = new Map<string, { w: number; h: number; ctx: Surface2D; canvas: Drawable; box: Surface2D; boxCanvas: Drawable }>();
 
   constructor(
-    private readonly project: Pick<Project, 'video' | 'region' | 'blurs'>,
+    private readonly project: Pick<Project, 'video' | 'region' | 'blurs'> & Partial<Pick<Project, 'events' | 'framePointer' | 'cursorInVideo'>>,
     readonly plates: HiddenPlates,
   ) {}
 
   apply(sources: FrameSources, t: number): FrameSources {
     if (!sources.screen) return sources;
-    const patches = hiddenPatches(this.project, this.plates, sources.screen, t, this.scratch);
+    const p = this.project;
+    const size = num(p.framePointer?.sizePx, 0);
+    // Where the frames carry the system pointer, its box is left out of the ring comparison.
+    const pointer = size > 0 && !p.cursorInVideo && p.events?.length ? pointerBoxAt(p.events, t, size) : null;
+    const patches = hiddenPatches(p, this.plates, sources.screen, t, this.scratch, pointer);
     return patches.length > 0 ? { ...sources, hidden: patches } : sources;
   }
 
