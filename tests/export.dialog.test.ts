@@ -261,7 +261,7 @@ describe('export dialog', () => {
     await openDialog(page);
     expect(await checked(page, 'xd-format')).toEqual(['MP4']);
     expect(await checked(page, 'xd-quality')).toEqual(['Ligera']);
-    const fluidity = await page.$$eval('[aria-label="Fluidez"] button', (bs) => bs.map((b) => `${b.textContent}:${b.getAttribute('aria-pressed')}`));
+    const fluidity = await page.$$eval('[role="radiogroup"][aria-label="Fluidez"] [role="radio"]', (bs) => bs.map((b) => `${b.textContent}:${b.getAttribute('aria-checked')}`));
     expect(fluidity).toEqual(['60 fps:true', '30 fps:false']);
     expect(await dialogText(page)).toContain('Se ve en cualquier sitio');
     await pick(page, 'xd-format', 'GIF');

@@ -129,7 +129,7 @@ describe('settings', () => {
     expect(await texts(a, '.settings .v-tab')).toEqual(['Apariencia', 'Compartir', 'Asistente']);
     expect(await a.$eval('.settings .v-tab[aria-selected=true]', (e) => e.textContent)).toBe('Apariencia');
     expect(await texts(a, '.settings-theme')).toEqual(['Como el sistema', 'Claro', 'Oscuro']);
-    expect(await a.$eval('.settings-theme[aria-pressed=true]', (e) => e.textContent)).toBe('Claro');
+    expect(await a.$eval('.settings-theme[aria-checked=true]', (e) => e.textContent)).toBe('Claro');
     await clickText(a, '.settings-theme', 'Oscuro');
     expect(await theme(a)).toBe('dark');
     await b.waitForFunction(() => document.documentElement.dataset.theme === 'dark');

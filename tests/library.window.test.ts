@@ -207,6 +207,20 @@ describe('listing', () => {
     expect(folderCells.filter((t) => t === '—')).toHaveLength(6);
   });
 
+  it('the layout choice is a radio group: one checked, arrow keys move the choice', async () => {
+    const p = await openLibrary();
+    const checked = () => p.$$eval('[role=radiogroup][aria-label="Vista"] [role=radio]', (rs) => rs.map((r) => `${r.textContent?.trim()}:${r.getAttribute('aria-checked')}`));
+    expect(await checked()).toEqual(['Cuadrícula:true', 'Lista:false']);
+    await p.focus('[role=radiogroup][aria-label="Vista"] [role=radio][aria-checked=true]');
+    await p.keyboard.press('ArrowRight');
+    await p.waitForSelector('.lib-list');
+    expect(await checked()).toEqual(['Cuadrícula:false', 'Lista:true']);
+    expect(await p.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Lista');
+    await p.keyboard.press('ArrowRight');
+    await p.waitForSelector('.lib-grid');
+    expect(await checked()).toEqual(['Cuadrícula:true', 'Lista:false']);
+  });
+
   it.each([
     ['an unreadable sort and layout', { vorn_lib_sort: 'raro', vorn_lib_layout: 7 }, 'new', '.lib-grid'],
     ['a remembered list layout', { vorn_lib_sort: 'old', vorn_lib_layout: 'list' }, 'old', '.lib-list'],

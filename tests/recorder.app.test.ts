@@ -238,15 +238,15 @@ describe('recorder window', () => {
   it('follows the options and the mode that another window changes, and keeps its own choices', async () => {
     const rec = await openRecorder();
     const pressed = (group: string) =>
-      rec.$eval(`[role="group"][aria-label="${group}"] button[aria-pressed="true"]`, (b) => b.textContent?.trim());
+      rec.$eval(`[role="radiogroup"][aria-label="${group}"] [role="radio"][aria-checked="true"]`, (b) => b.textContent?.trim());
     await library.evaluate(() => {
       localStorage.setItem('vorn_capture', JSON.stringify({ ...JSON.parse(localStorage.getItem('vorn_capture') ?? '{}'), countdown: 10 }));
       localStorage.setItem('rec_rmode', JSON.stringify('quick'));
     });
     await waitFor(async () => (await pressed('Cuenta atrás')) === '10 s', 'a la cuenta atrás de la otra ventana');
-    await waitFor(async () => (await rec.$eval('.rec-mode[aria-pressed="true"] .rec-mode-title', (e) => e.textContent)) === 'Rápido', 'al modo de la otra ventana');
+    await waitFor(async () => (await rec.$eval('.rec-mode[aria-checked="true"] .rec-mode-title', (e) => e.textContent)) === 'Rápido', 'al modo de la otra ventana');
     // A choice made here is written whole for the other windows.
-    await rec.locator('[role="group"][aria-label="Cuenta atrás"] button ::-p-text(No)').click();
+    await rec.locator('[role="radiogroup"][aria-label="Cuenta atrás"] [role="radio"] ::-p-text(No)').click();
     expect(await pressed('Cuenta atrás')).toBe('No');
     const stored = await library.evaluate(() => JSON.parse(localStorage.getItem('vorn_capture')!));
     expect(stored).toMatchObject({ countdown: 0, fps: 30, quality: '1080', wpm: 130 });

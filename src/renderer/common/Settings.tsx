@@ -4,6 +4,7 @@ import { Check, Monitor, Moon, Sun, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { AssistantSetup, AssistantSetupFields, ShareStatus } from '../../bridge/api';
 import { errorText, vorn } from './bridge';
+import { Segmented } from './controls';
 import { useEscape } from './escape';
 import { useThemePref, type ThemePref } from './theme';
 
@@ -53,23 +54,25 @@ function AppearanceTab() {
   return (
     <section>
       <h3 className="v-heading settings-heading">Apariencia</h3>
-      <div className="settings-themes" role="group" aria-label="Tema">
-        {THEME_CHOICES.map(({ value, label, icon: Icon }) => (
-          <button
-            key={value}
-            type="button"
-            className="settings-theme"
-            data-choice={value}
-            aria-pressed={pref === value}
-            onClick={() => setPref(value)}
-          >
-            <span className={`settings-swatch is-${value}`} aria-hidden="true">
-              <Icon />
-            </span>
-            <span>{label}</span>
-          </button>
-        ))}
-      </div>
+      <Segmented
+        plain
+        className="settings-themes"
+        label="Tema"
+        value={pref}
+        options={THEME_CHOICES.map(({ value, label, icon: Icon }) => ({
+          value,
+          className: "settings-theme",
+          label: (
+            <>
+              <span className={`settings-swatch is-${value}`} aria-hidden="true">
+                <Icon />
+              </span>
+              <span>{label}</span>
+            </>
+          ),
+        }))}
+        onChange={setPref}
+      />
     </section>
   );
 }

@@ -2,6 +2,7 @@
 // the compositor itself), the size and the position. Every choice also turns captions on.
 import { memo, useEffect, useRef } from 'react';
 import { captionFontReady, DEFAULT_STYLE, drawCaptions, STYLES, type CaptionStyle, type Project, type Style } from '@vorn/core';
+import { Segmented } from '../common/controls';
 
 export interface CaptionDesignProps {
   style: Style;
@@ -88,13 +89,7 @@ function ChoiceRow<T>({ label, ariaLabel, options, value, pick }: ChoiceRowProps
   return (
     <div className="cd-row">
       <span className="cd-label">{label}</span>
-      <div className="v-seg" role="radiogroup" aria-label={ariaLabel}>
-        {options.map(([text, v]) => (
-          <button key={text} type="button" role="radio" aria-checked={value === v} aria-pressed={value === v} onClick={() => pick(v)}>
-            {text}
-          </button>
-        ))}
-      </div>
+      <Segmented label={ariaLabel} value={options.findIndex(([, v]) => v === value)} options={options.map(([text], i) => ({ value: i, label: text }))} onChange={(i) => pick(options[i][1])} />
     </div>
   );
 }

@@ -27,6 +27,7 @@ import { outputDuration, sourceToOutput, type Aspect, type Project } from '@vorn
 import { Assistant } from '../common/Assistant';
 import { Logo, LogoMark } from '../common/Logo';
 import { errorText, isMac } from '../common/bridge';
+import { Segmented } from '../common/controls';
 import { modalOpen, showInfo, useEscape } from '../common/dialogs';
 import { formatDuration } from '../common/format';
 import { modLabel } from '../common/media';
@@ -460,19 +461,14 @@ export function Editor({ id }: { id: string }) {
             Vídeo rápido
           </span>
         ) : (
-          <div className="v-seg ed-aspects" title="Formato del vídeo final" role="group" aria-label="Formato del vídeo final">
-            {ASPECTS.map((a) => (
-              <button
-                key={a.value}
-                aria-pressed={aspect === a.value}
-                title={a.hint}
-                onClick={() => doc.update((p) => ((p.style.aspect || 'auto') === a.value ? p : { ...p, style: { ...p.style, aspect: a.value } }))}
-              >
-                <AspectIcon value={a.value} />
-                {a.label}
-              </button>
-            ))}
-          </div>
+          <Segmented
+            className="ed-aspects"
+            title="Formato del vídeo final"
+            label="Formato del vídeo final"
+            value={aspect}
+            options={ASPECTS.map((a) => ({ value: a.value, title: a.hint, label: <><AspectIcon value={a.value} />{a.label}</> }))}
+            onChange={(v) => doc.update((p) => ((p.style.aspect || 'auto') === v ? p : { ...p, style: { ...p.style, aspect: v } }))}
+          />
         )}
         <div className="ed-top-space" />
         {project.share && (

@@ -22,6 +22,7 @@ import {
   type QualityPreset,
 } from '@vorn/core';
 import { errorText, vorn } from '../common/bridge';
+import { Segmented } from '../common/controls';
 import { useEscape } from '../common/escape';
 import { formatDuration } from '../common/format';
 import { Settings } from '../common/Settings';
@@ -447,13 +448,7 @@ function SetupScreen(p: SetupProps) {
         {p.showFluidity && (
           <div className="xd-section xd-row">
             <span className="v-eyebrow">Fluidez</span>
-            <div className="v-seg" role="group" aria-label="Fluidez">
-              {[60, 30].map((f) => (
-                <button key={f} type="button" aria-pressed={p.fps === f} onClick={() => p.setFps(f)}>
-                  {f} fps
-                </button>
-              ))}
-            </div>
+            <Segmented label="Fluidez" value={p.fps} options={[60, 30].map((f) => ({ value: f, label: `${f} fps` }))} onChange={(f) => p.setFps(f)} />
           </div>
         )}
         {p.error && (

@@ -1,5 +1,6 @@
 // The style panel: the look of the video in four tabs, the selected timeline item's properties
 // and the saved styles. Every change is an edit of the open project through `update`.
+import { Segmented, Slider, Switch } from '../common/controls';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Eye, Image as ImageIcon, Plus, RefreshCw, Trash2, ZoomIn } from 'lucide-react';
 import { clampCenter, ownWindowLabel, type Corner, type Project, type Style, type StylePreset, type ZoomSpeed } from '@vorn/core';
@@ -40,27 +41,16 @@ const TABS: Array<[StyleTab, string]> = [
 
 const FOCUS_W = 248;
 
-function Slider(props: { label: string; value: number; min: number; max: number; step: number; show: (v: number) => string; onChange: (v: number) => void }) {
-  return (
-    <label className="sp-slider">
-      <span className="sp-row">
-        <span>{props.label}</span>
-        <span className="sp-value">{props.show(props.value)}</span>
-      </span>
-      <input type="range" min={props.min} max={props.max} step={props.step} value={props.value} onChange={(e) => props.onChange(Number(e.target.value))} />
-    </label>
-  );
-}
-
+/** A switch with its label and hint beside it, as the panel's rows show them. */
 function Toggle(props: { label: string; hint?: string; checked: boolean; onChange: (v: boolean) => void }) {
   return (
-    <label className="sp-toggle">
+    <div className="sp-toggle">
       <span>
         <span className="sp-toggle-label">{props.label}</span>
         {props.hint && <span className="sp-hint">{props.hint}</span>}
       </span>
-      <input type="checkbox" role="switch" checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />
-    </label>
+      <Switch on={props.checked} label={props.label} onChange={props.onChange} />
+    </div>
   );
 }
 
@@ -391,18 +381,15 @@ function StylePanelView({ project, update, selection, setSelection, playhead, vi
                   <Toggle label="Mostrar cámara" checked={style.webcam.enabled} onChange={(v) => update((p) => withNested(p, 'webcam', 'enabled', v))} />
                   <div className="sp-row">
                     <span>Forma</span>
-                    <div className="v-seg">
-                      {(
-                        [
-                          ['circle', 'Círculo'],
-                          ['rounded', 'Redondeada'],
-                        ] as const
-                      ).map(([v, label]) => (
-                        <button key={v} aria-pressed={style.webcam.shape === v} onClick={() => update((p) => withNested(p, 'webcam', 'shape', v))}>
-                          {label}
-                        </button>
-                      ))}
-                    </div>
+                    <Segmented
+                      label="Forma"
+                      value={style.webcam.shape}
+                      options={[
+                        { value: 'circle', label: 'Círculo' },
+                        { value: 'rounded', label: 'Redondeada' },
+                      ]}
+                      onChange={(v) => update((p) => withNested(p, 'webcam', 'shape', v))}
+                    />
                   </div>
                   <Slider label="Tamaño" value={style.webcam.size} min={10} max={45} step={1} show={(v) => `${v}%`} onChange={(v) => update((p) => withNested(p, 'webcam', 'size', v))} />
                   <div className="sp-row">
@@ -467,19 +454,16 @@ function StylePanelView({ project, update, selection, setSelection, playhead, vi
               )}
             </Section>
             <Section title="Movimiento de la cámara">
-              <div className="v-seg" role="group" aria-label="Velocidad del zoom">
-                {(
-                  [
-                    ['slow', 'Suave'],
-                    ['normal', 'Natural'],
-                    ['fast', 'Rápido'],
-                  ] as Array<[ZoomSpeed, string]>
-                ).map(([v, label]) => (
-                  <button key={v} aria-pressed={(style.zoomSpeed ?? 'normal') === v} onClick={() => setField('zoomSpeed', v)}>
-                    {label}
-                  </button>
-                ))}
-              </div>
+              <Segmented<ZoomSpeed>
+                label="Velocidad del zoom"
+                value={style.zoomSpeed ?? 'normal'}
+                options={[
+                  { value: 'slow', label: 'Suave' },
+                  { value: 'normal', label: 'Natural' },
+                  { value: 'fast', label: 'Rápido' },
+                ]}
+                onChange={(v) => setField('zoomSpeed', v)}
+              />
               <Toggle label="Desenfoque de movimiento" checked={style.motionBlur} onChange={(v) => setField('motionBlur', v)} />
             </Section>
             <Section title="Auto-zoom">

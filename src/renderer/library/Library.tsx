@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { Project } from '@vorn/core';
 import { LANDING_URL } from '../../shared/version';
 import { isMac, vorn } from '../common/bridge';
+import { Segmented } from '../common/controls';
 import { askConfirm, askText, showInfo } from '../common/dialogs';
 import { modalOpen, useEscape } from '../common/escape';
 import { Onboarding, usePermissions, ITEMS } from '../common/Onboarding';
@@ -309,14 +310,15 @@ export function Library({ model }: { model: LibraryModel }) {
                     </option>
                   ))}
                 </select>
-                <div className="v-seg" role="group" aria-label="Vista">
-                  <button type="button" aria-pressed={layout === 'grid'} onClick={() => model.setLayout('grid')}>
-                    <LayoutGrid /> Cuadrícula
-                  </button>
-                  <button type="button" aria-pressed={layout === 'list'} onClick={() => model.setLayout('list')}>
-                    <List /> Lista
-                  </button>
-                </div>
+                <Segmented
+                  label="Vista"
+                  value={layout}
+                  options={[
+                    { value: 'grid', label: <><LayoutGrid /> Cuadrícula</> },
+                    { value: 'list', label: <><List /> Lista</> },
+                  ]}
+                  onChange={model.setLayout}
+                />
               </div>
             )}
 

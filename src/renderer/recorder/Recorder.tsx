@@ -14,7 +14,8 @@ import { Logo } from '../common/Logo';
 import { Onboarding, usePermissions } from '../common/Onboarding';
 import { useTheme } from '../common/theme';
 import { CHOICE_KEYS, MODES, SIZES, loadChoices, saveChoice, type RecorderChoices } from './choices';
-import { CameraPreview, DeviceRow, MicMeter, OptionRow, Pills, Switch } from './controls';
+import { Segmented, Switch } from '../common/controls';
+import { CameraPreview, DeviceRow, MicMeter, OptionRow } from './controls';
 import { CountdownOverlay } from './Countdown';
 import { keepChoice, useDevices } from './devices';
 import type { CaptureConfig, CaptureKind } from './engine';
@@ -269,31 +270,30 @@ export function Recorder({ session, commands, knowDisplays }: RecorderProps) {
         <Logo size={24} light={theme === 'dark'} />
       </header>
       <main className="rec-scroll v-scroll">
-        <div className="rec-modes" role="group" aria-label="Modo de grabación">
-          <button type="button" className="rec-mode" aria-pressed={choices.mode === 'studio'} onClick={() => chooseMode('studio')}>
-            <Clapperboard />
-            <span className="rec-mode-title">Studio</span>
-            <span className="rec-mode-sub">Zoom y fondo</span>
-          </button>
-          <button type="button" className="rec-mode" aria-pressed={choices.mode === 'quick'} onClick={() => chooseMode('quick')}>
-            <Zap />
-            <span className="rec-mode-title">Rápido</span>
-            <span className="rec-mode-sub">Cámara y pantalla</span>
-          </button>
-        </div>
+        <Segmented
+          plain
+          className="rec-modes"
+          label="Modo de grabación"
+          value={choices.mode}
+          options={[
+            { value: 'studio', className: 'rec-mode', label: <><Clapperboard /><span className="rec-mode-title">Studio</span><span className="rec-mode-sub">Zoom y fondo</span></> },
+            { value: 'quick', className: 'rec-mode', label: <><Zap /><span className="rec-mode-title">Rápido</span><span className="rec-mode-sub">Cámara y pantalla</span></> },
+          ]}
+          onChange={chooseMode}
+        />
 
         <h2 className="rec-heading">¿Qué quieres grabar?</h2>
-        <div className="rec-kinds" role="group" aria-label="¿Qué quieres grabar?">
-          {MODES.map(({ kind: k, label }) => {
+        <Segmented
+          plain
+          className="rec-kinds"
+          label="¿Qué quieres grabar?"
+          value={kind}
+          options={MODES.map(({ kind: k, label }) => {
             const Icon = KIND_ICONS[k];
-            return (
-              <button key={k} type="button" className="rec-kind" aria-pressed={kind === k} onClick={() => choose('kind', k)}>
-                <Icon />
-                <span>{label}</span>
-              </button>
-            );
+            return { value: k, className: 'rec-kind', label: <><Icon /><span>{label}</span></> };
           })}
-        </div>
+          onChange={(k) => choose('kind', k)}
+        />
 
         {kind !== 'camera' && (
           <section className="rec-card" aria-label={sourceHeading}>
@@ -352,7 +352,8 @@ export function Recorder({ session, commands, knowDisplays }: RecorderProps) {
               {kind !== 'camera' && (
                 <div className="rec-bubble-size">
                   <span className="rec-option-title">Tamaño de la burbuja</span>
-                  <Pills
+                  <Segmented
+                    className="rec-pills"
                     label="Tamaño de la burbuja"
                     value={choices.bubble}
                     options={SIZES.map((s) => ({ value: s.size, label: s.label }))}
@@ -385,7 +386,8 @@ export function Recorder({ session, commands, knowDisplays }: RecorderProps) {
 
         <section className="rec-card rec-options" aria-label="Opciones de grabación">
           <OptionRow title="Cuenta atrás">
-            <Pills
+            <Segmented
+              className="rec-pills"
               label="Cuenta atrás"
               value={options.countdown}
               options={[
@@ -398,7 +400,8 @@ export function Recorder({ session, commands, knowDisplays }: RecorderProps) {
             />
           </OptionRow>
           <OptionRow title="Calidad" note={qualityNote}>
-            <Pills
+            <Segmented
+              className="rec-pills"
               label="Calidad"
               value={options.quality}
               options={[
@@ -409,7 +412,8 @@ export function Recorder({ session, commands, knowDisplays }: RecorderProps) {
             />
           </OptionRow>
           <OptionRow title="Fluidez">
-            <Pills
+            <Segmented
+              className="rec-pills"
               label="Fluidez"
               value={options.fps}
               options={[

@@ -4,7 +4,8 @@ import { Speaker } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { SystemSoundStatus } from '../../bridge/api';
 import { vorn } from '../common/bridge';
-import { Meter, Switch } from './controls';
+import { Switch } from '../common/controls';
+import { Meter } from './controls';
 
 /** Asked once per window; null until the main process answers. */
 export function useSystemSoundStatus(): SystemSoundStatus | null {

@@ -3,7 +3,7 @@
 import { ScrollText, WandSparkles } from 'lucide-react';
 import { readingTime, wordCount } from '@vorn/core';
 import { MAX_NOTES, WPM, type CaptureOptions } from '../common/capture';
-import { Switch } from './controls';
+import { Switch } from '../common/controls';
 
 export function teleprompterSubtitle(on: boolean, notes: string, wpm: number): string {
   if (!on) return 'Lee tu guion mirando a cámara';

@@ -1,5 +1,6 @@
 // Small controls of the recorder panel: choice rows, switches, the device rows and the level meter.
 import { useEffect, useRef, type ReactNode } from 'react';
+import { Switch } from '../common/controls';
 import type { DeviceEntry } from './devices';
 import { useLevel } from './preview';
 
@@ -29,44 +30,6 @@ export function MicMeter({ analyser }: { analyser: AnalyserNode | null }) {
   return <Meter level={useLevel(analyser)} />;
 }
 
-export function Switch({ on, label, disabled, onChange }: { on: boolean; label: string; disabled?: boolean; onChange: (on: boolean) => void }) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      aria-label={label}
-      title={label}
-      disabled={disabled}
-      className={on ? 'rec-switch is-on' : 'rec-switch'}
-      onClick={() => onChange(!on)}
-    >
-      <span className="rec-switch-knob" />
-    </button>
-  );
-}
-
-export function Pills<T extends string | number>({
-  value,
-  options,
-  label,
-  onChange,
-}: {
-  value: T;
-  options: ReadonlyArray<{ value: T; label: string }>;
-  label: string;
-  onChange: (v: T) => void;
-}) {
-  return (
-    <div className="v-seg rec-pills" role="group" aria-label={label}>
-      {options.map((o) => (
-        <button key={String(o.value)} type="button" aria-pressed={o.value === value} onClick={() => onChange(o.value)}>
-          {o.label}
-        </button>
-      ))}
-    </div>
-  );
-}
 
 export function OptionRow({ title, note, children }: { title: string; note?: string; children: ReactNode }) {
   return (
