@@ -62,8 +62,6 @@ function run(cmd: string, args: string[], env: Record<string, string> = {}): Pro
 
 /** The import list's rows as the user reads them. */
 const rows = () => library.evaluate(() => [...document.querySelectorAll('.imp-job')].map((r) => r.textContent ?? ''));
-/** The percentages the progress bars show. */
-const percents = () => library.evaluate(() => [...document.querySelectorAll('.imp-job [role=progressbar]')].map((b) => Number(b.getAttribute('aria-valuenow'))));
 
 /** The colour at a point given in fractions of the picture, at `seconds`, as red, green and blue. */
 async function pixel(path: string, seconds: number, fx: number, fy: number): Promise<number[]> {
@@ -193,20 +191,27 @@ describe('importing a video made elsewhere', () => {
     const big = await screenVideo({ path: join(scratch, 'Grabación larga.mp4'), width: 320, height: 240, fps: 10, durationS: 1, codec: 'h264' });
     await truncate(big, (await stat(big)).size + (1 << 30));
     const known = await folders();
+    // The page itself presses "Cancelar" the moment the bar shows a part copied: no look from
+    // outside could be sure to come before a fast disk has finished.
+    await library.evaluate(() => {
+      const w = window as unknown as { __midway?: { copied: number; size: number; text: string } };
+      const look = new MutationObserver(() => {
+        const row = document.querySelector<HTMLElement>('.imp-job[data-phase="copying"]');
+        const copied = Number(row?.dataset.copied);
+        const size = Number(row?.dataset.size);
+        if (!row || !(copied > 0 && copied < size)) return;
+        look.disconnect();
+        w.__midway = { copied, size, text: row.textContent ?? '' };
+        row.querySelector<HTMLButtonElement>('.imp-cancel')!.click();
+      });
+      look.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     await clickImport([big]);
-    // The main process is held still once the copy has shown its progress, so the cancel lands mid-copy.
-    const pid = JSON.parse(await readFile(join(app.dataDir, 'instance.lock'), 'utf8')).pid as number;
-    const midway = (p: number[]) => p.length === 1 && p[0] > 0 && p[0] < 100;
-    await waitFor(async () => midway(await percents()), 'al progreso de la copia', 60_000);
-    process.kill(pid, 'SIGSTOP');
-    try {
-      const [row] = await rows();
-      expect(row).toContain('Grabación larga.mp4');
-      expect(midway(await percents())).toBe(true);
-      await library.evaluate(() => document.querySelector<HTMLButtonElement>('.imp-job .imp-cancel')!.click());
-    } finally {
-      process.kill(pid, 'SIGCONT');
-    }
+    const midway = await waitFor(() => library.evaluate(() => (window as unknown as { __midway?: { copied: number; size: number; text: string } }).__midway), 'al progreso de la copia', 60_000);
+    expect(midway.size).toBe((await stat(big)).size);
+    expect(midway.copied).toBeLessThan(midway.size);
+    expect(midway.text).toContain('Grabación larga.mp4');
+    expect(midway.text).toMatch(/\d+ %/);
     await waitFor(async () => (await rows()).length === 0, 'a que la importación se cancele');
     await waitFor(async () => (await folders()).length === known.length, 'a que se borre la copia a medias');
     expect(await folders()).toEqual(known);

@@ -75,6 +75,8 @@ interface Job {
   ended: boolean;
   /** The copy's stream name, once its container is known. */
   name: string | null;
+  /** Whether the library has been sent any progress of the copy yet. */
+  progressShown: boolean;
 }
 
 export interface Importer extends Service {
@@ -155,8 +157,14 @@ export function createImporter(deps: ImporterDeps): Importer {
     lastPublished = Date.now();
     deps.publish(list());
   };
-  /** Progress is sent at a steady pace; changes of phase at once. */
-  const publishProgress = () => {
+  /** Progress is sent at a steady pace, its first piece at once (the bar moves as soon as the copy
+   * does); changes of phase at once. */
+  const publishProgress = (job: Job) => {
+    if (!job.progressShown) {
+      job.progressShown = true;
+      publish();
+      return;
+    }
     if (publishTimer) return;
     const wait = Math.max(0, lastPublished + PROGRESS_MS - Date.now());
     publishTimer = setTimeout(publish, wait);
@@ -176,6 +184,7 @@ export function createImporter(deps: ImporterDeps): Importer {
       copying: null,
       ended: false,
       name: null,
+      progressShown: false,
     };
     jobs.set(id, job);
     return job;
@@ -281,7 +290,7 @@ export function createImporter(deps: ImporterDeps): Importer {
         }
         position += n;
         job.view = { ...job.view, copiedBytes: position, sizeBytes: Math.max(job.view.sizeBytes, position) };
-        publishProgress();
+        publishProgress(job);
         await deps.afterPiece?.(position);
       }
       if (job.ended) return;
@@ -367,7 +376,7 @@ export function createImporter(deps: ImporterDeps): Importer {
           throw err;
         }
         job.view = { ...job.view, copiedBytes: position + data.byteLength };
-        publishProgress();
+        publishProgress(job);
       });
     },
     uploaded: async (c, id) => {

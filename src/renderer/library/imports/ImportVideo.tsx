@@ -34,7 +34,7 @@ function JobRow({ job, store }: { job: ImportJob; store: ImportStore }) {
     );
   }
   return (
-    <li className="imp-job" data-phase={job.phase}>
+    <li className="imp-job" data-phase={job.phase} data-copied={job.copiedBytes} data-size={job.sizeBytes}>
       <div className="imp-line">
         <LoaderCircle className="imp-spin" aria-hidden="true" />
         <span className="imp-name" title={job.fileName}>
