@@ -12,6 +12,7 @@ import { gifPool, type GifPool } from './gifWorkers';
 import { throwIfCancelled, type ExportOptions } from './options';
 import { MAX_WORKERS, workerCount } from './segments';
 import { breathe } from './sink';
+import { framePictures, pictured, webcamPictured } from './video';
 
 // Node loads the package's CommonJS build, whose names it cannot see: they sit on its default.
 const gifenc = ('GIFEncoder' in gifencModule ? gifencModule : (gifencModule as unknown as { default: typeof gifencModule }).default) as typeof gifencModule;
@@ -96,9 +97,17 @@ export async function exportGif(options: GifOptions): Promise<GifResult> {
   };
   try {
     stepper = await frameStepper({ times, sources: options.sources, seek: options.seek, media: options.media });
+    const screenPictures = framePictures();
+    const webcamPictures = framePictures();
     for (let i = 0; i < frames; i++) {
       throwIfCancelled(signal);
-      const sources = erasePointer(eraser, await stepper.step(i), times[i]);
+      let sources = await stepper.step(i);
+      // Decoded frames are drawn from pictures of them, as in the video export.
+      if (stepper.fast) {
+        sources = await webcamPictured(sources, webcamPictures);
+        sources = await pictured(sources, screenPictures, () => null);
+      }
+      sources = erasePointer(eraser, sources, times[i]);
       // No frame rate: the camera blur keeps its 60-frame shutter, as the GIF's delays are coarse.
       renderFrame(surface.ctx, project, sources, options.tracks, times[i], { modLabel: options.modLabel });
       const rgba = surface.read();

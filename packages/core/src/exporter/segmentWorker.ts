@@ -146,7 +146,7 @@ export function serveSegments(port: WorkerPort): void {
           for (const t of warmTimes) {
             if (closing) return;
             const f = await warm.next();
-            if (f) s.eraser.clean(f, t);
+            if (f) s.eraser.clean(await s.pictures.picture(f, null), t);
           }
         } finally {
           warm.close();
@@ -158,7 +158,10 @@ export function serveSegments(port: WorkerPort): void {
         if (s.failure) throw s.failure;
         const [frame, cam] = await Promise.all([screen.next(), webcam ? webcam.next() : Promise.resolve(null)]);
         const t = init.times[i];
-        let sources: FrameSources = await webcamPictured(erasePointer(s.eraser, { ...base, screen: frame, webcam: cam }, t), s.webcamPictures);
+        let sources: FrameSources = await webcamPictured({ ...base, screen: frame, webcam: cam }, s.webcamPictures);
+        // The eraser draws the whole frame into its plate: a picture of it, never the decoded frame.
+        if (s.eraser) sources = await pictured(sources, pictures, () => null);
+        sources = erasePointer(s.eraser, sources, t);
         // A cleaned screen is already a picture of the whole frame.
         if (!s.eraser || sources.pointerInScreen) {
           sources = await pictured(sources, pictures, (fw, fh) => visibleSourceRect(init.project, init.tracks, init.width, init.height, t, fw, fh));

@@ -225,6 +225,7 @@ export async function pictured(sources: FrameSources, screen: FramePictures, scr
  * The sources with the webcam's decoded frame replaced by its picture, whole. A decoded frame drawn
  * into a canvas is kept converted in the renderer's image cache, one entry per frame, until that
  * cache is full: the webcam's frames alone held about 490 MB of a 1080p export's browser that way.
+ * For the same reason the screen's frame is pictured whole before the pointer eraser draws it.
  */
 export async function webcamPictured(sources: FrameSources, webcam: FramePictures): Promise<FrameSources> {
   const w = sources.webcam as VideoFrame | null | undefined;
@@ -240,9 +241,6 @@ function safeClose(coder: { state: string; close(): void } | null | undefined): 
     // Already closed by a failure of its own.
   }
 }
-
-/** Share of the progress bar for the voice enhancement's measuring pass, when there is one. */
-export const AUDIO_MEASURE_SHARE = 0.03;
 
 
 
@@ -266,15 +264,11 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
   }
   // Without an audio encoder the video goes out silent rather than not at all.
   const audio = sound && audioChoice ? fitSound(sound, audioChoice.cfg.sampleRate, 2) : null;
-  // The voice enhancement's measuring pass reads the whole sound before its first block: done
-  // before the picture starts, or the picture's packets would pile up waiting for the sound's.
-  let progressFrom = 0;
-  if (audio && sound?.measures) {
-    progressFrom = AUDIO_MEASURE_SHARE;
-    await sound.measure(signal, (f) => onProgress?.(f * AUDIO_MEASURE_SHARE));
-    if (signal?.aborted) throw cancelledError();
-  }
-  const videoProgress = (f: number) => onProgress?.(progressFrom + f * (1 - progressFrom));
+  // The voice enhancement's measuring pass reads the whole sound before its first block. It runs
+  // beside the picture (the sound's encoding starts with it): the picture's packets wait in the
+  // container writer meanwhile, about 1.5 s of reading per 3 minutes of sound, a few megabytes at
+  // 720p, instead of the whole export waiting for it.
+  const videoProgress = (f: number) => onProgress?.(f);
 
   const out = outputTarget(options.file);
   const { fastStart } = out;
@@ -361,8 +355,13 @@ export async function exportWithEncoder(options: ExportOptions): Promise<ExportR
       for (let i = 0; i < count; i++) {
         if (signal?.aborted) throw cancelledError();
         if (failure) throw failure;
-        let sources = erasePointer(eraser, await stepper.step(i), times[i]);
-        if (stepper.fast) sources = await webcamPictured(sources, webcamPictures);
+        let sources = await stepper.step(i);
+        if (stepper.fast) {
+          sources = await webcamPictured(sources, webcamPictures);
+          // The eraser draws the whole frame into its plate: a picture of it, never the decoded frame.
+          if (eraser) sources = await pictured(sources, screenPictures, () => null);
+        }
+        sources = erasePointer(eraser, sources, times[i]);
         // A cleaned screen is already a picture of the whole frame.
         if (stepper.fast && (!eraser || sources.pointerInScreen)) {
           const t = times[i];
