@@ -597,7 +597,7 @@ export function Editor({ id }: { id: string }) {
         <LiveTimeline session={session} project={project} selection={selection} />
       </footer>
 
-      {exporting && <ExportDialog project={project} onClose={() => doc.setExporting(false)} onSaved={doc.adopt} />}
+      {exporting && <ExportDialog project={project} jobs={session.jobs} onClose={() => doc.setExporting(false)} onSaved={doc.adopt} />}
     </div>
   );
 }

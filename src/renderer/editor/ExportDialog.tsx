@@ -27,8 +27,9 @@ import { useEscape } from '../common/escape';
 import { formatDuration } from '../common/format';
 import { Settings } from '../common/Settings';
 import { readStored, writeStored } from '../common/storage';
-import { createExportJob, pageExportDeps, RATIO_KEY, resultInfo, type ExportJob, type ExportJobState, type ResultInfo } from './exportJob';
-import { ShareJob, pageShareDeps, type ShareJobState } from './shareJob';
+import { RATIO_KEY, resultInfo, type ExportJob, type ExportJobState, type ResultInfo } from './exportJob';
+import type { EditorJobs } from './jobs';
+import type { ShareJob, ShareJobState } from './shareJob';
 import './ExportDialog.css';
 
 export const EXPORT_KEY = 'vorn_export';
@@ -98,12 +99,14 @@ function useJobState<S>(job: { subscribe(cb: (s: S) => void): () => void; getSta
 
 interface Props {
   project: Project;
+  /** The editor's jobs: the export and the upload run there, beyond the dialog's own life. */
+  jobs: EditorJobs;
   onClose: () => void;
   /** The project as the dialog stored it; the editor takes it without an undo step. */
   onSaved: (project: Project) => void;
 }
 
-export function ExportDialog({ project, onClose, onSaved }: Props) {
+export function ExportDialog({ project, jobs, onClose, onSaved }: Props) {
   const [choice, setChoiceState] = useState<Choice>(readChoice);
   const [fps, setFps] = useState(project.video.fps >= 50 ? 60 : 30);
   const [ratios, setRatios] = useState(readRatios);
@@ -123,14 +126,6 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
   const [shareJob, setShareJob] = useState<ShareJob | null>(null);
   const shareRef = useRef<ShareJob | null>(null);
   const sharing = useJobState<ShareJobState>(shareJob);
-  // Closing the dialog (or the page) ends a running export or upload and releases what it holds.
-  useEffect(
-    () => () => {
-      jobRef.current?.close();
-      shareRef.current?.close();
-    },
-    [],
-  );
 
   const busy = phase === 'exporting' || phase === 'sharing';
   const close = useCallback(() => {
@@ -151,7 +146,7 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
 
   const run = () => {
     setError(null);
-    const j = createExportJob(pageExportDeps(), { project, current, format: choice.format, preset, ratios });
+    const j = jobs.startExport({ project, current, format: choice.format, preset, ratios });
     jobRef.current = j;
     setJob(j);
     setPhase('exporting');
@@ -202,7 +197,7 @@ export function ExportDialog({ project, onClose, onSaved }: Props) {
       setSettings(true);
       return;
     }
-    const j = new ShareJob(pageShareDeps(), current);
+    const j = jobs.startShare(current);
     shareRef.current = j;
     setShareJob(j);
     setPhase('sharing');

@@ -8,7 +8,10 @@ import { loadHiddenPlates } from '../common/hiddenPlates';
 import { bust, loadImage, loadPlayers, loadVideo, modLabel, releaseVideo, seekVideo } from '../common/media';
 import { EditorDocument, REAL_CLOCK } from './document';
 import { realDurationMs, videoProblem } from './editState';
+import { pageExportDeps } from './exportJob';
+import { editorJobs, type EditorJobs } from './jobs';
 import { Playback, type DrawRequest } from './playback';
+import { pageShareDeps } from './shareJob';
 
 export type EditorPlayback = Playback<HTMLVideoElement, HTMLImageElement>;
 
@@ -16,6 +19,8 @@ export interface EditorSession {
   id: string;
   doc: EditorDocument;
   playback: EditorPlayback;
+  /** The export and the upload of the project, which live as long as the editor. */
+  jobs: EditorJobs;
   /** The preview's drawing surface, given by the stage once it is mounted. */
   setCanvas(canvas: HTMLCanvasElement | null): void;
   /** Loads the project and its media; answers once both are there or have failed. */
@@ -247,10 +252,13 @@ export function createEditorSession(id: string, projects: ProjectsApi = window.v
     void doc.saveNow().finally(() => window.vorn.editor.saved());
   });
 
+  const jobs = editorJobs({ exportDeps: pageExportDeps, shareDeps: pageShareDeps });
+
   return {
     id,
     doc,
     playback,
+    jobs,
     setCanvas(c) {
       canvas = c;
       if (c) playback.draw(false);
@@ -269,6 +277,7 @@ export function createEditorSession(id: string, projects: ProjectsApi = window.v
       unwatchBackground();
       unwatchTitle();
       unwatchVolume();
+      jobs.dispose();
       doc.dispose();
       playback.dispose();
       eraser.eraser?.close();

@@ -1,7 +1,7 @@
 // One publication of the recorded export as a job beside the export's: it reports "uploading"
 // for the project while it runs, publishes through `shareProject`, and stores the returned link
-// as the project's `share` only once the publication is complete. Closing the dialog or the page
-// ends it; its uploads stop with it and nothing is saved afterwards.
+// as the project's `share` only once the publication is complete. Closing the editor ends it;
+// its uploads stop with it and nothing is saved afterwards.
 //
 //   uploading → done
 //       ↘ failed | cancelled
