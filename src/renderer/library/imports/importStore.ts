@@ -145,7 +145,11 @@ export function createImportStore(api: VornBridge, log: (...a: unknown[]) => voi
     close() {
       closed = true;
       off();
-      for (const s of sending.values()) s.abort();
+      // A file this store was sending has nobody left to send the rest.
+      for (const [id, s] of sending) {
+        s.abort();
+        void api.imports.cancel(id).catch(() => undefined);
+      }
       listeners.clear();
     },
   };
