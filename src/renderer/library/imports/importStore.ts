@@ -3,6 +3,7 @@
 // drawn and, for a file imported on its own, the editor opened), and the sending of files dropped
 // onto the window, piece by piece. Failures found here before the main process has a job for them
 // (the dialog cannot open, a dropped folder) are kept here beside its list.
+import type { Project } from '@vorn/core';
 import type { ImportJob, VornBridge } from '../../../bridge/api';
 import { importFailure } from '../../../shared/imports';
 import { errorText } from '../../common/bridge';
@@ -26,7 +27,18 @@ export interface ImportStore {
 
 let localIds = 0;
 
-export function createImportStore(api: VornBridge, log: (...a: unknown[]) => void = (...a) => console.warn(...a)): ImportStore {
+export interface ImportStoreDeps {
+  /** Reads the copy (the page's decoders); fails with an ImportRefusal to refuse it. */
+  read?: typeof readVideo;
+  /** Draws and stores the new project's thumbnail. */
+  thumb?: (project: Project) => Promise<unknown>;
+  log?: (...a: unknown[]) => void;
+}
+
+export function createImportStore(api: Pick<VornBridge, 'imports' | 'projects' | 'windows'>, deps: ImportStoreDeps = {}): ImportStore {
+  const log = deps.log ?? ((...a: unknown[]) => console.warn(...a));
+  const readCopy = deps.read ?? readVideo;
+  const thumb = deps.thumb ?? makeThumb;
   let remote: ImportJob[] = [];
   let local: ImportJob[] = [];
   let all: ImportJob[] = [];
@@ -53,7 +65,7 @@ export function createImportStore(api: VornBridge, log: (...a: unknown[]) => voi
     try {
       let info;
       try {
-        info = await readVideo(api.projects.mediaUrl(job.projectId, job.file), job.fileName);
+        info = await readCopy(api.projects.mediaUrl(job.projectId, job.file), job.fileName);
       } catch (e) {
         const message = e instanceof ImportRefusal ? e.message : importFailure(job.fileName, `no se pudo leer (${errorText(e)})`);
         await api.imports.fail(job.id, message).catch((err) => log('[importar]', errorText(err)));
@@ -61,7 +73,7 @@ export function createImportStore(api: VornBridge, log: (...a: unknown[]) => voi
       }
       const done = await api.imports.finish(job.id, info);
       // The card and the editor's opening show the picture; a failure here leaves the library's own try.
-      await makeThumb(done.project).catch(() => false);
+      await thumb(done.project).catch(() => false);
       if (done.open && !quiet.has(job.id)) api.windows.openEditor(done.project.id);
     } catch (e) {
       // Cancelled meanwhile, or refused by the main process, which then shows why in the list.
