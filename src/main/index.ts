@@ -313,14 +313,14 @@ async function main(): Promise<void> {
     if (c.connectionId) void importer.dropConnection(c.connectionId);
   });
 
-  const share = createShareClient({
+  const share = services.add('share', createShareClient({
     loadSettings: store.loadSettings,
     storeSettings: store.storeSettings,
     credentials: host.credentials,
     getProject: store.getProject,
     readProjectFile: store.readProjectFile,
     uploadOrigins: shareUploadOrigins,
-  });
+  }));
   handlers.register('share', shareHandlers(share, host));
 
   const assistant = services.add('assistant', createAssistantService({

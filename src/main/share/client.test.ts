@@ -318,3 +318,42 @@ describe('upload origins a server names', () => {
     expect(origins.active(25 * 60 * 60 * 1000)).toEqual([]);
   });
 });
+
+describe('quitting', () => {
+  it('ends a transcription request still being sent, and answers once it has ended', async () => {
+    const keys = memoryKeys();
+    const seen: AbortSignal[] = [];
+    let reached!: () => void;
+    const requested = new Promise<void>((r) => (reached = r));
+    // A server that takes the request and never answers.
+    const hanging: typeof fetch = (_url, init) =>
+      new Promise((_resolve, reject) => {
+        const signal = init!.signal!;
+        seen.push(signal);
+        reached();
+        if (signal.aborted) reject(signal.reason);
+        signal.addEventListener('abort', () => reject(signal.reason));
+      });
+    const own = createShareClient({
+      loadSettings: store.loadSettings,
+      storeSettings: store.storeSettings,
+      credentials: createCredentials(keys),
+      getProject: store.getProject,
+      readProjectFile: store.readProjectFile,
+      fetch: hanging,
+      log: (...a) => logged.push(a),
+    });
+    await store.storeSettings({ serverUrl: 'https://videos.example.org', cookie: createCredentials(keys).encrypt('vorn_owner=x') });
+    const p = makeProject({ audio: { file: 'audio.webm', mime: 'audio/webm;codecs=opus' } });
+    await store.saveProject(p);
+    await store.writeProjectFile(p.id, 'audio.webm', new Uint8Array(3000).fill(7));
+    const started = await own.transcribe(p.id, 'a'.repeat(20));
+    expect(started.started).toBe(true);
+    await requested;
+    expect(seen.map((s) => s.aborted)).toEqual([false]);
+    await own.dispose();
+    await started.sent;
+    expect(seen.map((s) => s.aborted)).toEqual([true]);
+    await own.dispose();
+  });
+});

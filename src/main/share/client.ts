@@ -89,6 +89,8 @@ export interface ShareClient {
   /** Starts the server transcription without waiting for it. `sent` settles when the request
    * ended either way (for tests and for quitting cleanly). */
   transcribe(projectId: unknown, videoId: unknown): Promise<TranscribeStart & { sent?: Promise<void> }>;
+  /** Ends the transcription requests still being sent (the application is quitting). */
+  dispose(): Promise<void>;
 }
 
 async function readJsonBody(response: Response): Promise<Record<string, unknown>> {
@@ -163,6 +165,10 @@ export function createShareClient(deps: ShareDeps): ShareClient {
       return undefined;
     }
   };
+
+  // Transcription requests run on after their answer; quitting ends them through this.
+  const stopping = new AbortController();
+  const sending = new Set<Promise<void>>();
 
   const ownerFetch = async (path: string, init: RequestInit = {}): Promise<OwnerResponse> => {
     const s = await deps.loadSettings();
@@ -293,7 +299,7 @@ export function createShareClient(deps: ShareDeps): ShareClient {
       const sent = ownerFetch(`/api/videos/${videoId}/transcribe`, {
         method: 'POST',
         body: form,
-        signal: AbortSignal.timeout(TRANSCRIBE_TIMEOUT_MS),
+        signal: AbortSignal.any([AbortSignal.timeout(TRANSCRIBE_TIMEOUT_MS), stopping.signal]),
       }).then(
         async ({ response }) => {
           await response.body?.cancel().catch(() => undefined);
@@ -301,7 +307,14 @@ export function createShareClient(deps: ShareDeps): ShareClient {
         },
         (err: unknown) => log('[transcribe]', err instanceof Error ? err.message : err),
       );
+      sending.add(sent);
+      void sent.finally(() => sending.delete(sent));
       return { started: true, sent };
+    },
+
+    async dispose() {
+      stopping.abort();
+      await Promise.allSettled([...sending]);
     },
   };
 }
