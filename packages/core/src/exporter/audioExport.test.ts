@@ -118,7 +118,9 @@ describe('audioPace', () => {
   it('holds the encoder’s feed a few seconds ahead of the picture', async () => {
     const { records } = fakePlatform(null);
     const pace = audioPace();
-    const running = startAudio(stereo(100 * AUDIO_BLOCK), cfg, () => undefined, () => undefined, { pace });
+    // Longer than the lead and 2 s more, so the feed stops twice before the end.
+    const blocks = Math.ceil((((AUDIO_LEAD_MS + 6000) / 1000) * 48_000) / AUDIO_BLOCK);
+    const running = startAudio(stereo(blocks * AUDIO_BLOCK), cfg, () => undefined, () => undefined, { pace });
     await new Promise((r) => setTimeout(r, 20));
     // Blocks that start within the lead of the picture's 0 ms.
     const ahead = Math.floor((AUDIO_LEAD_MS / 1000) * 48_000 / AUDIO_BLOCK) + 1;
@@ -128,7 +130,7 @@ describe('audioPace', () => {
     expect(records).toHaveLength(Math.floor(((AUDIO_LEAD_MS + 2000) / 1000) * 48_000 / AUDIO_BLOCK) + 1);
     pace.reach(Infinity);
     await running.done;
-    expect(records).toHaveLength(100);
+    expect(records).toHaveLength(blocks);
   });
 
   it('lets the sound through as the picture gets there, and lets go of a cancelled wait', async () => {

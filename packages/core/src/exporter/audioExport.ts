@@ -96,8 +96,12 @@ function closeEncoder(encoder: AudioEncoder | null): void {
   }
 }
 
-/** Output audio the encoder may run ahead of the picture written so far, in ms. */
-export const AUDIO_LEAD_MS = 4000;
+/**
+ * Output audio the encoder may run ahead of the picture written so far, in ms. Enough for the sound
+ * to bank time while the workers start and whenever it is faster, so it is not behind at the end;
+ * what it holds meanwhile is its own packets, about 20 KB a second of AAC.
+ */
+export const AUDIO_LEAD_MS = 20_000;
 /** Records the platform's audio encoder may hold before the feed waits for it. */
 export const AUDIO_QUEUE_LIMIT = 8;
 
