@@ -328,11 +328,8 @@ describe('command-line export', () => {
     if (process.platform !== 'linux' || process.getuid?.() !== 0) throw new Error('Montar un tmpfs para el disco lleno necesita root en Linux: ejecuta npm test como root.');
     const mount = await mkdtemp(join(scratch, 'full-'));
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', mount]);
-    const saved = process.env.VORN_DATA_DIR;
     try {
-      process.env.VORN_DATA_DIR = mount;
-      const p = await makeFixtureProject({ over: { title: 'Llena' }, screen: { durationS: 2, width: 320, height: 180 } });
-      process.env.VORN_DATA_DIR = saved;
+      const p = await makeFixtureProject({ over: { title: 'Llena' }, screen: { durationS: 2, width: 320, height: 180 }, dataDir: mount });
       const free = Number(execFileSync('df', ['--output=avail', '-B1', mount], { encoding: 'utf8' }).split('\n')[1].trim());
       await writeFile(join(mount, 'relleno'), Buffer.alloc(Math.max(0, free - 8192)));
       const tmp = await mkdtemp(join(scratch, 'tmp-'));
@@ -341,7 +338,6 @@ describe('command-line export', () => {
       expect(r.stderr.trim()).toMatch(/^La exportación falló: .*no queda espacio en el disco$/);
       expect(readdirSync(join(mount, 'projects', p.id)).filter((n) => n.startsWith('export.'))).toEqual([]);
     } finally {
-      process.env.VORN_DATA_DIR = saved;
       execFileSync('umount', [mount]);
     }
   });

@@ -4,16 +4,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImportJob } from '../../bridge/api';
 import type { CallContext } from '../../bridge/endpoint';
-import { useTempDataDir } from '../../../tests/fixtures/projects';
-import { createProjectStore, type ProjectStore } from '../projects';
+import { tempStore } from '../../../tests/fixtures/projects';
+import type { ProjectStore } from '../projects';
 import { IMPORT_MARKER, UNKNOWN_IMPORT, createImporter, sizeText, removeUnfinishedImports, type ImporterDeps } from './importer';
 import { checkedInfo, importTitle, sniffContainer } from './importRecord';
 
-let data: Awaited<ReturnType<typeof useTempDataDir>>;
+let data: Awaited<ReturnType<typeof tempStore>>;
 let store: ProjectStore;
 beforeEach(async () => {
-  data = await useTempDataDir('vorn-import-');
-  store = createProjectStore({ dir: data.dir });
+  data = await tempStore('vorn-import-');
+  store = data.store;
 });
 afterEach(async () => {
   await data.cleanup();
