@@ -8,29 +8,7 @@ import { createShellHandlers } from './bridge';
 import type { Host } from './host/types';
 import { asProjectBytes, createProjectHandlers, createProjectStore } from './projects';
 import { handlerRegistry } from './services';
-import type { ShareClient } from './share/client';
-import { isOpenableAddress, shareHandlers } from './share/handlers';
 import type { WindowManager } from './windows';
-
-describe('openExternal address rule', () => {
-  it.each([
-    ['https://example.com/share/abc', true],
-    ['http://localhost:3000/x', true],
-    ['http://127.0.0.1:8080/', true],
-    ['http://[::1]:8080/', true],
-    ['http://[::2]:8080/', false],
-    ['http://example.com/', false],
-    ['http://localhost.evil.com/', false],
-    ['https://user@example.com/', false],
-    ['https://:pw@example.com/', false],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['no es una dirección', false],
-    [42, false],
-  ])('%s opens: %s', (url, expected) => {
-    expect(isOpenableAddress(url)).toBe(expected);
-  });
-});
 
 describe('project bytes check', () => {
   it.each([
@@ -82,27 +60,12 @@ describe('shell handlers', () => {
     const handlers = handlerRegistry(endpoint);
     createProjectHandlers({ store: createProjectStore({ dir }), host, windows, handlers });
     createShellHandlers({ windows, handlers, trayShown: async () => true, quit: () => undefined });
-    handlers.register('share', shareHandlers({} as ShareClient, host));
   });
   afterEach(async () => {
     await rm(dir, { recursive: true, force: true });
   });
 
   const call = (group: string, member: string, ...args: unknown[]) => groups.get(group)![member](ctx, ...args);
-
-  it('puts only the first 2000 characters of a copy on the clipboard, as text', async () => {
-    await call('share', 'copy', 'a'.repeat(5000));
-    await call('share', 'copy', 12345);
-    expect(clipboard.map((t) => t.length)).toEqual([2000, 5]);
-    expect(clipboard[1]).toBe('12345');
-  });
-
-  it('opens only addresses that pass the rule', async () => {
-    await call('share', 'openExternal', 'https://user:pw@example.com/');
-    await call('share', 'openExternal', 'http://example.com/');
-    await call('share', 'openExternal', 'https://example.com/ok');
-    expect(opened).toEqual(['https://example.com/ok']);
-  });
 
   it('refuses a non-list of presets, keeping the stored ones, and keeps the first 50 of a list', async () => {
     const black = { ...DEFAULT_STYLE, background: 'solid:#000000' };
