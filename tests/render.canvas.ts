@@ -4,6 +4,7 @@ import type { Canvas } from '@napi-rs/canvas';
 import type { CameraTrack, CursorTrack, FrameTracks, OffscreenSurface, Project, Style, Surface2D } from '@vorn/core';
 import { CAPTION_FONT_FAMILY, DEFAULT_STYLE, setSurfaceFactory } from '@vorn/core';
 import { captionFontFiles } from './fixtures/caption-font';
+import { makeProject as recordOf } from './fixtures/projectRecord';
 
 /** Offscreen surfaces from @napi-rs/canvas, and the shipped caption font registered. */
 export function useNodeCanvas(): void {
@@ -58,27 +59,21 @@ export function bands(W: number, H: number, colors: string[]): Canvas {
 }
 
 export function makeProject(style: Partial<Style> = {}, extra: Partial<Project> = {}): Project {
-  return {
+  return recordOf({
     id: 'p1',
     createdAt: '2026-01-01T00:00:00.000Z',
     durationMs: 10_000,
     title: 'Prueba',
     video: { width: 1920, height: 1080, fps: 30, mime: 'video/webm', file: 'screen.webm' },
     events: [],
-    zooms: [],
     style: {
       ...DEFAULT_STYLE,
       cursor: { ...DEFAULT_STYLE.cursor },
       webcam: { ...DEFAULT_STYLE.webcam },
       ...style,
     },
-    mode: 'studio',
-    trims: [],
-    speedRamps: [],
-    sourceKind: 'screen',
-    cursorInVideo: false,
     ...extra,
-  };
+  });
 }
 
 /** A camera track that holds one state, or moves linearly between two over the recording. */
