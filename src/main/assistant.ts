@@ -8,6 +8,7 @@ import { AnswerTooLarge, readBodyText } from './answerBody';
 import { createAssistantSetup, type AssistantSetupStore } from './assistantSetup';
 import { MAX_REPLY, NOT_CONFIGURED, askChat, probeChat } from './chatService';
 import type { Credentials } from './host/credentials';
+import { isRecord, textOf } from './jsonFields';
 import type { Settings } from './projects';
 import { safeUrl } from './safeUrl';
 import type { GroupHandlers } from './services';
@@ -52,16 +53,6 @@ export interface AssistantService {
   dispose(): void;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
-
 /** Whether the build (or automation) names a real web service: the placeholder never resolves.
  * An address that cannot be read counts as named, so its failure is told as the account route's. */
 export function landingConfigured(base: string): boolean {
@@ -86,12 +77,12 @@ export function requestBody(token: string, request: unknown): Record<string, unk
   const messages = Array.isArray(r.messages) ? r.messages : [];
   return {
     token,
-    place: text(r.place),
-    context: text(r.context).slice(0, MAX_CONTEXT),
+    place: textOf(r.place),
+    context: textOf(r.context).slice(0, MAX_CONTEXT),
     messages: messages
       .slice(-MAX_MESSAGES)
       .filter(isRecord)
-      .map((m) => ({ role: text(m.role), content: text(m.content).slice(0, MAX_CONTENT) })),
+      .map((m) => ({ role: textOf(m.role), content: textOf(m.content).slice(0, MAX_CONTENT) })),
   };
 }
 
@@ -138,9 +129,9 @@ export async function askAssistant(
     return { ok: false, error: OFFLINE };
   }
   if (res.ok) {
-    return { ok: true, reply: text(body.reply).slice(0, MAX_REPLY), actions: Array.isArray(body.actions) ? body.actions : [] };
+    return { ok: true, reply: textOf(body.reply).slice(0, MAX_REPLY), actions: Array.isArray(body.actions) ? body.actions : [] };
   }
-  const answer: AssistantAnswer = { ok: false, error: text(body.error) || FAILED };
+  const answer: AssistantAnswer = { ok: false, error: textOf(body.error) || FAILED };
   if (body.code !== undefined) answer.code = body.code;
   return answer;
 }

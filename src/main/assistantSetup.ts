@@ -4,6 +4,7 @@
 // belongs to the machine it was given for: a new address on another origin forgets it.
 import type { AssistantSetup } from '../bridge/api';
 import { ENCRYPTION_UNAVAILABLE, type Credentials } from './host/credentials';
+import { isRecord } from './jsonFields';
 import type { Settings } from './projects';
 import { ADDRESS_INVALID, checkKey, checkModel, normalizeAddress, type ChatConfig } from './chatService';
 
@@ -43,10 +44,6 @@ export interface AssistantSetupStore {
   /** Settings handed to the process at start; the key is sealed, or kept for this run only when
    * the system has no encryption. */
   fromEnvironment(env: { url?: string; model?: string; key?: string }): Promise<void>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const originOf = (address: string | null | undefined): string | null => {

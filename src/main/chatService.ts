@@ -4,6 +4,7 @@
 import type { AssistantAnswer } from '../bridge/api';
 import { AnswerTooLarge, discardBody, readBodyPieces, readBodyText } from './answerBody';
 import { eventStreamParser } from './eventStream';
+import { isRecord, textOf } from './jsonFields';
 import { safeUrl } from './safeUrl';
 
 export const CHAT_TIMEOUT_MS = 45_000;
@@ -85,16 +86,6 @@ export interface ChatCallOptions {
   onText?: (text: string) => void;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
-
 /**
  * The address as it is kept: https anywhere, or plain http to this machine only, since the key and
  * the user's transcript would otherwise cross the network readable; no user name or password in
@@ -140,14 +131,14 @@ export function serviceUrl(address: string, path: string): URL | null {
  */
 export function chatMessages(request: unknown): Array<{ role: 'system' | 'user' | 'assistant'; content: string }> {
   const r = isRecord(request) ? request : {};
-  const context = text(r.context).slice(0, MAX_CONTEXT).trim();
-  const place = Object.hasOwn(PLACE_TEXT, text(r.place)) ? PLACE_TEXT[text(r.place)] : '';
+  const context = textOf(r.context).slice(0, MAX_CONTEXT).trim();
+  const place = Object.hasOwn(PLACE_TEXT, textOf(r.place)) ? PLACE_TEXT[textOf(r.place)] : '';
   const system = [SYSTEM_TEXT, place, context && `Datos del proyecto abierto:\n${context}`].filter(Boolean).join('\n\n');
   const turns: Array<{ role: 'user' | 'assistant'; content: string }> = [];
   const list = Array.isArray(r.messages) ? r.messages.slice(-MAX_MESSAGES) : [];
   for (const m of list) {
     if (!isRecord(m) || (m.role !== 'user' && m.role !== 'assistant')) continue;
-    const content = text(m.content).slice(0, MAX_REPLY).trim();
+    const content = textOf(m.content).slice(0, MAX_REPLY).trim();
     if (!content || (turns.length === 0 && m.role === 'assistant')) continue;
     const last = turns[turns.length - 1];
     if (last && last.role === m.role) last.content += `\n\n${content}`;
@@ -210,7 +201,7 @@ export function cutReply(reply: string): string {
 }
 
 function serviceError(error: unknown): string {
-  const message = isRecord(error) ? text(error.message) : text(error);
+  const message = isRecord(error) ? textOf(error.message) : textOf(error);
   const clean = message.replace(/\s+/g, ' ').trim().slice(0, MAX_SERVICE_TEXT);
   return clean ? `El servicio de IA no pudo responder: ${clean}` : 'El servicio de IA no pudo responder.';
 }
@@ -250,8 +241,8 @@ async function refusalReason(res: Response): Promise<{ message: string; aboutMod
   }
   if (!isRecord(body)) return { message: '', aboutModel: false };
   const error = body.error;
-  const message = (isRecord(error) ? text(error.message) : text(error)) || text(body.message);
-  const code = isRecord(error) ? text(error.code) : text(body.code);
+  const message = (isRecord(error) ? textOf(error.message) : textOf(error)) || textOf(body.message);
+  const code = isRecord(error) ? textOf(error.code) : textOf(body.code);
   return {
     message: message.replace(/\s+/g, ' ').trim().slice(0, MAX_SERVICE_TEXT),
     aboutModel: /model/i.test(`${message} ${code}`),
@@ -481,7 +472,7 @@ async function probeWith(
     try {
       const body: unknown = JSON.parse(await readBodyText(models));
       const data = isRecord(body) && Array.isArray(body.data) ? body.data : [];
-      listed = data.map((m) => (isRecord(m) ? text(m.id) : '')).filter(Boolean);
+      listed = data.map((m) => (isRecord(m) ? textOf(m.id) : '')).filter(Boolean);
     } catch {
       // Not a list after all: the question below decides.
     }
