@@ -152,6 +152,27 @@ function aptInstall(packages: string[]): DepsPlan {
   return { kind: 'install', command: ['apt-get', 'install', '-y', '--no-install-recommends', ...packages], packages, notes: [] };
 }
 
+/** The words a plan of missing tools speaks: what lacks, how to install, and what to do without a command. */
+interface MissingToolsText {
+  lacking: string;
+  install: string;
+  otherwise: string;
+}
+
+/** Installs the missing tools where it may (apt as root on Debian), otherwise names them and the command that would. */
+function planMissingTools(facts: SystemFacts, family: SystemFamily, missing: Need[], text: MissingToolsText): DepsPlan {
+  if (missing.length === 0) return { kind: 'ready', notes: [] };
+  const packages = packagesOf(family, missing);
+  if (family === 'debian' && facts.isRoot) {
+    return aptInstall(packages);
+  }
+  const cmd = installCommand(family, packages, facts.isRoot);
+  return {
+    kind: 'missing',
+    lines: [`${text.lacking}: ${missing.map((n) => n.cmd).join(', ')}.`, cmd ? `${text.install}: ${cmd}` : text.otherwise],
+  };
+}
+
 /** What `npm start` must do before the application can open its windows. */
 export function planStartDeps(facts: SystemFacts): DepsPlan {
   const family = systemFamily(facts);
@@ -214,16 +235,11 @@ export function planPackageDeps(facts: SystemFacts): DepsPlan {
   }
   const family = systemFamily(facts);
   const missing = PACKAGE_NEEDS.filter((n) => !facts.onPath(n.cmd));
-  if (missing.length === 0) return { kind: 'ready', notes: [] };
-  const packages = packagesOf(family, missing);
-  if (family === 'debian' && facts.isRoot) {
-    return aptInstall(packages);
-  }
-  const cmd = installCommand(family, packages, facts.isRoot);
-  return {
-    kind: 'missing',
-    lines: [`Faltan herramientas para construir el paquete: ${missing.map((n) => n.cmd).join(', ')}.`, cmd ? `Instálalas con: ${cmd}` : 'Instálalas con el gestor de paquetes del sistema.'],
-  };
+  return planMissingTools(facts, family, missing, {
+    lacking: 'Faltan herramientas para construir el paquete',
+    install: 'Instálalas con',
+    otherwise: 'Instálalas con el gestor de paquetes del sistema.',
+  });
 }
 
 /** What `npm test` and `npm run bench` must have: the browser, a virtual display and the probes. */
@@ -233,17 +249,9 @@ export function planTestDeps(facts: SystemFacts): DepsPlan {
   // The package tests build, check and install a .deb: only on Debian.
   const needs = family === 'debian' ? [...TEST_NEEDS, CHROMIUM_SPANISH, ...PACKAGE_NEEDS, ...PACKAGE_CHECK_NEEDS] : TEST_NEEDS;
   const missing = needs.filter((n) => !(n === CHROMIUM ? facts.browser || facts.onPath(n.cmd) : present(facts, n)));
-  if (missing.length === 0) return { kind: 'ready', notes: [] };
-  const packages = packagesOf(family, missing);
-  if (family === 'debian' && facts.isRoot) {
-    return aptInstall(packages);
-  }
-  const cmd = installCommand(family, packages, facts.isRoot);
-  return {
-    kind: 'missing',
-    lines: [
-      `Faltan programas para las pruebas: ${missing.map((n) => n.cmd).join(', ')}.`,
-      cmd ? `Instálalos con: ${cmd}` : 'Instálalos con el gestor de paquetes del sistema y vuelve a lanzar las pruebas.',
-    ],
-  };
+  return planMissingTools(facts, family, missing, {
+    lacking: 'Faltan programas para las pruebas',
+    install: 'Instálalos con',
+    otherwise: 'Instálalos con el gestor de paquetes del sistema y vuelve a lanzar las pruebas.',
+  });
 }
