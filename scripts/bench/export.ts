@@ -255,9 +255,9 @@ try {
     const exportFps = frames / (mp4.elapsedMs! / 1000);
 
     // The same export with as many workers as the processors allow, as it ran before the memory
-    // budget (one per segment of this one round, one core left to the page): the speed the budget
-    // gave up, measured against the same bare encoder.
-    const unbounded = Math.min(MAX_ROUND_WORKERS, os.availableParallelism() - 1, plan.segments);
+    // budget (at most ten for one round, one core left to the page; the plan then splits it into
+    // single groups): the speed the budget gave up, measured against the same bare encoder.
+    const unbounded = Math.min(MAX_ROUND_WORKERS, os.availableParallelism() - 1);
     memory?.reset();
     memory?.sample();
     const wide = await run({ ...base, kind: 'video', height: 1080, fps: FPS, format: 'mp4', audio: true, direct: true, stream: true, upload: 'wide.mp4', workers: unbounded });
