@@ -1,6 +1,7 @@
 // A FLAC encoder for 16-bit sound: fixed predictors, partitioned Rice residuals and the best of
 // the four stereo decorrelations per frame. Lossless, and every piece it hands out is whole
 // frames, so a file cut after any piece is still a complete, playable stream.
+import { concatBytes } from './concatBytes';
 
 /** Sample frames per FLAC frame (the last one of a stream may be shorter). */
 export const FLAC_BLOCK_FRAMES = 4096;
@@ -322,16 +323,6 @@ export function createFlacEncoder(sampleRate: number, channels: number) {
     return bytes;
   };
 
-  const concat = (parts: Uint8Array[]) => {
-    const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
-  };
-
   return {
     header: () => flacHeader(sampleRate, channels),
     /** Adds interleaved samples; answers the whole frames they complete (possibly none). */
@@ -353,7 +344,7 @@ export function createFlacEncoder(sampleRate: number, channels: number) {
       }
       pending.copyWithin(0, at, fill);
       fill -= at;
-      return concat(parts);
+      return concatBytes(parts);
     },
     /** Ends the stream: the samples still held become its last, shorter frame. */
     flush(): Uint8Array {

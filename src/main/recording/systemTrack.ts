@@ -4,6 +4,7 @@
 // the sound then starts with the picture, skips the pauses, and a restart of the capture (a new
 // default output) or a slow clock of the sound card leaves a gap or an overlap of a few
 // milliseconds instead of a growing offset.
+import { concatBytes } from './concatBytes';
 import { createFlacEncoder, flacHeader, flacTotalBytes, FLAC_TOTAL_OFFSET } from './flac';
 
 export const SYSTEM_RATE = 48_000;
@@ -184,7 +185,7 @@ export function createSystemTrack(opts: { rate?: number; channels?: number } = {
     header: () => flacHeader(rate, channels),
     /** Whole frames encoded since the last call. */
     take(): Uint8Array {
-      const bytes = concat(out.splice(0));
+      const bytes = concatBytes(out.splice(0));
       return bytes;
     },
     /**
@@ -199,7 +200,7 @@ export function createSystemTrack(opts: { rate?: number; channels?: number } = {
         if (target > written) silence(target - written);
         out.push(encoder.flush());
       }
-      return { bytes: concat(out.splice(0)), total: { offset: FLAC_TOTAL_OFFSET, bytes: flacTotalBytes(rate, channels, encoder.frames) } };
+      return { bytes: concatBytes(out.splice(0)), total: { offset: FLAC_TOTAL_OFFSET, bytes: flacTotalBytes(rate, channels, encoder.frames) } };
     },
     corrections: () => ({ ...corrections }),
     /** Sample frames placed so far. */
@@ -210,14 +211,3 @@ export function createSystemTrack(opts: { rate?: number; channels?: number } = {
 }
 
 export type SystemTrack = ReturnType<typeof createSystemTrack>;
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
