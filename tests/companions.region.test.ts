@@ -2,36 +2,19 @@
 // drag, the recording's region in the desktop's video pixels, and an export that shows that part
 // of the screen and nothing around it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { computeLayout, type Project } from '@vorn/core';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clickText } from './editor.page';
-import { waitTitle } from './export.page';
+import { exportMp4AtMaximum } from './export.page';
 import { sleep, startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
+import { frameAt, type Picture } from './support/frames';
 
 const run = promisify(execFile);
-
-interface Picture {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-}
-
-async function frameAt(file: string, seconds: number, dir: string): Promise<Picture> {
-  const png = join(dir, `f-${Math.random().toString(36).slice(2)}.png`);
-  await run('ffmpeg', ['-v', 'error', '-ss', seconds.toFixed(3), '-i', file, '-frames:v', '1', '-y', png]);
-  const img = await loadImage(await readFile(png));
-  const c = createCanvas(img.width, img.height);
-  const g = c.getContext('2d');
-  g.drawImage(img, 0, 0);
-  return { width: img.width, height: img.height, data: g.getImageData(0, 0, img.width, img.height).data };
-}
 
 /** Share of the pixels in a rectangle brighter than 128 in every channel. */
 function brightShare(p: Picture, x: number, y: number, w: number, h: number): number {
@@ -128,15 +111,7 @@ describe('region on the second display', () => {
 
     project = { ...project, zooms: [] };
     await library.evaluate((p) => window.vorn.projects.save(p), project as never);
-    await library.evaluate((pid) => window.vorn.windows.openEditor(pid), id);
-    const ed = await app.waitForWindow(`editor.html#${id}`, 30_000);
-    await ed.waitForSelector('.ed-export-btn:not([disabled])', { timeout: 30_000 });
-    await ed.click('.ed-export-btn');
-    await ed.waitForSelector('.xd');
-    await clickText(ed, '[aria-labelledby="xd-format"] [role="radio"]', 'MP4');
-    await clickText(ed, '[aria-labelledby="xd-quality"] [role="radio"]', 'Máxima');
-    await clickText(ed, '.xd-go', 'Exportar');
-    await waitTitle(ed, 'Listo para descargar', 120_000);
+    await exportMp4AtMaximum(app, library, id);
     const out = await frameAt(join(folder, 'export.mp4'), at, work);
     const l = computeLayout(project, out.width, out.height);
     expect([l.sx, l.sy, l.sw, l.sh]).toEqual([2020, 200, 640, 360]);

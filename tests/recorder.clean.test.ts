@@ -16,32 +16,14 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../src/main/host/browser';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
-import { clickText, playheadMs } from './editor.page';
-import { waitTitle } from './export.page';
+import { playheadMs } from './editor.page';
+import { exportMp4AtMaximum } from './export.page';
 import { startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
+import { frameAt, pictureOf, type Picture } from './support/frames';
 
 const run = promisify(execFile);
 
 type Rect = { x: number; y: number; w: number; h: number };
-interface Picture {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-}
-
-async function pictureOf(png: string): Promise<Picture> {
-  const img = await loadImage(await readFile(png));
-  const c = createCanvas(img.width, img.height);
-  const g = c.getContext('2d');
-  g.drawImage(img, 0, 0);
-  return { width: img.width, height: img.height, data: g.getImageData(0, 0, img.width, img.height).data };
-}
-
-async function frameAt(file: string, seconds: number, dir: string): Promise<Picture> {
-  const png = join(dir, `f-${Math.random().toString(36).slice(2)}.png`);
-  await run('ffmpeg', ['-v', 'error', '-ss', seconds.toFixed(3), '-i', file, '-frames:v', '1', '-y', png]);
-  return pictureOf(png);
-}
 
 /** Peak signal-to-noise ratio of two pictures of the same size over a rectangle, in dB. */
 function psnr(a: Picture, b: Picture, r: Rect): number {
@@ -225,15 +207,7 @@ describe('a clean recording of a real screen', () => {
     expect(bar.start).toBeGreaterThan(0);
     // No zoom, so the export is the screen itself, pixel for pixel.
     await library.evaluate((p) => window.vorn.projects.save(p), { ...project, zooms: [] } as never);
-    await library.evaluate((pid) => window.vorn.windows.openEditor(pid), id);
-    const ed = await app.waitForWindow(`editor.html#${id}`, 30_000);
-    await ed.waitForSelector('.ed-export-btn:not([disabled])', { timeout: 30_000 });
-    await ed.click('.ed-export-btn');
-    await ed.waitForSelector('.xd');
-    await clickText(ed, '[aria-labelledby="xd-format"] [role="radio"]', 'MP4');
-    await clickText(ed, '[aria-labelledby="xd-quality"] [role="radio"]', 'Máxima');
-    await clickText(ed, '.xd-go', 'Exportar');
-    await waitTitle(ed, 'Listo para descargar', 120_000);
+    const ed = await exportMp4AtMaximum(app, library, id);
     const file = join(folder, 'export.mp4');
 
     const regions: Record<string, Rect> = {
