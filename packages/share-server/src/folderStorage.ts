@@ -13,7 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { HttpError } from './errors';
 import { writeFileAtomic } from './files';
 import { MEDIA_TYPES } from './media';
-import { byteRange } from './ranges';
+import { rangedHead } from './ranges';
 import type { VideoRecord } from './records';
 import { uploadPath } from './signing';
 import { MAX_CAPTIONS_BYTES, MAX_THUMB_BYTES, UPLOAD_TTL_S, missingPart, partBytes, type Grants, type SideFile, type VideoStorage } from './storage';
@@ -96,22 +96,10 @@ async function fileSize(path: string): Promise<number | undefined> {
 /** Serves `files` as one body, with a single byte range when asked for one. */
 async function serveFiles(req: IncomingMessage, res: ServerResponse, files: readonly { path: string; size: number }[], type: string): Promise<void> {
   const total = files.reduce((a, f) => a + f.size, 0);
-  const range = byteRange(req.headers.range, total);
-  if (range.kind === 'unsatisfiable') {
-    res.writeHead(416, { 'Content-Range': `bytes */${total}`, 'Accept-Ranges': 'bytes' });
-    res.end();
-    return;
-  }
-  const { start, end } = range.kind === 'part' ? range : { start: 0, end: total - 1 };
-  const headers: Record<string, string | number> = {
-    'Content-Type': type,
-    'Content-Length': total === 0 ? 0 : end - start + 1,
-    'Accept-Ranges': 'bytes',
-    'Cache-Control': 'public, max-age=300',
-    'X-Content-Type-Options': 'nosniff',
-  };
-  if (range.kind === 'part') headers['Content-Range'] = `bytes ${start}-${end}/${total}`;
-  res.writeHead(range.kind === 'part' ? 206 : 200, headers);
+  const head = rangedHead(req, res, total, type);
+  if (!head) return;
+  const { start, end } = head;
+  res.writeHead(head.status, head.headers);
   if (req.method === 'HEAD' || total === 0) {
     res.end();
     return;

@@ -24,7 +24,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HttpError } from './errors';
 import { TooLarge } from './folderStorage';
-import { byteRange } from './ranges';
+import { rangedHead } from './ranges';
 import type { VideoRecord } from './records';
 import { MAX_CAPTIONS_BYTES, MAX_THUMB_BYTES, UPLOAD_TTL_S, missingPart, partBytes, type Grants, type SideFile, type VideoStorage } from './storage';
 
@@ -178,23 +178,11 @@ export function s3Storage(settings: S3Settings): VideoStorage {
       const type = file === 'video' ? v.mimeType : file === 'thumb.jpg' ? 'image/jpeg' : 'text/vtt; charset=utf-8';
       const size = file === 'video' ? v.sizeBytes : await head(name);
       if (size === undefined) throw new HttpError(404, 'no encontrado');
-      const range = byteRange(req.headers.range, size);
-      if (range.kind === 'unsatisfiable') {
-        res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' });
-        res.end();
-        return;
-      }
-      const { start, end } = range.kind === 'part' ? range : { start: 0, end: size - 1 };
-      const headers: Record<string, string | number> = {
-        'Content-Type': type,
-        'Content-Length': size === 0 ? 0 : end - start + 1,
-        'Accept-Ranges': 'bytes',
-        'Cache-Control': 'public, max-age=300',
-        'X-Content-Type-Options': 'nosniff',
-      };
-      if (range.kind === 'part') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      const ranged = rangedHead(req, res, size, type);
+      if (!ranged) return;
+      const { start, end } = ranged;
       if (req.method === 'HEAD' || size === 0) {
-        res.writeHead(range.kind === 'part' ? 206 : 200, headers);
+        res.writeHead(ranged.status, ranged.headers);
         res.end();
         return;
       }
@@ -208,7 +196,7 @@ export function s3Storage(settings: S3Settings): VideoStorage {
         if (isMissing(err)) throw new HttpError(404, 'no encontrado');
         throw err;
       }
-      res.writeHead(range.kind === 'part' ? 206 : 200, headers);
+      res.writeHead(ranged.status, ranged.headers);
       await pipeline(body, res);
     },
 
