@@ -4,7 +4,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyActions, type Action } from '@vorn/core';
 import { ASSISTANT_SETUP_CODE } from '../src/bridge/api';
 import { FAILED, assistantHandlers, createAssistantService } from '../src/main/assistant';
 import { KEY_SETTING, MODEL_SETTING, URL_SETTING } from '../src/main/assistantSetup';
@@ -29,6 +28,7 @@ import {
 import { ENCRYPTION_UNAVAILABLE, createCredentials, type KeyStore } from '../src/main/host/credentials';
 import type { Settings } from '../src/main/projects';
 import { answerFor } from '../src/renderer/common/conversation';
+import { editorHandlers } from './fixtures/editorAssistant';
 import { makeProject } from './fixtures/projects';
 import { startChatStandIn, type ChatStandIn, type ChatStandInOptions } from './fixtures/chatService';
 
@@ -241,19 +241,10 @@ describe('edit actions in a chat reply', () => {
     });
     const { service } = await configured(s);
     const project = makeProject({ durationMs: 10_000 });
-    let current = project;
+    const editor = editorHandlers(project, (r, onText) => service.ask(r, onText));
     const pieces: string[] = [];
-    const answer = await answerFor('¿Puedes dejarlo listo para el móvil?', [{ role: 'user', content: '¿Puedes dejarlo listo para el móvil?' }], {
-      place: 'editor',
-      local: () => null,
-      context: () => 'Título: Demo',
-      apply: (actions: Action[]) => {
-        const r = applyActions(current, actions);
-        current = r.project;
-        return r.messages.join('\n');
-      },
-      ask: (r, onText) => service.ask(r, onText),
-    }, (t) => pieces.push(t));
+    const answer = await answerFor('¿Puedes dejarlo listo para el móvil?', [{ role: 'user', content: '¿Puedes dejarlo listo para el móvil?' }], editor.handlers, (t) => pieces.push(t));
+    const current = editor.project();
     expect(answer.content).toBe('Lo pongo vertical y con fondo azul.\n\nFormato 9:16.\nFondo cambiado.');
     expect([current.style.aspect, current.style.background]).toEqual(['9:16', 'gradient:#0ea5e9,#1d4ed8,135']);
     expect(pieces.length).toBeGreaterThan(2);

@@ -3,11 +3,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { applyActions, styleFor, type Action, type Project } from '@vorn/core';
+import { styleFor, type Project } from '@vorn/core';
 import { FAILED, NO_TOKEN, OFFLINE, TOKEN_SETTING, assistantHandlers, createAssistantService, type AssistantService } from '../src/main/assistant';
 import { createCredentials, type KeyStore } from '../src/main/host/credentials';
 import type { Settings } from '../src/main/projects';
 import { ANSWER_OFF, answerFor, type Message } from '../src/renderer/common/conversation';
+import { editorHandlers } from './fixtures/editorAssistant';
 
 type Reply = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -184,20 +185,10 @@ describe('remote actions in the editor conversation', () => {
   };
 
   async function converse(s: AssistantService, text: string) {
-    let current = project;
+    const editor = editorHandlers(project, (r) => s.ask(r));
     const history: Message[] = [{ role: 'user', content: text }];
-    const answer = await answerFor(text, history, {
-      place: 'editor',
-      local: () => null,
-      context: () => 'Título: Demo',
-      apply: (actions: Action[]) => {
-        const r = applyActions(current, actions);
-        current = r.project;
-        return r.messages.join('\n');
-      },
-      ask: (r) => s.ask(r),
-    });
-    return { answer, project: current };
+    const answer = await answerFor(text, history, editor.handlers);
+    return { answer, project: editor.project() };
   }
 
   it('applies only the first 12 of 15 valid actions', async () => {
