@@ -5,7 +5,7 @@
 // a page.
 import { ASSISTANT_SETUP_CODE, type AssistantAnswer, type AssistantText } from '../bridge/api';
 import { AnswerTooLarge, readBodyText } from './answerBody';
-import { createAssistantSetup, type AssistantSetupStore } from './assistantSetup';
+import { createAssistantSetup, type AssistantSetupStore, type SettingsFile } from './assistantSetup';
 import { MAX_REPLY, NOT_CONFIGURED, askChat, probeChat } from './chatService';
 import type { Credentials } from './host/credentials';
 import { isRecord, textOf } from './jsonFields';
@@ -25,11 +25,6 @@ export const FAILED = 'No se pudo consultar a la IA.';
 
 /** The settings field that holds the sealed account token. */
 export const TOKEN_SETTING = 'accountToken';
-
-export interface SettingsFile {
-  load(): Promise<Settings>;
-  store(s: Settings): Promise<void>;
-}
 
 export interface AssistantDeps {
   credentials: Credentials;
