@@ -9,20 +9,25 @@ function fail(message: string): never {
 }
 
 const env = process.env;
+
+/** The origin of the http(s) address in the variable `name`, if it is set; any other value ends the start. */
+function webOrigin(name: string, example: string): string | undefined {
+  const value = env[name];
+  if (!value) return undefined;
+  try {
+    const u = new URL(value);
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error();
+    return u.origin;
+  } catch {
+    return fail(`${name} debe ser una dirección como ${example}`);
+  }
+}
+
 const password = env.VORN_SHARE_PASSWORD ?? '';
 if (password.length < 8) fail('Pon la contraseña del servidor (8 caracteres como mínimo) en VORN_SHARE_PASSWORD.');
 const port = Number(env.VORN_SHARE_PORT ?? 8787);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail('VORN_SHARE_PORT debe ser un número de puerto.');
-let publicUrl: string | undefined;
-if (env.VORN_SHARE_PUBLIC_URL) {
-  try {
-    const u = new URL(env.VORN_SHARE_PUBLIC_URL);
-    if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error();
-    publicUrl = u.origin;
-  } catch {
-    fail('VORN_SHARE_PUBLIC_URL debe ser una dirección como https://videos.ejemplo.com');
-  }
-}
+const publicUrl = webOrigin('VORN_SHARE_PUBLIC_URL', 'https://videos.ejemplo.com');
 const maxGb = Number(env.VORN_SHARE_MAX_GB ?? 16);
 if (!(maxGb > 0)) fail('VORN_SHARE_MAX_GB debe ser un número positivo.');
 const trustProxy = env.VORN_SHARE_TRUST_PROXY ?? '';
@@ -31,16 +36,7 @@ if (!['', '0', '1', 'true', 'false'].includes(trustProxy)) fail('VORN_SHARE_TRUS
 let s3: S3Settings | undefined;
 if (env.VORN_SHARE_S3_BUCKET) {
   const need = (name: string) => env[name] || fail(`Con VORN_SHARE_S3_BUCKET hace falta también ${name}.`);
-  let endpoint: string | undefined;
-  if (env.VORN_SHARE_S3_ENDPOINT) {
-    try {
-      const u = new URL(env.VORN_SHARE_S3_ENDPOINT);
-      if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error();
-      endpoint = u.origin;
-    } catch {
-      fail('VORN_SHARE_S3_ENDPOINT debe ser una dirección como https://s3.ejemplo.com');
-    }
-  }
+  const endpoint = webOrigin('VORN_SHARE_S3_ENDPOINT', 'https://s3.ejemplo.com');
   s3 = {
     bucket: env.VORN_SHARE_S3_BUCKET,
     region: need('VORN_SHARE_S3_REGION'),
