@@ -13,6 +13,7 @@ import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { HIDDEN_FILL, computeLayout, type Project } from '@vorn/core';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BAR_HEIGHT, BAR_WIDTH } from '../src/shared/windows';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
 import { clickText } from './editor.page';
 import { waitTitle } from './export.page';
@@ -109,8 +110,12 @@ describe('recording fidelity on two displays', () => {
     expect(journal.begin).toMatchObject({ kind: 'screen', displayId: 'desktop', sourceId: 'screen:desktop', captured: { surface: 'monitor', cursor: 'always' } });
     expect(journal.begin.video).toMatchObject({ width: 3840, height: 1080 });
 
-    // The bar went to the display that was not picked.
-    const bar = await rec.evaluate(() => ({ x: window.screenX, y: window.screenY, w: window.outerWidth, h: window.outerHeight }));
+    // The bar went to the display that was not picked. The page learns where its window went a
+    // moment after the move: until then it still reads the panel's place and size.
+    const bar = await waitFor(async () => {
+      const b = await rec.evaluate(() => ({ x: window.screenX, y: window.screenY, w: window.outerWidth, h: window.outerHeight }));
+      return b.w === BAR_WIDTH && b.h === BAR_HEIGHT ? b : undefined;
+    }, 'a que la página de la barra vea su ventana en su sitio');
     expect(bar.x + bar.w).toBeLessThanOrEqual(1920);
 
     // The browser speaks Spanish, and its sharing notice, titled in Spanish, was still found and
