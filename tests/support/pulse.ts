@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const TEST_SINK = 'vorn_test_out';
+/** What the test's players keep buffered ahead of the sink. */
+const PLAYER_BUFFER_MS = 500;
 
 export interface PulseServer {
   /** What a client (the application, pactl, paplay) needs to reach this server. */
@@ -99,7 +101,11 @@ export async function startPulse(): Promise<PulseServer> {
         c.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`paplay terminó con ${code}`))));
       }),
     playing(file, sink) {
-      const c = spawn('paplay', [...(sink ? [`--device=${sink}`] : []), '--latency-msec=10', file], { env, stdio: 'ignore' });
+      // A player that falls behind leaves holes of silence in what the sink plays, and on a busy
+      // machine a 10 ms buffer runs dry several times a second: the tone itself is then broken
+      // before anything records it. A long buffer costs nothing here: the capture asks the sink
+      // for short blocks, so the sound still reaches its monitor as it plays.
+      const c = spawn('paplay', [...(sink ? [`--device=${sink}`] : []), `--latency-msec=${PLAYER_BUFFER_MS}`, file], { env, stdio: 'ignore' });
       players.add(c);
       c.once('close', () => players.delete(c));
       return c;
