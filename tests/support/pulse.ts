@@ -4,6 +4,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { wavBytes } from '../fixtures/wav';
 
 export const TEST_SINK = 'vorn_test_out';
 /** What the test's players keep buffered ahead of the sink. */
@@ -28,25 +29,6 @@ const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv) =>
   new Promise<string>((resolve, reject) =>
     execFile(cmd, args, { env: { ...env, LC_ALL: 'C' }, timeout: 15_000 }, (err, stdout, stderr) => (err ? reject(new Error(`${cmd} ${args.join(' ')}: ${stderr || err.message}`)) : resolve(String(stdout)))),
   );
-
-function wavBytes(samples: Float32Array, rate = 48_000): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32767))), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 export async function startPulse(): Promise<PulseServer> {
   const dir = await mkdtemp(join(tmpdir(), 'vorn-pulse-'));
@@ -116,7 +98,7 @@ export async function startPulse(): Promise<PulseServer> {
     },
     async wav(name, samples) {
       const path = join(dir, `${name}.wav`);
-      await writeFile(path, wavBytes(samples));
+      await writeFile(path, wavBytes(samples, 48_000));
       return path;
     },
     async stop() {
