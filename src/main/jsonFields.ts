@@ -1,5 +1,6 @@
-// Answers from chat services and pages arrive as parsed JSON of any shape; these read a field
-// without trusting that shape, so a missing or odd field reads as empty instead of throwing.
+// Parsed JSON from outside the process (a page's request, a chat service's answer, a file on disk
+// that may have been edited by hand) can have any shape; these read it without trusting that
+// shape, so a missing or odd field reads as empty instead of throwing.
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

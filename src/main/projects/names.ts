@@ -65,7 +65,3 @@ export function suggestedFileName(title: unknown, extension: string): string {
   const cut = Array.from(kept).slice(0, MAX_SUGGESTED_NAME).join('').trimEnd();
   return `${cut || 'Vorn'}.${extension}`;
 }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { StylePreset } from '@vorn/core';
 import { DEFAULT_STYLE } from '@vorn/core';
 import { fileFailure } from '../fileFailure';
-import { INVALID_DATA, MAX_PRESETS, isRecord } from './names';
+import { isRecord } from '../jsonFields';
+import { INVALID_DATA, MAX_PRESETS } from './names';
 import { type Serialize, writeFileAtomic } from './writes';
 
 const ASPECTS: readonly unknown[] = ['auto', '16:9', '9:16', '1:1', '4:5'];

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileFailure } from '../fileFailure';
-import { isRecord } from './names';
+import { isRecord } from '../jsonFields';
 import { type Serialize, writeFileAtomic } from './writes';
 
 /** The settings file: the share server's origin and its login cookie (already encrypted by its
