@@ -4,6 +4,7 @@
 import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './files';
+import { isRecord } from './jsonFields';
 
 export type MediaKind = 'video' | 'image' | 'audio';
 
@@ -56,10 +57,6 @@ export interface LoginLimit {
 }
 
 const ID_PATTERN = /^[0-9a-z]{20}$/;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Failed logins per client in this process's memory: enough for one machine. */
 export function memoryLoginLimiter(limit: LoginLimit) {

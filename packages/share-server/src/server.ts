@@ -12,6 +12,7 @@ import type { Readable } from 'node:stream';
 import { COOKIE_NAME, SESSION_MAX_AGE_S, newSessionToken, passwordMatches, sessionToken, tokenHash } from './auth';
 import { HttpError, NO_SPACE, isNoSpace } from './errors';
 import { folderStorage, isPartFile, TooLarge, type FolderStorage } from './folderStorage';
+import { isRecord } from './jsonFields';
 import { AUDIO_EXT, MEDIA_TYPES } from './media';
 import { notReadyPage, sharePage } from './page';
 import { pgRecords } from './pgRecords';
@@ -65,10 +66,6 @@ export interface RunningShareServer {
   records: RecordStore;
   storage: VideoStorage;
   close(): Promise<void>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const positiveInt = (v: unknown, max: number): v is number => Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= max;
