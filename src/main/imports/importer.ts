@@ -190,12 +190,16 @@ export function createImporter(deps: ImporterDeps): Importer {
     return job;
   };
 
-  /** Removes everything the job made; the original file is never among it. */
-  const clear = async (job: Job) => {
-    job.ended = true;
+  /** Closes the temporary copy if it is open; a failure to close loses nothing, as the copy goes. */
+  const dropCopy = async (job: Job) => {
     const out = job.out;
     job.out = null;
     await out?.close().catch(() => undefined);
+  };
+  /** Removes everything the job made; the original file is never among it. */
+  const clear = async (job: Job) => {
+    job.ended = true;
+    await dropCopy(job);
     await removeFolder(job);
   };
   const removeFolder = (job: Job) =>
@@ -217,9 +221,7 @@ export function createImporter(deps: ImporterDeps): Importer {
     await job.copying?.catch(() => undefined);
     await job.queue;
     // A temporary copy opened while the cancel was under way is closed here, not left open.
-    const out = job.out;
-    job.out = null;
-    await out?.close().catch(() => undefined);
+    await dropCopy(job);
     await removeFolder(job);
     publish();
   };
