@@ -305,11 +305,13 @@ async function main(argv: string[]): Promise<number> {
         cancelled = true;
         break;
       }
-      if (end.phase !== 'done' || !end.result) {
-        const why = end.error ?? 'la exportación no terminó';
+      const failed = (why: string) => {
         failures.push({ title, why });
         rows.push({ project: title, format: args.format, sizeBytes: null, durationMs: null, seconds, error: why });
         process.stdout.write(`${title}: ${why}\n`);
+      };
+      if (end.phase !== 'done' || !end.result) {
+        failed(end.error ?? 'la exportación no terminó');
         continue;
       }
       // Again now: the export took a while, and the folder may have changed meanwhile.
@@ -318,10 +320,7 @@ async function main(argv: string[]): Promise<number> {
         out = await outPath(args, id, end.result.file, await protectedPlaces(store));
         if (out) await copyOut(store.projectPath(id, end.result.file), out);
       } catch (err) {
-        const why = err instanceof Error ? err.message : String(err);
-        failures.push({ title, why });
-        rows.push({ project: title, format: args.format, sizeBytes: null, durationMs: null, seconds, error: why });
-        process.stdout.write(`${title}: ${why}\n`);
+        failed(err instanceof Error ? err.message : String(err));
         continue;
       }
       rows.push({ project: title, format: end.result.file.slice(end.result.file.lastIndexOf('.') + 1), sizeBytes: end.result.sizeBytes, durationMs: end.durationMs, seconds });
