@@ -5,6 +5,7 @@ import { BG } from '../../shared/windows';
 import type { HostWindow } from '../host/types';
 import { isValidId } from '../projects/names';
 import type { WindowContext } from './context';
+import { bringForward } from './registry';
 
 export class EditorWindows {
   private readonly saveWaiters = new Map<string, () => void>();
@@ -21,11 +22,7 @@ export class EditorWindows {
     const { state, registry } = this.ctx;
     if (!isValidId(id) || state.quitting) return undefined;
     const existing = state.editors.get(id);
-    if (existing && !existing.closed) {
-      const win = await existing.ready;
-      await win?.show({ focus: true });
-      return win;
-    }
+    if (existing && !existing.closed) return bringForward(existing);
     const slot = registry.open('editor', 'editor', id, { background: BG, bounds: { width: 1440, height: 900 }, minSize: { width: 1000, height: 640 } }, (s) => {
       if (state.editors.get(id) !== s) return;
       state.editors.delete(id);

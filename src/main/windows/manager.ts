@@ -11,7 +11,7 @@ import { ensureDiskSpace } from './diskSpace';
 import { EditorWindows } from './editors';
 import { OverlayWindows } from './overlays';
 import { RecorderWindow } from './recorder';
-import { WindowRegistry, type Slot, type WindowEvents } from './registry';
+import { WindowRegistry, bringForward, type Slot, type WindowEvents } from './registry';
 
 export class WindowManager {
   private readonly state: WindowState = initialWindowState();
@@ -106,11 +106,7 @@ export class WindowManager {
     // Pages that react to the shutdown (a recorder finishing, an editor) must not open new windows.
     if (state.quitting) return undefined;
     const existing = state.library;
-    if (existing && !existing.closed) {
-      const win = await existing.ready;
-      await win?.show({ focus: true });
-      return win;
-    }
+    if (existing && !existing.closed) return bringForward(existing);
     const slot = this.registry.open('library', 'index', undefined, { background: BG, bounds: { width: 1180, height: 780 }, minSize: { width: 760, height: 520 } }, (s) => {
       if (state.library !== s) return;
       state.library = undefined;

@@ -5,7 +5,7 @@ import { BG, PANEL_HEIGHT, PANEL_WIDTH } from '../../shared/windows';
 import type { HostWindow } from '../host/types';
 import { IDLE_STATE, type WindowContext } from './context';
 import { barBounds, centredBounds, nearestDisplay } from './placement';
-import type { Slot } from './registry';
+import { bringForward, type Slot } from './registry';
 
 const PHASES: ReadonlySet<string> = new Set(['idle', 'countdown', 'recording', 'paused', 'saving']);
 
@@ -37,8 +37,7 @@ export class RecorderWindow {
     if (state.quitting) return undefined;
     const existing = state.recorder;
     if (existing && !existing.closed) {
-      const win = await existing.ready;
-      await win?.show({ focus: true });
+      const win = await bringForward(existing);
       if (thenCommand) this.sendCommand(thenCommand);
       return win;
     }

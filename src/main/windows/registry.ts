@@ -26,6 +26,13 @@ export function emptySlot(kind: string): Slot {
   return { kind, win: undefined, ready: Promise.resolve(undefined), closed: false, closeWanted: false };
 }
 
+/** Shows an open window again, in front and focused, instead of opening a second one. */
+export async function bringForward(slot: Slot): Promise<HostWindow | undefined> {
+  const win = await slot.ready;
+  await win?.show({ focus: true });
+  return win;
+}
+
 /**
  * Kinds of window that float over whatever the user records and are to be hidden from it. The
  * drawing layer is left out: what is drawn on it is meant to be in the recording.
