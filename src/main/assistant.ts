@@ -3,7 +3,7 @@
 // the build names a real one, with the user's account token. Keys and tokens stay in the main
 // process (sealed in the settings file with the system's credential encryption) and never reach
 // a page.
-import { ASSISTANT_SETUP_CODE, type AssistantAnswer, type AssistantText } from '../bridge/api';
+import { ASSISTANT_SETUP_CODE, type AssistantAnswer, type AssistantProbe, type AssistantText } from '../bridge/api';
 import { AnswerTooLarge, readBodyText } from './answerBody';
 import { createAssistantSetup, type AssistantSetupStore, type SettingsFile } from './assistantSetup';
 import { MAX_REPLY, NOT_CONFIGURED, askChat, probeChat } from './chatService';
@@ -41,7 +41,7 @@ export interface AssistantService {
   /** The chosen chat service's settings. */
   setup: AssistantSetupStore;
   /** "Probar" on settings typed in the settings window. */
-  test(fields: unknown): Promise<{ ok: boolean; text: string }>;
+  test(fields: unknown): Promise<AssistantProbe>;
   /** Keeps a new account token sealed in the settings; null forgets it. */
   setToken(token: string | null): Promise<void>;
   /** Ends the questions still waiting; safe to call twice. */

@@ -23,14 +23,6 @@ export interface SetupDeps {
   log?: (...args: unknown[]) => void;
 }
 
-/** The settings a page sends: the key only when the user typed one. */
-export interface SetupFields {
-  address: string;
-  model: string;
-  key?: string;
-  forgetKey?: boolean;
-}
-
 export interface AssistantSetupStore {
   /** What a page may see of the settings: never the key, only whether there is one. */
   status(): Promise<AssistantSetup>;

@@ -1,7 +1,7 @@
 // Free questions answered by a chat service the user chose: any service that speaks the
 // OpenAI-compatible chat interface, a model server on this machine or a hosted one. The main
 // process alone talks to it, so the service's key never reaches a page.
-import type { AssistantAnswer } from '../bridge/api';
+import type { AssistantAnswer, AssistantProbe } from '../bridge/api';
 import { AnswerTooLarge, discardBody, readBodyPieces, readBodyText } from './answerBody';
 import { eventStreamParser } from './eventStream';
 import { isRecord, textOf } from './jsonFields';
@@ -417,17 +417,12 @@ async function readStreamed(res: Response, alive: () => void, onText?: (text: st
   return c.result(whole);
 }
 
-export interface ProbeResult {
-  ok: boolean;
-  text: string;
-}
-
 /**
  * "Probar": whether the service answers and has the model. Its list of models is asked first;
  * a service without that list, or whose list leaves the model out (some servers list a file name
  * and answer to any name), is asked a one-word question with the model instead.
  */
-export async function probeChat(config: ChatConfig, opts: Omit<ChatCallOptions, 'onText'> = {}): Promise<ProbeResult> {
+export async function probeChat(config: ChatConfig, opts: Omit<ChatCallOptions, 'onText'> = {}): Promise<AssistantProbe> {
   const modelsUrl = serviceUrl(config.address, '/models');
   const chatUrl = serviceUrl(config.address, '/chat/completions');
   if (!modelsUrl || !chatUrl) return { ok: false, text: ADDRESS_INVALID };
@@ -456,7 +451,7 @@ async function probeWith(
   call: (url: URL, init: RequestInit) => Promise<Response | string>,
   modelsUrl: URL,
   chatUrl: URL,
-): Promise<ProbeResult> {
+): Promise<AssistantProbe> {
   let listed: string[] = [];
   const models = await call(modelsUrl, { method: 'GET', headers: headersFor(config.key, 'application/json', false) });
   if (typeof models === 'string') return { ok: false, text: models };
