@@ -188,7 +188,7 @@ describe('recording fidelity on two displays', () => {
       await library.evaluate((p) => window.vorn.projects.save(p), edited as never);
       await library.evaluate((pid) => window.vorn.windows.openEditor(pid), id);
       const ed = await app.waitForWindow(`editor.html#${id}`, 30_000);
-      await ed.waitForFunction(() => !!document.querySelector('.ed-export-btn:not([disabled])'), { timeout: 30_000 });
+      await ed.waitForSelector('.ed-export-btn:not([disabled])', { timeout: 30_000 });
       await ed.click('.ed-export-btn');
       await ed.waitForSelector('.xd');
       await clickText(ed, '[aria-labelledby="xd-format"] [role="radio"]', 'MP4');

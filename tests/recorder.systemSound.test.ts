@@ -181,7 +181,7 @@ describe('system sound with a sound server', () => {
     expect(sounds(own, 440, 1000), said).toBe(true);
 
     // The editor offers its volume.
-    await editor.waitForFunction(() => !!document.querySelector('.ed-export-btn:not([disabled])'), { timeout: 30_000 });
+    await editor.waitForSelector('.ed-export-btn:not([disabled])', { timeout: 30_000 });
     await editor.click('.ed-export-btn');
     await editor.waitForSelector('.xd');
     await clickText(editor, '[aria-labelledby="xd-format"] [role="radio"]', 'MP4');

@@ -281,10 +281,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
         return await waitFor(
           async () => {
             for (const p of await appPages()) {
-              // Read in the page's own world: now and then the driver's separate world (where
-              // `title()` and `waitForSelector` run) never comes up in a page, and reads nothing
-              // there for as long as the page lives while the page itself answers.
-              const title = await p.evaluate(() => document.title).catch(() => '');
+              const title = await p.title().catch(() => '');
               if (title === part || p.url().includes(part)) return p;
             }
             return undefined;
@@ -295,9 +292,12 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
       } catch (err) {
         // What was open and what the application said last: a window that never came is
         // otherwise a riddle in a run that cannot be repeated.
-        // With how far each document got: a page stuck before its first byte reads as an empty title.
+        // With how far each document got, read in the page's own world as well.
         const state = (p: Page) =>
-          Promise.race([p.evaluate(() => document.readyState).catch((e: Error) => `sin respuesta: ${e.message}`), sleep(2000).then(() => 'sin respuesta en 2 s')]);
+          Promise.race([
+            p.evaluate(() => `${document.readyState}, título «${document.title}»`).catch((e: Error) => `sin respuesta: ${e.message}`),
+            sleep(2000).then(() => 'sin respuesta en 2 s'),
+          ]);
         const open = await Promise.all((await appPages()).map(async (p) => `${await p.title().catch(() => '?')} <${p.url()}> (${await state(p)})`));
         const said = main.logs().trim().split('\n').slice(-25).join('\n');
         throw new Error(`${(err as Error).message}\nventanas abiertas: ${open.join(', ') || 'ninguna'}\núltimas líneas del proceso principal:\n${said}`);
