@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { computeLayout, type Project } from '@vorn/core';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { exportMp4AtMaximum } from './export.page';
+import { exportMp4 } from './export.page';
 import { sleep, startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
 import { frameAt, type Picture } from './support/frames';
@@ -111,7 +111,7 @@ describe('region on the second display', () => {
 
     project = { ...project, zooms: [] };
     await library.evaluate((p) => window.vorn.projects.save(p), project as never);
-    await exportMp4AtMaximum(app, library, id);
+    await exportMp4(app, library, id);
     const out = await frameAt(join(folder, 'export.mp4'), at, work);
     const l = computeLayout(project, out.width, out.height);
     expect([l.sx, l.sy, l.sw, l.sh]).toEqual([2020, 200, 640, 360]);

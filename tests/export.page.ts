@@ -152,15 +152,15 @@ export async function waitTitle(page: Page, title: string, timeoutMs = 60_000): 
   await page.waitForFunction((t) => document.querySelector('#xd-title')?.textContent === t, { timeout: timeoutMs }, title);
 }
 
-/** Opens the project in the editor and exports it as MP4 at the highest quality; answers the editor once the file is ready. */
-export async function exportMp4AtMaximum(app: App, library: Page, id: string): Promise<Page> {
+/** Opens the project in the editor and exports it as MP4 at `quality`; answers the editor once the file is ready. */
+export async function exportMp4(app: App, library: Page, id: string, quality = 'Máxima'): Promise<Page> {
   await library.evaluate((pid) => window.vorn.windows.openEditor(pid), id);
   const ed = await app.waitForWindow(`editor.html#${id}`, 30_000);
   await ed.waitForSelector('.ed-export-btn:not([disabled])', { timeout: 30_000 });
   await ed.click('.ed-export-btn');
   await ed.waitForSelector('.xd');
   await clickText(ed, '[aria-labelledby="xd-format"] [role="radio"]', 'MP4');
-  await clickText(ed, '[aria-labelledby="xd-quality"] [role="radio"]', 'Máxima');
+  await clickText(ed, '[aria-labelledby="xd-quality"] [role="radio"]', quality);
   await clickText(ed, '.xd-go', 'Exportar');
   await waitTitle(ed, 'Listo para descargar', 120_000);
   return ed;

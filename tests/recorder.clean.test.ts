@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../src/main/host/browser';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
 import { playheadMs } from './editor.page';
-import { exportMp4AtMaximum } from './export.page';
+import { exportMp4 } from './export.page';
 import { startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
 import { frameAt, pictureOf, type Picture } from './support/frames';
 
@@ -207,7 +207,7 @@ describe('a clean recording of a real screen', () => {
     expect(bar.start).toBeGreaterThan(0);
     // No zoom, so the export is the screen itself, pixel for pixel.
     await library.evaluate((p) => window.vorn.projects.save(p), { ...project, zooms: [] } as never);
-    const ed = await exportMp4AtMaximum(app, library, id);
+    const ed = await exportMp4(app, library, id);
     const file = join(folder, 'export.mp4');
 
     const regions: Record<string, Rect> = {

@@ -15,8 +15,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAR_HEIGHT, BAR_WIDTH } from '../src/shared/windows';
 import { startPrivateDisplay, type PrivateDisplay } from './support/display';
-import { clickText } from './editor.page';
-import { waitTitle } from './export.page';
+import { exportMp4 } from './export.page';
 import { sleep, startApp, waitFor, type App, WHOLE_SCREEN_ARG } from './support/app';
 
 const run = promisify(execFile);
@@ -186,15 +185,7 @@ describe('recording fidelity on two displays', () => {
       project = (await library.evaluate((pid) => window.vorn.projects.get(pid), id)) as Project;
       const edited: Project = { ...project, zooms: [], style: { ...project.style, motionBlur: false, cursor: { ...project.style.cursor, size, hideIdle: false } } };
       await library.evaluate((p) => window.vorn.projects.save(p), edited as never);
-      await library.evaluate((pid) => window.vorn.windows.openEditor(pid), id);
-      const ed = await app.waitForWindow(`editor.html#${id}`, 30_000);
-      await ed.waitForSelector('.ed-export-btn:not([disabled])', { timeout: 30_000 });
-      await ed.click('.ed-export-btn');
-      await ed.waitForSelector('.xd');
-      await clickText(ed, '[aria-labelledby="xd-format"] [role="radio"]', 'MP4');
-      await clickText(ed, '[aria-labelledby="xd-quality"] [role="radio"]', 'Media');
-      await clickText(ed, '.xd-go', 'Exportar');
-      await waitTitle(ed, 'Listo para descargar', 120_000);
+      const ed = await exportMp4(app, library, id, 'Media');
       exports[size] = await frameAt(join(folder, 'export.mp4'), at / 1000, work);
       await ed.close();
     }
