@@ -497,7 +497,11 @@ export interface PrompterApi {
 }
 
 export interface WindowsApi {
-  openEditor(id: string): void;
+  /**
+   * Opens (or brings forward) the project's editor. Settles once the main process has taken the
+   * request, not when the window stands: a page that closes itself right after must wait for it.
+   */
+  openEditor(id: string): Promise<void>;
   openRecorder(): void;
   openLibrary(): void;
   /**

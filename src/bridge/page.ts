@@ -319,7 +319,7 @@ export function installBridge(config: PageConfig, scope: typeof globalThis = glo
       onCommand: subscribe('prompter.command'),
     },
     windows: {
-      openEditor: message('windows', 'openEditor'),
+      openEditor: request('windows', 'openEditor'),
       openRecorder: message('windows', 'openRecorder'),
       openLibrary: message('windows', 'openLibrary'),
       onTray: latest('windows.tray', traySnapshot),

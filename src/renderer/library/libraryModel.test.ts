@@ -38,7 +38,7 @@ function driver(projects: Project[], o: { copyFails?: boolean; saveAllFails?: bo
       onChanged: (cb: () => void) => ((onChanged = cb), () => (onChanged = () => {})),
       onStatus: (cb: (m: Record<string, string>) => void) => (cb({}), () => undefined),
     },
-    windows: { openEditor: note('openEditor'), onTray: (cb: (s: boolean) => void) => (cb(false), () => undefined) },
+    windows: { openEditor: async (id: string) => note('openEditor')(id), onTray: (cb: (s: boolean) => void) => (cb(false), () => undefined) },
     updates: { check: async () => ({ current: '1.0.0', available: null }) },
     share: {
       copy: async (text: string) => {

@@ -164,7 +164,7 @@ export function createLibraryModel(deps: LibraryModelDeps) {
     },
     dismissFailure: () => set({ failure: null }),
 
-    open: (p: Project) => bridge.windows.openEditor(p.id),
+    open: (p: Project) => void bridge.windows.openEditor(p.id).catch(failed('abrir')),
     moveTo,
     startRename: (p: Project) => set({ renaming: p.id }),
     cancelRename: () => set({ renaming: null }),
@@ -220,7 +220,7 @@ export function createLibraryModel(deps: LibraryModelDeps) {
     async captions(p: Project) {
       try {
         await bridge.projects.save({ ...p, autoCaptions: true });
-        bridge.windows.openEditor(p.id);
+        await bridge.windows.openEditor(p.id);
       } catch (err) {
         failed('subtítulos')(err);
       }

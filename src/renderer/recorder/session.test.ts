@@ -21,7 +21,9 @@ const config = (over: Partial<CaptureConfig> = {}): CaptureConfig => ({
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
-function harness(o: { options?: Partial<CaptureOptions>; acquireError?: Error; finishError?: Error; stopMs?: number; systemAudio?: boolean; canHideBar?: boolean } = {}) {
+function harness(
+  o: { options?: Partial<CaptureOptions>; acquireError?: Error; finishError?: Error; stopMs?: number; systemAudio?: boolean; canHideBar?: boolean; editorTaken?: () => Promise<void> } = {},
+) {
   const calls: string[] = [];
   const states: RecorderState[] = [];
   const finishes: FinishRecord[] = [];
@@ -70,7 +72,11 @@ function harness(o: { options?: Partial<CaptureOptions>; acquireError?: Error; f
       showBubble: (d) => void calls.push(`bubble:${d}`),
       hideBubble: () => void calls.push('hideBubble'),
     },
-    openEditor: (id) => void calls.push(`editor:${id}`),
+    openEditor: async (id) => {
+      calls.push(`editor:${id}`);
+      await o.editorTaken?.();
+      calls.push('editor taken');
+    },
     closeWindow: () => void calls.push('close'),
     options: () => options,
     fallbackDisplay: () => '9',
@@ -169,6 +175,7 @@ describe('RecorderSession stop, discard and restart', () => {
       'engine.stopped',
       'finish',
       'editor:p1',
+      'editor taken',
       'mode:panel',
       'close',
     ]);
@@ -178,6 +185,25 @@ describe('RecorderSession stop, discard and restart', () => {
     await silent.session.start(config({ micId: null }));
     await silent.session.stop();
     expect(silent.finishes[0].captions).toBe(false);
+  });
+
+  it('closes the window only once the main process has taken the editor request, and also when that request fails', async () => {
+    let take!: () => void;
+    const taken = new Promise<void>((r) => (take = r));
+    const h = harness({ editorTaken: () => taken });
+    await h.session.start(config());
+    const stopping = h.session.stop();
+    await tick(30);
+    expect(h.calls.at(-1)).toBe('editor:p1');
+    take();
+    await stopping;
+    expect(h.calls.slice(-3)).toEqual(['editor taken', 'mode:panel', 'close']);
+
+    const lost = harness({ editorTaken: () => Promise.reject(new Error('conexión perdida')) });
+    await lost.session.start(config());
+    expect(await lost.session.stop()).toEqual({ id: 'p1' });
+    expect(lost.calls.at(-1)).toBe('close');
+    expect(lost.session.view.error).toBeFalsy();
   });
 
   it('a failed finish shows "No se pudo guardar" and stays open on the panel', async () => {

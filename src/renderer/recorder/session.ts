@@ -28,7 +28,8 @@ export interface EngineLike {
 export interface SessionDeps {
   engine: EngineLike;
   bridge: Pick<RecorderApi, 'state' | 'finish' | 'discard' | 'setMode' | 'leaveScreen' | 'canHideBar' | 'setDraw' | 'setPrompter' | 'showBubble' | 'hideBubble'>;
-  openEditor(id: string): void;
+  /** Settles once the main process has the request. */
+  openEditor(id: string): Promise<void>;
   closeWindow(): void;
   /** The stored capture options, read afresh each time. */
   options(): CaptureOptions;
@@ -178,7 +179,9 @@ export class RecorderSession {
         captions: this.d.options().autoCaptions && this.v.hasMic,
       };
       const project = await bridge.finish(finish);
-      this.d.openEditor(project.id);
+      // The window closes itself below, and a request still on its way when the page goes is lost
+      // with it: the recording would be saved but no editor would open.
+      await this.d.openEditor(project.id).catch((err) => this.d.log?.('[grabación] no se pudo abrir el editor:', err));
       this.toPanel();
       this.setPhase('idle');
       this.d.closeWindow();

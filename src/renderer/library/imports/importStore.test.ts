@@ -37,7 +37,7 @@ function fakeBridge(over: { choose?: () => Promise<void>; write?: () => Promise<
       },
     },
     projects: { mediaUrl: (id: string, name: string) => `media/${id}/${name}` },
-    windows: { openEditor: (id: string) => void calls.push(['openEditor', id]) },
+    windows: { openEditor: async (id: string) => void calls.push(['openEditor', id]) },
   };
   return { api: api as never, calls, push: (jobs: ImportJob[]) => push(jobs) };
 }

@@ -74,7 +74,7 @@ export function createImportStore(api: Pick<VornBridge, 'imports' | 'projects' |
       const done = await api.imports.finish(job.id, info);
       // The card and the editor's opening show the picture; a failure here leaves the library's own try.
       await thumb(done.project).catch(() => false);
-      if (done.open && !quiet.has(job.id)) api.windows.openEditor(done.project.id);
+      if (done.open && !quiet.has(job.id)) await api.windows.openEditor(done.project.id);
     } catch (e) {
       // Cancelled meanwhile, or refused by the main process, which then shows why in the list.
       log('[importar]', errorText(e));
