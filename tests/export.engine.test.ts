@@ -11,7 +11,7 @@ import { screenVideo, tone, webcamVideo } from './fixtures/media';
 import { makeProject } from './fixtures/projects';
 import { startExportBench, type ExportBench } from './export.browser';
 import type { RunAnswer, RunConfig } from './export.bundle';
-import { decodeErrors, framePsnr, probe, rate, readGif, streamSeconds, topBoxes, videoPackets } from './export.probe';
+import { audioPackets, decodeErrors, framePsnr, probe, rate, readGif, streamSeconds, topBoxes, videoPackets } from './export.probe';
 
 let bench: ExportBench;
 let dir: string;
@@ -380,6 +380,24 @@ describe('audio-only export', () => {
     expect(Number(info.format.duration)).toBeCloseTo(4.5, 1);
     expect(await decodeErrors(path)).toBe('');
     if (stream) expect(topBoxes(path).indexOf('moov')).toBeLessThan(topBoxes(path).indexOf('mdat'));
+  });
+
+  it('the AAC encoder in blocks, in a worker, writes the very packets of the one frame at a time path', async () => {
+    const said: string[] = [];
+    const listen = (m: { text(): string }) => void said.push(m.text());
+    bench.page.on('console', listen);
+    try {
+      const blocks = await exportIn({ kind: 'audio', project, height: 0, fps: 0, audio: true, upload: 'blocks.m4a', stream: true });
+      const frames = await exportIn({ kind: 'audio', project, height: 0, fps: 0, audio: true, upload: 'frames.m4a', stream: true, aacFrames: true });
+      expect([blocks.error, frames.error]).toEqual([undefined, undefined]);
+      // Had the worker not started, both files would come from the same fallback and match anyway.
+      expect(said.filter((t) => t.includes('AAC por bloques'))).toEqual([]);
+      const packets = await audioPackets(join(dir, 'blocks.m4a'));
+      expect(packets.length).toBeGreaterThan(150);
+      expect(packets).toEqual(await audioPackets(join(dir, 'frames.m4a')));
+    } finally {
+      bench.page.off('console', listen);
+    }
   });
 
   it('keeps the sound at its own rate: a 44.1 kHz recording gives a 44.1 kHz M4A of the edited length', async () => {

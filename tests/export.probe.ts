@@ -39,6 +39,12 @@ export async function probe(path: string): Promise<Probe> {
   return JSON.parse(await ffprobe(['-show_format', '-show_streams', '-of', 'json', path])) as Probe;
 }
 
+/** Each sound packet of the file as its time, length and a hash of its bytes: equal lists, equal sound streams. */
+export async function audioPackets(path: string): Promise<string[]> {
+  const out = await ffprobe(['-select_streams', 'a:0', '-show_packets', '-show_data_hash', 'MD5', '-show_entries', 'packet=pts,duration,data_hash', '-of', 'csv=p=0', path]);
+  return out.trim().split('\n');
+}
+
 /** What ffmpeg reports while decoding the whole file: empty when every packet decodes cleanly. */
 export async function decodeErrors(path: string): Promise<string> {
   try {

@@ -194,7 +194,7 @@ const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`;
 try {
   console.log('[bench export] preparando el vídeo de 1080p60 de 20 s…');
   await Promise.all([
-    screenVideo({ path: join(dir, 'screen.mp4'), width: 1920, height: 1080, fps: FPS, durationS: SECONDS, tone: true }),
+    screenVideo({ path: join(dir, 'screen.mp4'), width: 1920, height: 1080, fps: FPS, durationS: SECONDS, tone: true, roomNoise: true }),
     webcamVideo({ path: join(dir, 'webcam.mp4'), width: 640, height: 480, fps: 30, durationS: SECONDS }),
   ]);
   const bench = await startExportBench(dir);
@@ -304,14 +304,16 @@ try {
 
     // Three minutes of 720p30 through `npm run export`, with sound and without (the same picture),
     // one after the other in the same run; and the page's own export of the sound alone, by the
-    // AAC encoder in blocks and one frame per message, for what the blocks gained.
+    // AAC encoder in blocks and one frame per message, for what the blocks gained. The sound is a
+    // tone over a room's faint noise, as a microphone gives; a bare sine, the encoder's worst case,
+    // is exported once more beside it.
     console.log('[bench export] preparando la grabación de 720p30 de 3 min, con y sin sonido…');
     const SOUND_SECONDS = 180;
     const soundData = join(dir, 'sound-data');
     const withSound = recording('20250314-091502-5a5a5a5a', SOUND_SECONDS, 'screen.mp4');
     const silent = recording('20250314-091502-5b5b5b5b', SOUND_SECONDS, 'screen.mp4');
     await Promise.all([
-      screenVideo({ path: join(dir, 'sound.mp4'), width: 1280, height: 720, fps: 30, durationS: SOUND_SECONDS, tone: true }).then(() => projectFolder(soundData, withSound, join(dir, 'sound.mp4'))),
+      screenVideo({ path: join(dir, 'sound.mp4'), width: 1280, height: 720, fps: 30, durationS: SOUND_SECONDS, tone: true, roomNoise: true }).then(() => projectFolder(soundData, withSound, join(dir, 'sound.mp4'))),
       screenVideo({ path: join(dir, 'silent.mp4'), width: 1280, height: 720, fps: 30, durationS: SOUND_SECONDS }).then(() => projectFolder(soundData, silent, join(dir, 'silent.mp4'))),
     ]);
     const soundArgs = ['--format', 'mp4', '--quality', 'max', '--fps', '30'];
@@ -321,6 +323,10 @@ try {
       const loud = await commandExport(soundData, withSound.id, soundArgs);
       soundRuns.push({ silent: quiet, sound: loud });
     }
+    const sine = recording('20250314-091502-5d5d5d5d', SOUND_SECONDS, 'screen.mp4');
+    await screenVideo({ path: join(dir, 'sine.mp4'), width: 1280, height: 720, fps: 30, durationS: SOUND_SECONDS, tone: true });
+    await projectFolder(soundData, sine, join(dir, 'sine.mp4'));
+    const sineRun = await commandExport(soundData, sine.id, soundArgs);
     const soundProbe = await probe(join(soundData, 'projects', withSound.id, 'export.mp4'));
     const aacStream = soundProbe.streams.find((st) => st.codec_type === 'audio');
     await copyFile(join(soundData, 'projects', withSound.id, 'screen.mp4'), join(dir, 'sound-page.mp4'));
@@ -336,7 +342,7 @@ try {
     if (hour) {
       console.log('[bench export] preparando la grabación de 720p30 de una hora con sonido…');
       const hourProject = recording('20250314-091502-5c5c5c5c', 3600, 'screen.mp4');
-      await screenVideo({ path: join(dir, 'hour.mp4'), width: 1280, height: 720, fps: 30, durationS: 3600, tone: true });
+      await screenVideo({ path: join(dir, 'hour.mp4'), width: 1280, height: 720, fps: 30, durationS: 3600, tone: true, roomNoise: true });
       await projectFolder(soundData, hourProject, join(dir, 'hour.mp4'));
       hourRun = await commandExport(soundData, hourProject.id, soundArgs);
       hourProbe = await probe(join(soundData, 'projects', hourProject.id, 'export.mp4'));
@@ -411,6 +417,9 @@ try {
         `[bench export] 3 min 720p30 con npm run export, vuelta ${k + 1}: sin sonido ${r.silent.seconds.toFixed(1)} s, con sonido ${r.sound.seconds.toFixed(1)} s: ratio sin/con ${ratioOf(r).toFixed(2)} (objetivo ≥ 0,85); memoria proporcional máxima ${mb(r.silent.pssPeak)} sin sonido, ${mb(r.sound.pssPeak)} con sonido (objetivo ≤ 1500 MB; ${r.sound.top})`,
       );
     }
+    console.log(
+      `[bench export] el mismo con un seno puro por sonido (el peor caso del codificador AAC): ${sineRun.seconds.toFixed(1)} s, ratio sin sonido / seno ${(soundRuns[0].silent.seconds / sineRun.seconds).toFixed(2)}`,
+    );
     console.log(
       `[bench export] su sonido: ${aacStream?.codec_name ?? 'ninguno'} de ${Number(aacStream?.duration ?? 0).toFixed(2)} s para ${SOUND_SECONDS} s de vídeo; solo el audio (M4A) en la página: ${(m4aBlocks.elapsedMs! / 1000).toFixed(1)} s con el AAC por bloques, ${(m4aFrames.elapsedMs! / 1000).toFixed(1)} s fotograma a fotograma (ratio ${(m4aFrames.elapsedMs! / m4aBlocks.elapsedMs!).toFixed(2)})`,
     );
