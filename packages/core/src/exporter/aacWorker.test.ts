@@ -4,7 +4,7 @@
 // or the encoding is stopped part way.
 import { MessageChannel } from 'node:worker_threads';
 import type { EncodedPacket } from 'mediabunny';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { pcmSource, type PcmAudio } from './audio';
 import { AAC_BATCH_FRAMES, encodeAudio, ensureBundledAac, type AudioCodecChoice } from './audioExport';
 import { serveAacEncoder, type AacWorkerPort } from './aacWorker';
@@ -80,7 +80,7 @@ function described(config: AudioDecoderConfig | undefined) {
 }
 
 describe('the AAC encoder in blocks', () => {
-  ensureBundledAac();
+  beforeAll(() => ensureBundledAac());
 
   it.each([
     // Several whole batches and a partial last packet; blocks as the mix makes them.

@@ -1,7 +1,6 @@
 // The output audio's encoding: choosing the platform's encoder, feeding it the mix block by block
 // as fast as it takes them, and the audio-only M4A file.
 import { AudioSample, AudioSampleSource, EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, NullTarget, Output, canEncodeAudio } from 'mediabunny';
-import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import type { Project } from '../types';
 import { MIX_BLOCK_FRAMES, fitSound, mixSound, toPcmSource, type PcmAudio, type PcmSource } from './audio';
 import { startAacWorker, type AacWorker } from './aacWorker';
@@ -22,24 +21,31 @@ export interface AudioCodecChoice {
   bundled?: boolean;
 }
 
-let aacRegistered = false;
+let aacRegistered: Promise<void> | null = null;
 
 /**
  * Makes the bundled AAC encoder available to the container library, once per runtime. Browsers
  * without AAC in their platform encoder (Chromium on Linux) would otherwise put Opus into MP4 and
- * MOV, which many players do not play, and could not make M4A at all.
+ * MOV, which many players do not play, and could not make M4A at all. Loaded only when asked for:
+ * its package carries the encoder's WebAssembly inline, and whatever imports the core (the main
+ * process for its presets and styles) would otherwise hold it all (about 170 MB run from source).
  */
-export function ensureBundledAac(): void {
-  if (aacRegistered) return;
-  aacRegistered = true;
-  registerAacEncoder();
+export function ensureBundledAac(): Promise<void> {
+  aacRegistered ??= import('@mediabunny/aac-encoder').then(
+    (m) => m.registerAacEncoder(),
+    (e) => {
+      aacRegistered = null;
+      throw e;
+    },
+  );
+  return aacRegistered;
 }
 
 /** Whether the bundled AAC encoder takes this configuration (it needs a worker to run in). */
 async function bundledAacSupports(sampleRate: number, numberOfChannels: number, bitrate: number): Promise<boolean> {
   if (typeof Worker !== 'function') return false;
   try {
-    ensureBundledAac();
+    await ensureBundledAac();
     return await canEncodeAudio('aac', { numberOfChannels, sampleRate, bitrate });
   } catch {
     return false;
