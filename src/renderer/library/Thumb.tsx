@@ -8,6 +8,10 @@ import { releaseVideo } from '../common/media';
 import { limitConcurrency, thumbInstantS, thumbSize, versioned } from './model';
 
 const WAIT_MS = 8000;
+/** At most this long for the sought frame to be shown after 'seeked'; past it, what is there is drawn. */
+const FRAME_WAIT_MS = 1000;
+/** A frame this little before the sought instant is the one shown there (frames are hundredths of a second apart). */
+const SEEK_SLACK_S = 0.1;
 const JPEG_QUALITY = 0.82;
 
 /** Projects this opening of the window has already tried to make a thumbnail for. */
@@ -37,6 +41,26 @@ function waitFor(video: HTMLVideoElement, ok: string, ready: () => boolean): Pro
   });
 }
 
+/**
+ * Resolves once the video has handed on a frame from `atS` onwards to be shown, or after `ms`.
+ * 'seeked' can come before that frame reaches what a canvas draws from, which under load still
+ * held the first frame.
+ */
+function framePresented(video: HTMLVideoElement, atS: number, ms: number): Promise<void> {
+  if (typeof video.requestVideoFrameCallback !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const next = () =>
+      video.requestVideoFrameCallback((_now, frame) => {
+        // A frame from before the seek may still be on its way.
+        if (frame.mediaTime < atS - SEEK_SLACK_S) return next();
+        clearTimeout(timer);
+        resolve();
+      });
+    next();
+  });
+}
+
 function toJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) =>
     canvas.toBlob((b) => (b ? resolve(b) : reject(new ThumbError('no se pudo codificar'))), 'image/jpeg', JPEG_QUALITY),
@@ -56,9 +80,11 @@ export async function makeThumb(project: Project): Promise<boolean> {
     await waitFor(video, 'loadeddata', () => video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA);
     const at = thumbInstantS(project.durationMs);
     if (at > 0) {
+      const presented = framePresented(video, at, FRAME_WAIT_MS);
       const seeked = waitFor(video, 'seeked', () => false);
       video.currentTime = at;
       await seeked;
+      await presented;
     }
     const size = thumbSize(video.videoWidth, video.videoHeight);
     if (!size) throw new ThumbError('vídeo sin tamaño');
