@@ -3,12 +3,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { styleFor, type Project } from '@vorn/core';
+import type { Project } from '@vorn/core';
 import { FAILED, NO_TOKEN, OFFLINE, TOKEN_SETTING, assistantHandlers, createAssistantService, type AssistantService } from '../src/main/assistant';
 import { createCredentials, type KeyStore } from '../src/main/host/credentials';
 import type { Settings } from '../src/main/projects';
 import { ANSWER_OFF, answerFor, type Message } from '../src/renderer/common/conversation';
 import { editorHandlers } from './fixtures/editorAssistant';
+import { makeProject } from './fixtures/projects';
 
 type Reply = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -171,18 +172,7 @@ describe('remote assistant', () => {
 });
 
 describe('remote actions in the editor conversation', () => {
-  const project: Project = {
-    id: 'p1',
-    createdAt: '2026-01-01T00:00:00.000Z',
-    durationMs: 60_000,
-    title: 'Demo',
-    video: { width: 1920, height: 1080, fps: 30, mime: 'video/webm', file: 'screen.webm' },
-    events: [],
-    zooms: [],
-    style: styleFor('studio', false),
-    trims: [],
-    speedRamps: [],
-  };
+  const project: Project = makeProject({ id: 'p1', durationMs: 60_000, title: 'Demo', events: [] });
 
   async function converse(s: AssistantService, text: string) {
     const editor = editorHandlers(project, (r) => s.ask(r));
