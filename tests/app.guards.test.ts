@@ -22,7 +22,7 @@ describe('page guards and bridge connections', () => {
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
     const a = foreign.address();
     foreignUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`;
-    app = await startApp();
+    app = await startApp({ networkEvents: true });
   });
   afterAll(async () => {
     await app?.stop();

@@ -45,6 +45,8 @@ export interface StartOptions {
   startTimeoutMs?: number;
   /** Run on the shared test display instead of a display of this application's own. */
   sharedDisplay?: boolean;
+  /** Let the driver follow the pages' requests (their 'request' and 'requestfailed' events); off by default, see `connectBrowser`. */
+  networkEvents?: boolean;
 }
 
 export interface App {
@@ -239,7 +241,11 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
       'al navegador de la aplicación',
       options.startTimeoutMs ?? 30_000,
     );
-    return puppeteer.connect({ browserWSEndpoint: wsUrl, defaultViewport: null });
+    // Network events only for a test that asks: the driver is told of every request and of every
+    // frame of the pages' bridge sockets (a recording's chunks among them, payload and all), and a
+    // test process falling behind on that stream holds up the new windows, which wait for the
+    // driver to let them run.
+    return puppeteer.connect({ browserWSEndpoint: wsUrl, defaultViewport: null, networkEnabled: options.networkEvents ?? false });
   };
 
   let browser: Browser;
@@ -293,14 +299,27 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
         // What was open and what the application said last: a window that never came is
         // otherwise a riddle in a run that cannot be repeated.
         // With how far each document got, read in the page's own world as well.
+        // The document the page really holds (its own address, which may lag the target's while
+        // a navigation is pending) and what the browser says of its navigation.
         const state = (p: Page) =>
           Promise.race([
-            p.evaluate(() => `${document.readyState}, título «${document.title}»`).catch((e: Error) => `sin respuesta: ${e.message}`),
-            sleep(2000).then(() => 'sin respuesta en 2 s'),
+            (async () => {
+              const own = await p.evaluate(() => `${location.href}, ${document.readyState}, título «${document.title}»`).catch((e: Error) => `sin respuesta: ${e.message}`);
+              const cdp = await p.createCDPSession();
+              try {
+                const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { url: string; loaderId: string; unreachableUrl?: string } } };
+                const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+                return `${own}; marco ${frameTree.frame.url}${frameTree.frame.unreachableUrl ? ` (inalcanzable ${frameTree.frame.unreachableUrl})` : ''}; historia ${entries.map((e) => e.url).join(' → ')} [${currentIndex}]`;
+              } finally {
+                await cdp.detach().catch(() => undefined);
+              }
+            })().catch((e: Error) => `sin respuesta: ${e.message}`),
+            sleep(3000).then(() => 'sin respuesta en 3 s'),
           ]);
         const open = await Promise.all((await appPages()).map(async (p) => `${await p.title().catch(() => '?')} <${p.url()}> (${await state(p)})`));
+        const targets = browser.targets().map((t) => `${t.type()} ${t.url().slice(0, 80)}`);
         const said = main.logs().trim().split('\n').slice(-25).join('\n');
-        throw new Error(`${(err as Error).message}\nventanas abiertas: ${open.join(', ') || 'ninguna'}\núltimas líneas del proceso principal:\n${said}`);
+        throw new Error(`${(err as Error).message}\nventanas abiertas: ${open.join(', ') || 'ninguna'}\ndestinos: ${targets.join(', ')}\núltimas líneas del proceso principal:\n${said}`);
       }
     },
     stop: () => stop(browser),
