@@ -134,7 +134,8 @@ describe('command-line export', () => {
     const tmp = await mkdtemp(join(scratch, 'tmp-'));
     const c = command([p.id], tmp);
     const started = Date.now();
-    while (!c.stdout().includes('Creando el vídeo') && Date.now() - started < 60_000) await new Promise((res) => setTimeout(res, 100));
+    // The label comes as the encoding starts, and the file it streams to a moment later.
+    while ((!c.stdout().includes('Creando el vídeo') || parts(p.id).length === 0) && Date.now() - started < 60_000) await new Promise((res) => setTimeout(res, 100));
     expect(c.stdout()).toContain('Creando el vídeo');
     expect(parts(p.id)).toHaveLength(1);
     process.kill(-c.child.pid!, 'SIGINT');

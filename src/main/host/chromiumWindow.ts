@@ -175,6 +175,11 @@ export class ChromiumWindow implements HostWindow {
     return this.closing;
   }
 
+  async caughtUp(): Promise<void> {
+    // The browser answers in order on the one connection, after the events it sent before.
+    await this.conn.send('Browser.getVersion').catch(() => undefined);
+  }
+
   onClosed(cb: () => void): void {
     if (this.closed) queueMicrotask(cb);
     else this.closedHandlers.push(cb);

@@ -82,6 +82,11 @@ export interface HostWindow {
   /** Called when the user (or `requestClose`) tries to close a guarded window. */
   setCloseGuard(guard: CloseGuard | undefined): void;
   onClosed(cb: () => void): void;
+  /**
+   * Resolves once the host has taken in everything the browser reported before now: a window
+   * closed a moment ago is then known as closed (its handlers have run).
+   */
+  caughtUp(): Promise<void>;
 }
 
 export interface MessageBoxOptions {

@@ -22,7 +22,10 @@ export class EditorWindows {
     const { state, registry } = this.ctx;
     if (!isValidId(id) || state.quitting) return undefined;
     const existing = state.editors.get(id);
-    if (existing && !existing.closed) return bringForward(existing);
+    if (existing && !existing.closed) {
+      const win = await bringForward(existing);
+      return existing.closed ? this.open(id) : win;
+    }
     const slot = registry.open('editor', 'editor', id, { background: BG, bounds: { width: 1440, height: 900 }, minSize: { width: 1000, height: 640 } }, (s) => {
       if (state.editors.get(id) !== s) return;
       state.editors.delete(id);

@@ -168,6 +168,11 @@ class FakeWindow implements HostWindow {
   onClosed(cb: () => void) {
     this.closedCbs.push(cb);
   }
+  /** A close the browser has reported and the host has not taken in yet, delivered on the next catch-up. */
+  closeReported = false;
+  async caughtUp() {
+    if (this.closeReported) await this.destroy();
+  }
 }
 
 class FakeHost implements Host {
@@ -277,6 +282,20 @@ describe('window manager', () => {
     expect(wm.library).toBeUndefined();
     await wm.openLibrary();
     expect(host.of('library')).toHaveLength(1);
+  });
+
+  it.each(['library', 'recorder', 'editor'])('opens a new %s when the one asked for again had closed before the host heard of it', async (kind) => {
+    const { host, wm } = setup();
+    const open = () => (kind === 'library' ? wm.openLibrary() : kind === 'recorder' ? wm.openRecorder() : wm.openEditor('20250101-120000-aaaaaaaa'));
+    const first = await open();
+    const [old] = host.of(kind);
+    old.closeReported = true;
+    const second = await open();
+    expect(old.closed).toBe(true);
+    expect(old.calls).not.toContain('show focus=true');
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    expect(host.of(kind)).toEqual([second]);
   });
 
   it('changes nothing when the bar is asked for twice, and restores the panel and the library after', async () => {

@@ -106,7 +106,10 @@ export class WindowManager {
     // Pages that react to the shutdown (a recorder finishing, an editor) must not open new windows.
     if (state.quitting) return undefined;
     const existing = state.library;
-    if (existing && !existing.closed) return bringForward(existing);
+    if (existing && !existing.closed) {
+      const win = await bringForward(existing);
+      return existing.closed ? this.openLibrary() : win;
+    }
     const slot = this.registry.open('library', 'index', undefined, { background: BG, bounds: { width: 1180, height: 780 }, minSize: { width: 760, height: 520 } }, (s) => {
       if (state.library !== s) return;
       state.library = undefined;

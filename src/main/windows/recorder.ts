@@ -38,6 +38,7 @@ export class RecorderWindow {
     const existing = state.recorder;
     if (existing && !existing.closed) {
       const win = await bringForward(existing);
+      if (existing.closed) return this.open(thenCommand);
       if (thenCommand) this.sendCommand(thenCommand);
       return win;
     }

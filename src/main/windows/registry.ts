@@ -26,9 +26,15 @@ export function emptySlot(kind: string): Slot {
   return { kind, win: undefined, ready: Promise.resolve(undefined), closed: false, closeWanted: false };
 }
 
-/** Shows an open window again, in front and focused, instead of opening a second one. */
+/**
+ * Shows an open window again, in front and focused, instead of opening a second one. Undefined
+ * when it turns out to have closed: its closing may still have been on its way from the browser
+ * when the window was asked for again, and the caller then opens a new one.
+ */
 export async function bringForward(slot: Slot): Promise<HostWindow | undefined> {
   const win = await slot.ready;
+  await win?.caughtUp();
+  if (slot.closed) return undefined;
   await win?.show({ focus: true });
   return win;
 }
