@@ -141,6 +141,13 @@ describe('recording in the running application', () => {
     await expect(stat(join(dir, 'recording.json'))).rejects.toThrow();
     // Readable by its owner only, the folder and every file in it.
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
-    for (const name of await readdir(dir)) expect((await stat(join(dir, name))).mode & 0o777, name).toBe(0o600);
+    // The library may be writing the thumbnail meanwhile, under a temporary name renamed into
+    // place: the files are read once no write is in flight.
+    const modes = await waitFor(async () => {
+      const names = await readdir(dir);
+      if (names.some((n) => n.endsWith('.tmp'))) return undefined;
+      return Promise.all(names.map(async (n) => [n, (await stat(join(dir, n))).mode & 0o777] as const));
+    }, 'a que terminen las escrituras en la carpeta del proyecto');
+    for (const [name, mode] of modes) expect(mode, name).toBe(0o600);
   });
 });
